@@ -1,2 +1,4 @@
 // Public surface of the engine core (platform-neutral). Each module adds its exports here.
 export * from './platform/index.ts';
+export * from './utils/debug-logger.ts';
+export * from './tracking/tracker-config.ts';
