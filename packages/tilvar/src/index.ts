@@ -2,3 +2,4 @@
 export * from './platform/index.ts';
 export * from './utils/debug-logger.ts';
 export * from './tracking/tracker-config.ts';
+export * from './utils/broadcast-stream.ts';
