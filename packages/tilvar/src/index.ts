@@ -3,3 +3,4 @@ export * from './platform/index.ts';
 export * from './utils/debug-logger.ts';
 export * from './tracking/tracker-config.ts';
 export * from './utils/broadcast-stream.ts';
+export * from './engine/asr-token-processor.ts';
