@@ -4,3 +4,4 @@ export * from './utils/debug-logger.ts';
 export * from './tracking/tracker-config.ts';
 export * from './utils/broadcast-stream.ts';
 export * from './engine/asr-token-processor.ts';
+export * from './tracking/word/phoneme-alignment-isolate-protocol.ts';
