@@ -16,6 +16,8 @@ export interface AssetSource {
 export interface PrivateFileStore {
   supportDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /** The whole file; fails when it does not exist. */
+  readBytes(path: string): Promise<Uint8Array>;
   /** Size in bytes; fails when the file does not exist. */
   size(path: string): Promise<number>;
   /** Deletes a file; fails when it does not exist. */

@@ -56,6 +56,7 @@ export function nodeFileStore(dataDir: () => string = () => defaultDataDir()): P
         () => true,
         () => false,
       ),
+    readBytes: async (path) => new Uint8Array(await fs.readFile(path)),
     size: async (path) => (await fs.stat(path)).size,
     remove: (path) => fs.unlink(path),
     async writeFlushed(path, bytes) {

@@ -64,6 +64,7 @@ export const webFileStore: PrivateFileStore = {
       () => true,
       () => false,
     ),
+  readBytes: async (path) => new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer()),
   size: async (path) => (await (await opfsFile(path)).getFile()).size,
   async remove(path) {
     const { dir, name } = split(path);

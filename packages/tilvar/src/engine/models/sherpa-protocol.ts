@@ -1,0 +1,139 @@
+// Messages between `SherpaEngine` (main side) and the recognizer worker. They cross threads by
+// structured clone, which keeps fields but not prototypes, so every record carries a `type` tag and
+// the receiving side rebuilds the typed record with `decodeSherpaCommand` / `decodeSherpaEvent`.
+
+/** A recognizer result: everything heard since the last reset of the recognizer stream. */
+export class TranscriptionResult {
+  constructor(
+    /** The recognizer's text so far. */
+    readonly text: string,
+    /** The recognized tokens, one phoneme glyph each, in order. */
+    readonly tokens: readonly string[],
+    /** Each token's time in seconds from the start of the current stream. */
+    readonly timestamps: readonly number[],
+  ) {}
+}
+
+// ---- Commands (main side -> worker) ----
+
+export class SherpaInitCommand {
+  readonly type = 'sherpa.init' as const;
+  constructor(
+    readonly modelPath: string,
+    readonly tokensPath: string,
+  ) {}
+}
+
+/** Audio as the bytes of 32-bit floats; the buffer is transferred, not copied. */
+export class SherpaRecognizeCommand {
+  readonly type = 'sherpa.recognize' as const;
+  constructor(readonly samples: Uint8Array) {}
+
+  /** Copies the samples once into a buffer of their own, ready to be transferred. */
+  static fromSamples(samples: Float32Array): SherpaRecognizeCommand {
+    const bytes = new Uint8Array(samples.byteLength);
+    bytes.set(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
+    return new SherpaRecognizeCommand(bytes);
+  }
+
+  /** The samples as floats; copied first when the bytes do not start on a 4-byte boundary. */
+  toFloat32(): Float32Array {
+    const b = this.samples;
+    const count = Math.floor(b.byteLength / 4);
+    if (b.byteOffset % 4 === 0) return new Float32Array(b.buffer, b.byteOffset, count);
+    return new Float32Array(b.slice(0, count * 4).buffer);
+  }
+}
+
+export class SherpaResetCommand {
+  readonly type = 'sherpa.reset' as const;
+}
+
+export class SherpaDestroyCommand {
+  readonly type = 'sherpa.destroy' as const;
+}
+
+export type SherpaCommand =
+  | SherpaInitCommand
+  | SherpaRecognizeCommand
+  | SherpaResetCommand
+  | SherpaDestroyCommand;
+
+// ---- Events (worker -> main side) ----
+
+export class SherpaInitSuccessEvent {
+  readonly type = 'sherpa.initSuccess' as const;
+}
+
+export class SherpaInitErrorEvent {
+  readonly type = 'sherpa.initError' as const;
+  constructor(readonly error: string) {}
+}
+
+export class SherpaTranscriptionEvent {
+  readonly type = 'sherpa.transcription' as const;
+  constructor(
+    readonly text: string,
+    readonly tokens: readonly string[],
+    readonly timestamps: readonly number[],
+  ) {}
+
+  toResult(): TranscriptionResult {
+    return new TranscriptionResult(this.text, this.tokens, this.timestamps);
+  }
+}
+
+export type SherpaEvent = SherpaInitSuccessEvent | SherpaInitErrorEvent | SherpaTranscriptionEvent;
+
+type Tagged = { type?: unknown } & Record<string, unknown>;
+
+function asTagged(message: unknown): Tagged | null {
+  return typeof message === 'object' && message !== null ? (message as Tagged) : null;
+}
+
+const isStringList = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string');
+const isNumberList = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.every((x) => typeof x === 'number');
+
+/** The typed command a message stands for, or null for anything else (which the worker ignores). */
+export function decodeSherpaCommand(message: unknown): SherpaCommand | null {
+  const m = asTagged(message);
+  if (!m) return null;
+  switch (m.type) {
+    case 'sherpa.init':
+      return typeof m.modelPath === 'string' && typeof m.tokensPath === 'string'
+        ? new SherpaInitCommand(m.modelPath, m.tokensPath)
+        : null;
+    case 'sherpa.recognize': {
+      const s = m.samples;
+      if (s instanceof Uint8Array) return new SherpaRecognizeCommand(s);
+      if (s instanceof ArrayBuffer) return new SherpaRecognizeCommand(new Uint8Array(s));
+      return null;
+    }
+    case 'sherpa.reset':
+      return new SherpaResetCommand();
+    case 'sherpa.destroy':
+      return new SherpaDestroyCommand();
+    default:
+      return null;
+  }
+}
+
+/** The typed event a message stands for, or null for anything else. */
+export function decodeSherpaEvent(message: unknown): SherpaEvent | null {
+  const m = asTagged(message);
+  if (!m) return null;
+  switch (m.type) {
+    case 'sherpa.initSuccess':
+      return new SherpaInitSuccessEvent();
+    case 'sherpa.initError':
+      return new SherpaInitErrorEvent(String(m.error));
+    case 'sherpa.transcription':
+      return typeof m.text === 'string' && isStringList(m.tokens) && isNumberList(m.timestamps)
+        ? new SherpaTranscriptionEvent(m.text, m.tokens, m.timestamps)
+        : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,189 @@
+// The main side of the streaming recognizer: copies the model files into private storage, starts
+// the recognizer worker, feeds it audio and republishes its results on `transcriptionStream`.
+import {
+  currentPlatform,
+  endpointFromPort,
+  isPortLike,
+  type MessageEndpoint,
+  type Platform,
+  type Transferable,
+  type WorkerHandle,
+  createChannel,
+} from '../platform/index.ts';
+import { BroadcastStream } from '../utils/broadcast-stream.ts';
+import { copyAssetToPrivateStore } from './model-asset-copy.ts';
+import {
+  decodeSherpaEvent,
+  SherpaDestroyCommand,
+  SherpaInitCommand,
+  SherpaRecognizeCommand,
+  SherpaResetCommand,
+  type SherpaCommand,
+  type TranscriptionResult,
+} from './models/sherpa-protocol.ts';
+
+export const DEFAULT_MODEL_ASSET = 'assets/model/zipformer_p_arabic_v3.int8.onnx';
+export const DEFAULT_TOKENS_ASSET = 'assets/model/tokens.txt';
+
+export interface SherpaEngineOptions {
+  /** Defaults to the installed platform. */
+  platform?: Platform;
+  /** Asset paths of the model and its token list (relative to the package). */
+  modelAsset?: string;
+  tokensAsset?: string;
+}
+
+const DESTROY_GRACE_MS = 200;
+const RESTART_GRACE_MS = 100;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function transferOf(command: SherpaCommand): Transferable[] {
+  return command instanceof SherpaRecognizeCommand ? [command.samples.buffer] : [];
+}
+
+export class SherpaEngine {
+  readonly transcriptionStream = new BroadcastStream<TranscriptionResult>();
+
+  private worker: WorkerHandle | null = null;
+  /** The worker's inbound channel, known once the worker has sent it. */
+  private channel: MessageEndpoint | null = null;
+  /** This side's inbound channel. */
+  private inbound: MessageEndpoint | null = null;
+  private ready = false;
+  private pending: Promise<void> | null = null;
+  private queue: SherpaCommand[] = [];
+  /** Bumped by every start and by destroy, so a superseded start stops where it is. */
+  private generation = 0;
+  private abortPending: ((error: Error) => void) | null = null;
+
+  constructor(private readonly options: SherpaEngineOptions = {}) {}
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  get isInitializing(): boolean {
+    return this.pending !== null;
+  }
+
+  /** Completes at once when ready; while an initialisation runs, returns that same operation. */
+  initialize(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    if (this.pending) return this.pending;
+    const op = this._start(++this.generation);
+    this.pending = op;
+    op.catch(() => {
+      if (this.pending === op) this.pending = null;
+    });
+    return op;
+  }
+
+  /** Sends the samples when ready, queues them during initialisation, drops them otherwise. */
+  transcribe(samples: Float32Array): boolean {
+    const command = SherpaRecognizeCommand.fromSamples(samples);
+    if (this.ready) this._send(command);
+    else if (this.pending) this.queue.push(command);
+    return true;
+  }
+
+  /** Starts the recognizer stream afresh (only once ready); queued audio is dropped. */
+  resetBuffer(): void {
+    if (!this.ready) return;
+    this.queue = [];
+    this._send(new SherpaResetCommand());
+  }
+
+  destroy(): void {
+    if (!this.ready && !this.worker && !this.pending) return;
+    this.generation++;
+    this.ready = false;
+    this.pending = null;
+    this.queue = [];
+    // Whoever waits on an initialisation that can no longer finish hears about it.
+    this.abortPending?.(new Error('The recognizer was destroyed during initialisation.'));
+    this.abortPending = null;
+    if (this.channel) this._send(new SherpaDestroyCommand());
+    const worker = this.worker;
+    const inbound = this.inbound;
+    this.worker = null;
+    this.channel = null;
+    this.inbound = null;
+    if (worker || inbound) {
+      setTimeout(() => {
+        worker?.kill();
+        inbound?.close();
+      }, DESTROY_GRACE_MS);
+    }
+  }
+
+  private _send(command: SherpaCommand): void {
+    this.channel?.postMessage(command, transferOf(command));
+  }
+
+  private async _start(generation: number): Promise<void> {
+    const platform = this.options.platform ?? currentPlatform();
+    const superseded = () => generation !== this.generation;
+    if (this.worker) {
+      if (this.channel) {
+        this._send(new SherpaDestroyCommand());
+        await sleep(RESTART_GRACE_MS);
+      }
+      this.worker.kill();
+      this.inbound?.close();
+      this.worker = null;
+      this.channel = null;
+      this.inbound = null;
+    }
+    const modelPath = await copyAssetToPrivateStore(
+      platform.files,
+      platform.assets,
+      this.options.modelAsset ?? DEFAULT_MODEL_ASSET,
+    );
+    const tokensPath = await copyAssetToPrivateStore(
+      platform.files,
+      platform.assets,
+      this.options.tokensAsset ?? DEFAULT_TOKENS_ASSET,
+    );
+    if (superseded()) throw new Error('The recognizer was destroyed during initialisation.');
+
+    const { local, remotePort } = createChannel();
+    this.inbound = local;
+    await new Promise<void>((resolve, reject) => {
+      this.abortPending = reject;
+      local.setListener((message) => {
+        if (superseded()) return;
+        if (isPortLike(message)) {
+          this.channel = endpointFromPort(message);
+          this._send(new SherpaInitCommand(modelPath, tokensPath));
+          return;
+        }
+        const event = decodeSherpaEvent(message);
+        switch (event?.type) {
+          case 'sherpa.initSuccess': {
+            this.ready = true;
+            this.pending = null;
+            this.abortPending = null;
+            resolve();
+            const queued = this.queue;
+            this.queue = [];
+            for (const command of queued) this._send(command);
+            break;
+          }
+          case 'sherpa.initError':
+            // The worker stays alive until the next initialize, which replaces it.
+            this.pending = null;
+            this.abortPending = null;
+            reject(new Error(event.error));
+            break;
+          case 'sherpa.transcription':
+            this.transcriptionStream.add(event.toResult());
+            break;
+        }
+      });
+      const worker = platform.startWorker('recognizer');
+      this.worker = worker;
+      worker.endpoint.postMessage(remotePort, [remotePort]);
+    });
+  }
+}
