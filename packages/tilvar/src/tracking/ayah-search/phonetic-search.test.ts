@@ -5,6 +5,7 @@ import {
   SEARCH_FIXTURE_VERSES,
   buildSearchIndex,
   writeNpyUint16,
+  type NpyOptions,
 } from '../../../test/fixtures/search-npy.ts';
 import type { FuzzyMatch } from './fuzzy-search.ts';
 import { INDEX_ASSET, PhoneticSearch, REF_TEXT_ASSET } from './phonetic-search.ts';
@@ -75,12 +76,9 @@ describe('PhoneticSearch.load', () => {
   });
 
   it.each([
-    [
-      'version 2 with a 118-byte header (data from byte 130)',
-      { version: 2 as const, headerLength: 118 },
-    ],
-    ['version 3', { version: 3 as const }],
-    ['an odd data start', { version: 1 as const, headerLength: 119 }],
+    ['version 2 with a 118-byte header (data from byte 130)', { version: 2, headerLength: 118 }],
+    ['version 3', { version: 3 }],
+    ['an odd data start', { version: 1, headerLength: 119 }],
   ])('reads %s', async (_name, options) => {
     const npy = writeNpyUint16(fixture.rows, [fixture.text.length, 7], options);
     if (options.headerLength === 118) expect(npy.length - fixture.rows.length * 2).toBe(130);
