@@ -75,7 +75,7 @@ describe('PhoneticSearch.load', () => {
     expect(search.referenceText).toBe(fixture.text);
   });
 
-  it.each([
+  it.each<[string, NpyOptions]>([
     ['version 2 with a 118-byte header (data from byte 130)', { version: 2, headerLength: 118 }],
     ['version 3', { version: 3 }],
     ['an odd data start', { version: 1, headerLength: 119 }],
