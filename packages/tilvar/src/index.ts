@@ -5,3 +5,5 @@ export * from './tracking/tracker-config.ts';
 export * from './utils/broadcast-stream.ts';
 export * from './engine/asr-token-processor.ts';
 export * from './tracking/word/phoneme-alignment-isolate-protocol.ts';
+export * from './tracking/tajweed/tajweed-rules.ts';
+export * from './tracking/tajweed/error-explainer.ts';
