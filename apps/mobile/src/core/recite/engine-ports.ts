@@ -1,0 +1,57 @@
+// The engine as the practice screens use it. The engine's `Tilvar`, `SherpaEngine` and
+// `PhoneticSearch` satisfy these shapes; controllers depend only on them so they can be tested
+// without workers or a model.
+
+export type Unsubscribe = () => void;
+
+export interface EventSource<T> {
+  listen(fn: (value: T) => void): Unsubscribe;
+}
+
+/** One word verdict of the tracker. */
+export interface WordVerdict {
+  readonly wordId: number;
+  readonly isRed: boolean;
+  readonly tajweedErrors?: readonly unknown[] | null;
+}
+
+/** The recitation engine of one practice session. */
+export interface PracticeEngine {
+  readonly isInitialized: boolean;
+  initialize(): Promise<void>;
+  readonly onWordMatched: EventSource<WordVerdict>;
+  setTargetSurah(surahNumber: number, startWord: number): void;
+  feedAudioChunk(samples: Float32Array): boolean;
+  jumpToWord(globalWordIndex: number): void;
+  resetBuffer(): void;
+  dispose(): void;
+}
+
+export interface TranscriptLike {
+  readonly text: string;
+}
+
+/** A streaming recognizer on its own (voice search uses no tracker). */
+export interface StreamingRecognizer {
+  initialize(): Promise<void>;
+  readonly transcriptionStream: EventSource<TranscriptLike>;
+  resetBuffer(): void;
+  transcribe(samples: Float32Array): unknown;
+  destroy(): unknown;
+}
+
+export interface SearchSpanLike {
+  readonly surah: number;
+  readonly ayah: number;
+}
+
+export interface SearchMatchLike {
+  readonly mid: SearchSpanLike;
+  readonly dist: number;
+}
+
+/** The phonetic verse index of the whole Quran. */
+export interface AyahIndex {
+  load(): Promise<void>;
+  searchIsolated(query: string, ratio: number): Promise<readonly SearchMatchLike[]>;
+}

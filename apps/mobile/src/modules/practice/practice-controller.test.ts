@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MicPermissionState } from '../../core/permissions/mic-permission.ts';
+import type { QuranRepositoryLike } from '../../core/recite/quran-types.ts';
+import {
+  computeAyahBounds,
+  PracticeController,
+  PracticeStatus,
+  WordFeedback,
+} from './practice-controller.ts';
+import { FakeEngine, FakeMic, FakePermissions, FakeRepository, settle } from './testing/fakes.ts';
+
+// Surah 1 here: verses of 3, 4 and 2 words → words 0-2, 3-6, 7-8.
+const SURAH = 1;
+
+function setup(
+  opts: { repository?: QuranRepositoryLike | null; permissions?: FakePermissions } = {},
+) {
+  const repository =
+    opts.repository === undefined
+      ? new FakeRepository().addSurah(SURAH, [3, 4, 2]).addSurah(2, [1, 1, 1, 1, 1, 1, 1])
+      : opts.repository;
+  const engine = new FakeEngine();
+  const mics: FakeMic[] = [];
+  const permissions = opts.permissions ?? new FakePermissions();
+  const created: QuranRepositoryLike[] = [];
+  const controller = new PracticeController({
+    reciteService: { repository: null, load: async () => repository },
+    permissions,
+    createEngine: (repo) => {
+      created.push(repo);
+      return engine;
+    },
+    createMicStreamer: () => {
+      const mic = new FakeMic();
+      mics.push(mic);
+      return mic;
+    },
+  });
+  const lastMic = () => mics[mics.length - 1];
+  return { controller, engine, mics, lastMic, permissions, created };
+}
+
+async function listening(startAyah = 1, surah = SURAH) {
+  const s = setup();
+  expect(await s.controller.configure(startAyah, surah)).toBeNull();
+  await s.controller.start();
+  expect(s.controller.status).toBe(PracticeStatus.listening);
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('computeAyahBounds', () => {
+  it('makes one range per run of words of a verse', () => {
+    const words = [1, 1, 2, 3, 3, 3].map((ayah, globalIndex) => ({ ayah, globalIndex, text: '' }));
+    expect(computeAyahBounds(words)).toEqual([
+      { ayah: 1, start: 0, end: 1 },
+      { ayah: 2, start: 2, end: 2 },
+      { ayah: 3, start: 3, end: 5 },
+    ]);
+    expect(computeAyahBounds([])).toEqual([]);
+  });
+});
+
+describe('configure', () => {
+  it('answers genericError without reference data and practiceLoadFailed for a surah without words', async () => {
+    expect(await setup({ repository: null }).controller.configure(1, SURAH)).toBe('genericError');
+    expect(await setup().controller.configure(1, 99)).toBe('practiceLoadFailed');
+    const broken = new FakeRepository().addSurah(SURAH, [3]);
+    broken.loadError = new Error('bad asset');
+    expect(await setup({ repository: broken }).controller.configure(1, SURAH)).toBe(
+      'practiceLoadFailed',
+    );
+  });
+
+  it.each([
+    [2, 5, 4, 6],
+    [2, 7, 6, 0],
+    [SURAH, 3, 7, 0],
+  ])(
+    'surah %i from verse %i starts at word %i with next verse %i',
+    async (surah, ayah, cursor, next) => {
+      const { controller } = setup();
+      expect(await controller.configure(ayah, surah)).toBeNull();
+      expect(controller.status).toBe(PracticeStatus.idle);
+      expect(controller.cursor).toBe(cursor);
+      expect(controller.currentAyah).toBe(ayah);
+      expect(controller.completedAyahs).toEqual([]);
+      expect(controller.nextAyah).toBe(next);
+      expect(controller.isReady).toBe(true);
+    },
+  );
+
+  it('answers verse words, text and progress', async () => {
+    const { controller } = setup();
+    await controller.configure(1, SURAH);
+    expect(controller.ayahWords(2).map((w) => w.globalIndex)).toEqual([3, 4, 5, 6]);
+    expect(controller.ayahText(3)).toBe('w7 w8');
+    expect(controller.ayahWords(9)).toEqual([]);
+    expect(controller.wordProgress()).toEqual([0, 3]);
+  });
+});
+
+describe('start', () => {
+  it.each<[MicPermissionState, MicPermissionState, boolean, number]>([
+    ['granted', 'granted', true, 0],
+    ['limited', 'granted', true, 0],
+    ['permanentlyDenied', 'granted', false, 0],
+    ['denied', 'granted', true, 1],
+    ['denied', 'limited', true, 1],
+    ['denied', 'denied', false, 1],
+    ['denied', 'permanentlyDenied', false, 1],
+  ])(
+    'permission %s, answer %s → allowed %s after %i requests',
+    async (state, answer, allowed, requests) => {
+      const s = setup({ permissions: new FakePermissions(state, answer) });
+      await s.controller.configure(1, SURAH);
+      await s.controller.start();
+      expect(s.permissions.requests).toBe(requests);
+      if (allowed) {
+        expect(s.controller.status).toBe(PracticeStatus.listening);
+        expect(s.controller.errorKey).toBeNull();
+      } else {
+        expect(s.controller.status).toBe(PracticeStatus.idle);
+        expect(s.controller.errorKey).toBe('practiceMicDenied');
+        expect(s.engine.calls).toEqual([]);
+        expect(s.mics).toHaveLength(0);
+      }
+    },
+  );
+
+  it('initialises the engine on the repository, targets the expected word and feeds the microphone', async () => {
+    const statuses: PracticeStatus[] = [];
+    const s = setup();
+    await s.controller.configure(2, SURAH);
+    s.controller.addListener(() => statuses.push(s.controller.status));
+    await s.controller.start();
+    expect(statuses).toEqual([PracticeStatus.initializing, PracticeStatus.listening]);
+    expect(s.created).toHaveLength(1);
+    expect(s.engine.calls).toEqual(['initialize', 'setTargetSurah(1,3)']);
+    s.lastMic().onChunk!(new Float32Array(7680));
+    expect(s.engine.calls.at(-1)).toBe('feed');
+    expect(s.engine.onWordMatched.count).toBe(1);
+  });
+
+  it.each([
+    ['CRITICAL: ONNX model files missing on disk.', 'practiceMicFailed'],
+    ['NotAllowedError: Permission denied', 'practiceMicDenied'],
+    ['android.permission.RECORD_AUDIO not granted', 'practiceMicDenied'],
+    ['Requested device not found', 'practiceMicFailed'],
+  ])('a start failure "%s" ends in error with %s and can be retried', async (text, key) => {
+    const s = setup();
+    await s.controller.configure(1, SURAH);
+    s.engine.initError = new Error(text);
+    await s.controller.start();
+    expect(s.controller.status).toBe(PracticeStatus.error);
+    expect(s.controller.errorKey).toBe(key);
+    s.engine.initError = null;
+    await s.controller.start();
+    expect(s.controller.status).toBe(PracticeStatus.listening);
+    expect(s.controller.errorKey).toBeNull();
+    expect(s.created).toHaveLength(1);
+  });
+
+  it('a microphone that fails to start, or fails later, ends in error; a stopped one does not', async () => {
+    const s = await listening();
+    s.lastMic().onError!(new Error('stream broke'));
+    expect(s.controller.status).toBe(PracticeStatus.error);
+    expect(s.controller.errorKey).toBe('practiceMicFailed');
+    expect(s.lastMic().stopped).toBe(true);
+
+    const t = await listening();
+    const old = t.lastMic();
+    await t.controller.pause();
+    old.onError!(new Error('late error'));
+    expect(t.controller.status).toBe(PracticeStatus.paused);
+  });
+
+  it('is ignored while listening and after finishing', async () => {
+    const s = await listening();
+    await s.controller.start();
+    expect(s.mics).toHaveLength(1);
+    expect(s.engine.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+  });
+
+  it('never opens the microphone when the screen closes while the model loads', async () => {
+    const s = setup();
+    await s.controller.configure(1, SURAH);
+    let release!: () => void;
+    s.engine.initGate = new Promise((r) => (release = r));
+    const starting = s.controller.start();
+    await settle();
+    s.controller.dispose();
+    release();
+    await starting;
+    expect(s.mics).toHaveLength(0);
+    expect(s.engine.calls).toContain('dispose');
+  });
+});
+
+describe('word verdicts', () => {
+  it('a wrong verdict on the expected word asks for it again and the feedback fades after 1,200 ms', async () => {
+    const { controller, engine } = await listening();
+    engine.calls.length = 0;
+    engine.red(0);
+    expect(controller.feedback).toBe(WordFeedback.incorrect);
+    expect(controller.pendingWrongWord).toBe(0);
+    expect(controller.wrongAttempts).toBe(1);
+    expect(engine.calls).toEqual(['jumpToWord(0)', 'resetBuffer']);
+    vi.advanceTimersByTime(1199);
+    expect(controller.feedback).toBe(WordFeedback.incorrect);
+    vi.advanceTimersByTime(1);
+    expect(controller.feedback).toBe(WordFeedback.none);
+    expect(controller.pendingWrongWord).toBe(0);
+
+    engine.green(1);
+    expect(controller.isRevealed(1)).toBe(false);
+    expect(controller.cursor).toBe(0);
+    engine.green(0);
+    expect(controller.isRevealed(0)).toBe(true);
+    expect(controller.cursor).toBe(1);
+    expect(controller.pendingWrongWord).toBeNull();
+    expect(controller.feedback).toBe(WordFeedback.correct);
+  });
+
+  it('a wrong verdict past the cursor changes nothing but restarts the feedback timer', async () => {
+    const { controller, engine } = await listening();
+    engine.green(0);
+    vi.advanceTimersByTime(1000);
+    engine.calls.length = 0;
+    engine.red(2);
+    expect(engine.calls).toEqual([]);
+    expect(controller.pendingWrongWord).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(controller.feedback).toBe(WordFeedback.correct);
+    vi.advanceTimersByTime(200);
+    expect(controller.feedback).toBe(WordFeedback.none);
+  });
+
+  it('offers the hint only after two wrong attempts and drops it on the next correct word', async () => {
+    const { controller, engine } = await listening();
+    engine.red(0);
+    controller.requestHint();
+    expect(controller.hintWord).toBeNull();
+    engine.red(0);
+    expect(controller.wrongAttempts).toBe(2);
+    controller.requestHint();
+    expect(controller.hintWord).toBe(0);
+    engine.green(0, [{ ruleId: 9 }]);
+    expect(controller.hintWord).toBeNull();
+    expect(controller.wrongAttempts).toBe(0);
+    expect(controller.hasTajweedNote(0)).toBe(true);
+    engine.green(1, []);
+    expect(controller.hasTajweedNote(1)).toBe(false);
+  });
+
+  it('a correct verdict beyond the cursor reveals only that word', async () => {
+    const { controller, engine } = await listening(2);
+    engine.green(5);
+    expect(controller.cursor).toBe(6);
+    expect([3, 4, 5].map((w) => controller.isRevealed(w))).toEqual([false, false, true]);
+    expect(controller.wordProgress()).toEqual([1, 4]);
+    engine.green(4);
+    expect(controller.isRevealed(4)).toBe(false);
+  });
+
+  it('completes verses in order and finishes on the last word of the surah', async () => {
+    const { controller, engine, lastMic } = await listening();
+    for (const w of [0, 1, 2]) engine.green(w);
+    expect(controller.completedAyahs).toEqual([1]);
+    expect(controller.currentAyah).toBe(2);
+    expect(controller.nextAyah).toBe(3);
+    for (const w of [3, 4, 5, 6, 7]) engine.green(w);
+    expect(controller.status).toBe(PracticeStatus.listening);
+    engine.green(8);
+    expect(controller.completedAyahs).toEqual([1, 2, 3]);
+    expect(controller.status).toBe(PracticeStatus.finished);
+    expect(controller.feedback).toBe(WordFeedback.none);
+    expect(lastMic().stopped).toBe(true);
+    await controller.start();
+    expect(controller.status).toBe(PracticeStatus.finished);
+  });
+});
+
+describe('pause, resume, stop and restart', () => {
+  it('pauses when the app goes to the background and resumes on fresh audio with a new streamer', async () => {
+    const { controller, engine, mics } = await listening();
+    controller.onAppBackgrounded();
+    await settle();
+    expect(controller.status).toBe(PracticeStatus.paused);
+    expect(mics[0].stopped).toBe(true);
+    engine.calls.length = 0;
+    await controller.resume();
+    expect(controller.status).toBe(PracticeStatus.listening);
+    expect(engine.calls).toEqual(['resetBuffer']);
+    expect(mics).toHaveLength(2);
+    expect(mics[1].open).toBe(true);
+  });
+
+  it('stop keeps an error; start after stop continues from the expected word', async () => {
+    const s = await listening();
+    s.engine.green(0);
+    await s.controller.stop();
+    expect(s.controller.status).toBe(PracticeStatus.stopped);
+    expect(s.lastMic().stopped).toBe(true);
+    await s.controller.start();
+    expect(s.engine.calls).toContain('setTargetSurah(1,1)');
+
+    s.lastMic().onError!(new Error('gone'));
+    await s.controller.stop();
+    expect(s.controller.status).toBe(PracticeStatus.error);
+  });
+
+  it('restart after finishing returns to the start verse with nothing revealed', async () => {
+    const { controller, engine } = await listening(3);
+    engine.green(7);
+    engine.green(8);
+    expect(controller.status).toBe(PracticeStatus.finished);
+    await controller.restart();
+    expect(controller.status).toBe(PracticeStatus.idle);
+    expect(controller.cursor).toBe(7);
+    expect(controller.currentAyah).toBe(3);
+    expect(controller.revealedWords.size).toBe(0);
+    expect(controller.completedAyahs).toEqual([]);
+  });
+
+  it('dispose ends the engine, the microphone and the feedback timer', async () => {
+    const { controller, engine, lastMic } = await listening();
+    engine.green(0);
+    controller.dispose();
+    expect(engine.calls).toContain('dispose');
+    expect(lastMic().stopped).toBe(true);
+    expect(engine.onWordMatched.count).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

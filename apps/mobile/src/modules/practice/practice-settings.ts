@@ -1,0 +1,135 @@
+// How the session screen draws the verse being recited, persisted in the preference store and
+// shared by every surah.
+import { Preferences } from '@capacitor/preferences';
+
+export enum PracticeDisplayMode {
+  hidden = 0,
+  faded = 1,
+}
+
+export const DEFAULT_VERSE_COLOR = 0xff059669;
+export const DEFAULT_FADE_PERCENT = 60;
+
+export const PREF_DISPLAY_MODE = 'practice_display_mode';
+export const PREF_FADE_PERCENT = 'practice_fade_percent';
+export const PREF_VERSE_COLOR = 'practice_verse_color';
+
+/** The integer key-value store the settings live in. */
+export interface PreferenceStore {
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+/** The Capacitor preference store (the app's shared preferences on Android, local storage on the web). */
+export const capacitorPreferenceStore: PreferenceStore = {
+  async getInt(key) {
+    const { value } = await Preferences.get({ key });
+    if (value === null || value.trim() === '') return null;
+    const n = Number(value);
+    if (!Number.isInteger(n)) throw new Error(`Preference ${key} is not an integer: ${value}`);
+    return n;
+  },
+  async setInt(key, value) {
+    await Preferences.set({ key, value: String(Math.trunc(value)) });
+  },
+};
+
+export interface ArgbColor {
+  readonly alpha: number;
+  readonly red: number;
+  readonly green: number;
+  readonly blue: number;
+}
+
+/** Each channel of a 32-bit ARGB colour as 0…1. */
+export function decodeArgb(argb: number): ArgbColor {
+  const v = argb >>> 0;
+  return {
+    alpha: ((v >>> 24) & 0xff) / 255,
+    red: ((v >>> 16) & 0xff) / 255,
+    green: ((v >>> 8) & 0xff) / 255,
+    blue: (v & 0xff) / 255,
+  };
+}
+
+/** A CSS colour for a 32-bit ARGB value, optionally with its alpha scaled by `opacity`. */
+export function argbToCss(argb: number, opacity = 1): string {
+  const c = decodeArgb(argb);
+  const r = Math.round(c.red * 255);
+  const g = Math.round(c.green * 255);
+  const b = Math.round(c.blue * 255);
+  const a = Math.round(c.alpha * opacity * 1000) / 1000;
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}
+
+export class PracticeSettings {
+  static readonly defaults = new PracticeSettings(
+    PracticeDisplayMode.hidden,
+    DEFAULT_FADE_PERCENT,
+    DEFAULT_VERSE_COLOR,
+  );
+
+  constructor(
+    readonly mode: PracticeDisplayMode,
+    readonly fadePercent: number,
+    /** 32-bit ARGB, alpha in the top byte. */
+    readonly verseColor: number,
+  ) {}
+
+  /** Never fails: anything unreadable gives the defaults. */
+  static async load(store: PreferenceStore = capacitorPreferenceStore): Promise<PracticeSettings> {
+    try {
+      const storedMode = await store.getInt(PREF_DISPLAY_MODE);
+      const mode = storedMode === 1 ? PracticeDisplayMode.faded : PracticeDisplayMode.hidden;
+      const fadePercent = (await store.getInt(PREF_FADE_PERCENT)) ?? DEFAULT_FADE_PERCENT;
+      const storedColor = await store.getInt(PREF_VERSE_COLOR);
+      const verseColor = storedColor === null ? DEFAULT_VERSE_COLOR : storedColor >>> 0;
+      return new PracticeSettings(mode, fadePercent, verseColor);
+    } catch {
+      return PracticeSettings.defaults;
+    }
+  }
+
+  /** Writes the three keys in turn; a failure ends the save silently. */
+  async save(store: PreferenceStore = capacitorPreferenceStore): Promise<void> {
+    try {
+      await store.setInt(PREF_DISPLAY_MODE, this.mode);
+      await store.setInt(PREF_FADE_PERCENT, this.fadePercent);
+      await store.setInt(PREF_VERSE_COLOR, this.verseColor >>> 0);
+    } catch {
+      // display settings are a convenience; the session goes on with the value in memory
+    }
+  }
+
+  copyWith(changes: {
+    mode?: PracticeDisplayMode;
+    fadePercent?: number;
+    verseColor?: number;
+  }): PracticeSettings {
+    return new PracticeSettings(
+      changes.mode ?? this.mode,
+      changes.fadePercent ?? this.fadePercent,
+      changes.verseColor ?? this.verseColor,
+    );
+  }
+
+  /** Opacity of unrecited words in faded mode: 60 % fade draws them at 0.4. */
+  get fadeOpacity(): number {
+    const percent = Math.min(100, Math.max(0, this.fadePercent));
+    return Math.min(1, Math.max(0, 1 - percent / 100));
+  }
+
+  equals(other: PracticeSettings): boolean {
+    return (
+      this.mode === other.mode &&
+      this.fadePercent === other.fadePercent &&
+      this.verseColor === other.verseColor
+    );
+  }
+
+  get hashCode(): number {
+    let h = 17;
+    for (const v of [this.mode, this.fadePercent, this.verseColor]) h = (Math.imul(h, 31) + v) | 0;
+    return h;
+  }
+}

@@ -1,0 +1,214 @@
+// Fakes of the engine, microphone, permission and reference-data services for controller tests.
+import type { AudioChunkSource } from '../../../core/audio/mic-streamer.ts';
+import type {
+  MicPermissionService,
+  MicPermissionState,
+} from '../../../core/permissions/mic-permission.ts';
+import type {
+  AyahIndex,
+  EventSource,
+  PracticeEngine,
+  SearchMatchLike,
+  StreamingRecognizer,
+  TranscriptLike,
+  WordVerdict,
+} from '../../../core/recite/engine-ports.ts';
+import type {
+  QuranRepositoryLike,
+  SurahWord,
+  VerseRecord,
+} from '../../../core/recite/quran-types.ts';
+
+export class FakeEvents<T> implements EventSource<T> {
+  private readonly listeners = new Set<(v: T) => void>();
+  listen(fn: (v: T) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  emit(value: T): void {
+    for (const fn of [...this.listeners]) fn(value);
+  }
+  get count(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeEngine implements PracticeEngine {
+  isInitialized = false;
+  readonly onWordMatched = new FakeEvents<WordVerdict>();
+  readonly calls: string[] = [];
+  initError: Error | null = null;
+  initGate: Promise<void> | null = null;
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    if (this.initGate) await this.initGate;
+    if (this.initError) throw this.initError;
+    this.isInitialized = true;
+  }
+  setTargetSurah(surah: number, start: number): void {
+    this.calls.push(`setTargetSurah(${surah},${start})`);
+  }
+  feedAudioChunk(): boolean {
+    this.calls.push('feed');
+    return true;
+  }
+  jumpToWord(w: number): void {
+    this.calls.push(`jumpToWord(${w})`);
+  }
+  resetBuffer(): void {
+    this.calls.push('resetBuffer');
+  }
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+  green(wordId: number, tajweedErrors?: unknown[]): void {
+    this.onWordMatched.emit({ wordId, isRed: false, tajweedErrors: tajweedErrors ?? null });
+  }
+  red(wordId: number): void {
+    this.onWordMatched.emit({ wordId, isRed: true });
+  }
+}
+
+export class FakeMic implements AudioChunkSource {
+  started = false;
+  stopped = false;
+  startError: Error | null = null;
+  onChunk: ((s: Float32Array) => void) | null = null;
+  onError: ((e: unknown) => void) | null = null;
+
+  async start(onChunk: (s: Float32Array) => void, onError: (e: unknown) => void): Promise<void> {
+    if (this.startError) throw this.startError;
+    this.onChunk = onChunk;
+    this.onError = onError;
+    this.started = true;
+  }
+  async stop(): Promise<void> {
+    this.stopped = true;
+  }
+  get open(): boolean {
+    return this.started && !this.stopped;
+  }
+}
+
+export class FakePermissions implements MicPermissionService {
+  requests = 0;
+  settingsOpened = 0;
+  constructor(
+    public state: MicPermissionState = 'granted',
+    public answer: MicPermissionState = 'granted',
+  ) {}
+  async status(): Promise<MicPermissionState> {
+    return this.state;
+  }
+  async request(): Promise<MicPermissionState> {
+    this.requests++;
+    this.state = this.answer;
+    return this.answer;
+  }
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return true;
+  }
+}
+
+/** A repository over a surah given as word counts per verse (word texts "w0", "w1", …). */
+export class FakeRepository implements QuranRepositoryLike {
+  private readonly words = new Map<number, SurahWord[]>();
+  private readonly verses = new Map<number, VerseRecord[]>();
+  loadError: Error | null = null;
+
+  addSurah(surah: number, wordsPerVerse: number[], names = { ar: 'سورة', en: 'Surah' }): this {
+    const words: SurahWord[] = [];
+    const verses: VerseRecord[] = [];
+    wordsPerVerse.forEach((count, v) => {
+      const texts: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const text = `w${words.length}`;
+        texts.push(text);
+        words.push({ globalIndex: words.length, ayah: v + 1, text });
+      }
+      verses.push({
+        surah,
+        ayah: v + 1,
+        text: texts.join(' '),
+        surahNameAr: names.ar,
+        surahNameEn: names.en,
+        words: texts,
+      });
+    });
+    this.words.set(surah, words);
+    this.verses.set(surah, verses);
+    return this;
+  }
+  async loadSurahAsync(): Promise<void> {
+    if (this.loadError) throw this.loadError;
+  }
+  getSurah(surah: number): readonly VerseRecord[] {
+    return this.verses.get(surah) ?? [];
+  }
+  getVerse(surah: number, ayah: number): VerseRecord | null {
+    return this.verses.get(surah)?.[ayah - 1] ?? null;
+  }
+  getSurahWords(surah: number): readonly SurahWord[] {
+    return this.words.get(surah) ?? [];
+  }
+  getAyahStartGlobalIndex(surah: number, ayah: number): number {
+    return this.words.get(surah)?.find((w) => w.ayah === ayah)?.globalIndex ?? 0;
+  }
+  get surahMetadata(): readonly VerseRecord[] {
+    return [...this.verses.values()].map((v) => v[0]).filter(Boolean);
+  }
+}
+
+export class FakeRecognizer implements StreamingRecognizer {
+  readonly transcriptionStream = new FakeEvents<TranscriptLike>();
+  initialized = false;
+  destroyed = false;
+  resets = 0;
+  chunks = 0;
+  initError: Error | null = null;
+  async initialize(): Promise<void> {
+    if (this.initError) throw this.initError;
+    this.initialized = true;
+  }
+  resetBuffer(): void {
+    this.resets++;
+  }
+  transcribe(): boolean {
+    this.chunks++;
+    return true;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  say(text: string): void {
+    this.transcriptionStream.emit({ text });
+  }
+}
+
+export class FakeIndex implements AyahIndex {
+  loads = 0;
+  loadError: Error | null = null;
+  readonly searches: [string, number][] = [];
+  byRatio = new Map<number, SearchMatchLike[]>();
+  searchError: Error | null = null;
+  async load(): Promise<void> {
+    this.loads++;
+    if (this.loadError) throw this.loadError;
+  }
+  async searchIsolated(query: string, ratio: number): Promise<readonly SearchMatchLike[]> {
+    this.searches.push([query, ratio]);
+    if (this.searchError) throw this.searchError;
+    return this.byRatio.get(ratio) ?? [];
+  }
+}
+
+export function match(surah: number, ayah: number, dist: number): SearchMatchLike {
+  return { mid: { surah, ayah }, dist };
+}
+
+/** Lets pending promise continuations run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VoiceAyahHit, VoiceAyahSearch, VoiceSearchStatus } from './voice-ayah-search.ts';
+import { FakeIndex, FakeMic, FakePermissions, FakeRecognizer, match } from './testing/fakes.ts';
+
+function setup(permissions = new FakePermissions()) {
+  const recognizer = new FakeRecognizer();
+  const index = new FakeIndex();
+  const mics: FakeMic[] = [];
+  let recognizers = 0;
+  let indexes = 0;
+  const search = new VoiceAyahSearch({
+    permissions,
+    createRecognizer: () => (recognizers++, recognizer),
+    createIndex: () => (indexes++, index),
+    createMicStreamer: () => {
+      const m = new FakeMic();
+      mics.push(m);
+      return m;
+    },
+  });
+  return {
+    search,
+    recognizer,
+    index,
+    mics,
+    permissions,
+    created: () => [recognizers, indexes],
+    mic: () => mics[mics.length - 1],
+  };
+}
+
+async function listening() {
+  const s = setup();
+  await s.search.start();
+  expect(s.search.status).toBe(VoiceSearchStatus.listening);
+  return s;
+}
+
+beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
+describe('VoiceAyahSearch', () => {
+  it('loads the recognizer and index, resets the recognizer and streams the microphone into it', async () => {
+    const s = setup();
+    const statuses: VoiceSearchStatus[] = [];
+    s.search.addListener(() => statuses.push(s.search.status));
+    await s.search.start();
+    expect(statuses).toEqual([VoiceSearchStatus.loading, VoiceSearchStatus.listening]);
+    expect(s.recognizer.initialized).toBe(true);
+    expect(s.index.loads).toBe(1);
+    expect(s.recognizer.resets).toBe(1);
+    s.mic().onChunk!(new Float32Array(7680));
+    expect(s.recognizer.chunks).toBe(1);
+  });
+
+  it('refuses without asking when the microphone is permanently denied', async () => {
+    const s = setup(new FakePermissions('permanentlyDenied'));
+    await s.search.start();
+    expect(s.search.status).toBe(VoiceSearchStatus.idle);
+    expect(s.search.errorKey).toBe('practiceMicDenied');
+    expect(s.permissions.requests).toBe(0);
+    expect(s.created()).toEqual([0, 0]);
+  });
+
+  it('keeps the longest transcript of the listening period and ignores start meanwhile', async () => {
+    const s = await listening();
+    s.recognizer.say('بسم');
+    s.recognizer.say('بسم الله');
+    s.recognizer.say('');
+    s.recognizer.say('بس');
+    expect(s.search.transcript).toBe('بسم الله');
+    await s.search.start();
+    expect(s.search.transcript).toBe('بسم الله');
+    expect(s.mics).toHaveLength(1);
+  });
+
+  it('a transcript of fewer than 4 characters gives no search', async () => {
+    const s = await listening();
+    s.recognizer.say('  بسم ');
+    await s.search.stopAndSearch();
+    expect(s.mics[0].stopped).toBe(true);
+    expect(s.index.searches).toEqual([]);
+    expect(s.search.status).toBe(VoiceSearchStatus.done);
+    expect(s.search.hitCount).toBe(0);
+  });
+
+  it('widens the tolerance only when the first pass finds nothing', async () => {
+    const s = await listening();
+    s.recognizer.say('بِسمِ اللَّه');
+    s.index.byRatio.set(0.4, [match(1, 1, 2)]);
+    s.index.byRatio.set(0.6, [match(2, 2, 1)]);
+    await s.search.stopAndSearch();
+    expect(s.index.searches.map(([, r]) => r)).toEqual([0.4]);
+    expect(s.search.results.map((h) => [h.surah, h.ayah])).toEqual([[1, 1]]);
+
+    const t = await listening();
+    t.recognizer.say('بِسمِ اللَّه');
+    t.index.byRatio.set(0.6, [match(27, 30, 6)]);
+    await t.search.stopAndSearch();
+    expect(t.index.searches.map(([q, r]) => [q, r])).toEqual([
+      ['بِسمِ اللَّه', 0.4],
+      ['بِسمِ اللَّه', 0.6],
+    ]);
+    expect(t.search.results[0].distance).toBe(6);
+  });
+
+  it('keeps the best match per verse and at most the 8 best verses', async () => {
+    const s = await listening();
+    s.recognizer.say('الحمد لله رب');
+    const matches = [match(1, 2, 5), match(1, 2, 3), match(1, 2, 3)];
+    for (let i = 0; i < 12; i++) matches.push(match(3, 10 + i, 20 - i));
+    s.index.byRatio.set(0.4, matches);
+    await s.search.stopAndSearch();
+    const hits = s.search.results;
+    expect(hits).toHaveLength(8);
+    expect(hits[0]).toMatchObject({ surah: 1, ayah: 2, distance: 3 });
+    expect(hits.map((h) => h.distance)).toEqual([3, 9, 10, 11, 12, 13, 14, 15]);
+    expect(hits[0].equals(new VoiceAyahHit(1, 2, 99))).toBe(true);
+  });
+
+  it('a failed search ends done without hits', async () => {
+    const s = await listening();
+    s.recognizer.say('الحمد لله رب');
+    s.index.searchError = new Error('worker died');
+    await s.search.stopAndSearch();
+    expect(s.search.status).toBe(VoiceSearchStatus.done);
+    expect(s.search.hitCount).toBe(0);
+  });
+
+  it('a failed index load is an error and is remembered until the sheet closes', async () => {
+    const s = setup();
+    s.index.loadError = new Error('Invalid NPY file: bad magic number');
+    await s.search.start();
+    expect(s.search.status).toBe(VoiceSearchStatus.error);
+    expect(s.search.errorKey).toBe('practiceMicFailed');
+    await s.search.start();
+    expect(s.index.loads).toBe(1);
+    expect(s.search.status).toBe(VoiceSearchStatus.error);
+    expect(s.mics).toHaveLength(0);
+  });
+
+  it('a microphone error while listening is an error; a refusal text maps to the denied key', async () => {
+    const s = await listening();
+    s.mic().onError!(new Error('NotAllowedError: Permission denied'));
+    expect(s.search.status).toBe(VoiceSearchStatus.error);
+    expect(s.search.errorKey).toBe('practiceMicDenied');
+    expect(s.mics[0].stopped).toBe(true);
+  });
+
+  it('dispose while listening stops the microphone and ends the recognizer', async () => {
+    const s = await listening();
+    s.search.dispose();
+    expect(s.mics[0].stopped).toBe(true);
+    expect(s.recognizer.destroyed).toBe(true);
+    expect(s.recognizer.transcriptionStream.count).toBe(0);
+  });
+});
