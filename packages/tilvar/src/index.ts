@@ -7,3 +7,8 @@ export * from './engine/asr-token-processor.ts';
 export * from './tracking/word/phoneme-alignment-isolate-protocol.ts';
 export * from './tracking/tajweed/tajweed-rules.ts';
 export * from './tracking/tajweed/error-explainer.ts';
+export { findNearMatches, type FuzzyMatch } from './tracking/ayah-search/fuzzy-search.ts';
+export * from './tracking/ayah-search/phoneme-normalize.ts';
+export * from './tracking/ayah-search/phonetic-search.ts';
+export * from './tracking/ayah-search/ayah-search-ranking.ts';
+export { readNpyUint16 } from './tracking/ayah-search/npy-reader.ts';

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ayahHitHash,
+  dedupeHits,
+  findVoiceHits,
+  sameAyah,
+  searchWithEscalation,
+  type PhonemeSearchFn,
+  type VoiceAyahHit,
+} from './ayah-search-ranking.ts';
+import type { PhonemesSearchResult } from './phonetic-search.ts';
+
+function result(surah: number, ayah: number, dist: number): PhonemesSearchResult {
+  const span = (s: number, a: number) => ({ surah: s, ayah: a, word: 1, char: 0, ph: 0 });
+  // Start and end in another verse: only the middle position decides the verse.
+  return { start: span(99, 1), mid: span(surah, ayah), end: span(99, 2), dist };
+}
+
+/** A search that answers per ratio and records the ratios asked. */
+function scripted(answers: Record<number, PhonemesSearchResult[] | Error>) {
+  const asked: number[] = [];
+  const search: PhonemeSearchFn = async (_query, ratio) => {
+    asked.push(ratio);
+    const answer = answers[ratio] ?? [];
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  return { asked, search };
+}
+
+describe('searchWithEscalation', () => {
+  it.each([
+    ['the first pass finds: no retry', { 0.4: [result(1, 1, 2)] }, [0.4], 1],
+    ['the first pass is empty: retry at 0.6', { 0.6: [result(1, 1, 5)] }, [0.4, 0.6], 1],
+    ['both are empty', {}, [0.4, 0.6], 0],
+  ])('%s', async (_name, answers, asked, found) => {
+    const s = scripted(answers);
+    expect(await searchWithEscalation(s.search, 'query')).toHaveLength(found);
+    expect(s.asked).toEqual(asked);
+  });
+});
+
+describe('dedupeHits', () => {
+  it('keeps the closest match of each verse', () => {
+    expect(dedupeHits([result(2, 5, 3), result(2, 5, 3), result(2, 5, 5)])).toEqual([
+      { surah: 2, ayah: 5, distance: 3 },
+    ]);
+    // In search order (ascending), a later equal match does not replace; a closer one does.
+    expect(dedupeHits([result(2, 5, 5), result(3, 1, 4), result(2, 5, 3)])).toEqual([
+      { surah: 2, ayah: 5, distance: 3 },
+      { surah: 3, ayah: 1, distance: 4 },
+    ]);
+  });
+
+  it('keeps the 8 closest of twelve verses, ties in first-seen order', () => {
+    const matches = [11, 3, 7, 0, 9, 1, 5, 10, 2, 8, 4, 6].map((d, i) => result(10 + i, 1, d % 10));
+    const hits = dedupeHits(matches);
+    expect(hits.map((h) => h.distance)).toEqual([0, 0, 1, 1, 2, 3, 4, 5]);
+    expect(hits.map((h) => h.surah)).toEqual([13, 17, 10, 15, 18, 11, 20, 16]);
+  });
+
+  it('treats hits of one verse as equal whatever their distance', () => {
+    const a = { surah: 2, ayah: 255, distance: 1 };
+    const b = { surah: 2, ayah: 255, distance: 4 };
+    expect(sameAyah(a, b)).toBe(true);
+    expect(ayahHitHash(a)).toBe(ayahHitHash(b));
+    expect(sameAyah(a, { ...a, ayah: 256 })).toBe(false);
+  });
+});
+
+describe('findVoiceHits', () => {
+  it.each<
+    [string, string, Record<number, PhonemesSearchResult[] | Error>, number[], VoiceAyahHit[]]
+  >([
+    ['a 3-character transcript is not searched', '  abc ', {}, [], []],
+    [
+      'hits of the first pass',
+      ' بسم الله ',
+      { 0.4: [result(1, 1, 1)] },
+      [0.4],
+      [{ surah: 1, ayah: 1, distance: 1 }],
+    ],
+    ['a failing search gives no hits', 'بسم الله', { 0.4: new Error('worker died') }, [0.4], []],
+  ])('%s', async (_name, transcript, answers, asked, hits) => {
+    const s = scripted(answers);
+    const errors: unknown[] = [];
+    expect(await findVoiceHits(s.search, transcript, (e) => errors.push(e))).toEqual(hits);
+    expect(s.asked).toEqual(asked);
+    expect(errors).toHaveLength(answers[0.4] instanceof Error ? 1 : 0);
+  });
+});
