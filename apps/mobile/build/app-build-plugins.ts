@@ -1,0 +1,131 @@
+// Build steps of the app beyond Vite's own: the engine's packaged files served and copied under
+// assets/model/, and the service worker that precaches the whole build.
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const appDir = join(here, '..');
+export const repoRoot = join(appDir, '..', '..');
+export const engineModelDir = join(repoRoot, 'packages', 'tilvar', 'assets', 'model');
+
+/** Where an installed package lives (hoisted to the repository root, or local to the app). */
+export function packageDir(name: string): string {
+  for (const base of [join(appDir, 'node_modules'), join(repoRoot, 'node_modules')]) {
+    const dir = join(base, ...name.split('/'));
+    if (existsSync(dir)) return dir;
+  }
+  throw new Error(`Package ${name} is not installed.`);
+}
+
+const MODEL_PREFIX = '/assets/model/';
+const contentTypes: Record<string, string> = {
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.npy': 'application/octet-stream',
+  '.onnx': 'application/octet-stream',
+};
+
+async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await listFiles(path)));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+async function hashFile(path: string, hash: ReturnType<typeof createHash>): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve())
+      .on('error', reject);
+  });
+}
+
+/** The engine's packaged files: served by the dev server, copied into the build. */
+export function engineAssets(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'sorovan-engine-assets',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        if (!path.startsWith(MODEL_PREFIX)) return next();
+        const name = decodeURIComponent(path.slice(MODEL_PREFIX.length));
+        // Names only: no directories, so a request can never leave the model directory.
+        if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return next();
+        const file = join(engineModelDir, name);
+        try {
+          const body = await readFile(file);
+          res.setHeader(
+            'Content-Type',
+            contentTypes[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream',
+          );
+          res.end(body);
+        } catch {
+          res.statusCode = 404;
+          res.end('Not found');
+        }
+      });
+    },
+    async writeBundle() {
+      if (!existsSync(engineModelDir)) return;
+      const target = join(config.build.outDir, 'assets', 'model');
+      await mkdir(target, { recursive: true });
+      for (const entry of await readdir(engineModelDir, { withFileTypes: true })) {
+        if (entry.isFile() && !entry.name.startsWith('.')) {
+          await copyFile(join(engineModelDir, entry.name), join(target, entry.name));
+        }
+      }
+      const copied = (await readdir(target)).sort();
+      config.logger.info(`engine assets: ${copied.length ? copied.join(', ') : 'none yet'}`);
+    },
+  };
+}
+
+/** Writes sw.js with the list of every built file and a version that changes with their bytes. */
+export function serviceWorker(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'sorovan-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async writeBundle() {
+      const outDir = config.build.outDir;
+      const files = (await listFiles(outDir))
+        .map((path) => relative(outDir, path).split(sep).join('/'))
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      let bytes = 0;
+      for (const file of files) {
+        hash.update(file + '\0');
+        await hashFile(join(outDir, file), hash);
+        bytes += (await stat(join(outDir, file))).size;
+      }
+      const template = await readFile(join(here, 'service-worker.js'), 'utf8');
+      const worker = template
+        .replace('%%VERSION%%', () => hash.digest('hex').slice(0, 16))
+        // File names are URL-safe build names; escape anyway so the JSON stays one JS string.
+        .replace('%%FILES%%', () =>
+          JSON.stringify(files).replace(/\\/g, '\\\\').replace(/'/g, "\\'"),
+        );
+      await writeFile(join(outDir, 'sw.js'), worker);
+      config.logger.info(
+        `service worker: ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB precached`,
+      );
+    },
+  };
+}

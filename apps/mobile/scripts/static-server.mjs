@@ -1,0 +1,88 @@
+// A small static file server for the built app (used by `npm run serve` and the browser tests):
+// correct content types for WASM, models and the service worker, no directory listings, nothing
+// outside the served directory, and in-app addresses (no file extension) answered with index.html.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.otf': 'font/otf',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.npy': 'application/octet-stream',
+  '.onnx': 'application/octet-stream',
+};
+
+async function fileAt(root, urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const path = normalize(join(root, decoded));
+  if (path !== root && !path.startsWith(root + sep)) return null;
+  try {
+    const info = await stat(path);
+    return info.isFile() ? { path, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves `root` on `host`:`port` (0 = any free port). Resolves with the address and a `close`.
+ * `onRequest(method, path, status)` sees every request (the browser tests use it).
+ */
+export async function startStaticServer({ root, host = '127.0.0.1', port = 0, onRequest } = {}) {
+  const base = normalize(root).replace(/[\\/]+$/, '');
+  const server = createServer(async (req, res) => {
+    const urlPath = (req.url ?? '/').split('?')[0];
+    let file = await fileAt(base, urlPath === '/' ? '/index.html' : urlPath);
+    // An address without an extension is a screen of the app: the page itself.
+    if (!file && extname(urlPath) === '') file = await fileAt(base, '/index.html');
+    const status = file ? 200 : 404;
+    onRequest?.(req.method ?? 'GET', urlPath, status);
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
+    const name = file.path.slice(file.path.lastIndexOf(sep) + 1);
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file.path)] ?? 'application/octet-stream',
+      'Content-Length': file.size,
+      // Hashed build files never change; the page and the service worker must be re-read.
+      'Cache-Control':
+        name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest'
+          ? 'no-cache'
+          : 'public, max-age=3600',
+    });
+    if (req.method === 'HEAD') return res.end();
+    createReadStream(file.path).pipe(res);
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address();
+  const url = `http://${host}:${address.port}/`;
+  return {
+    url,
+    port: address.port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,0 +1,68 @@
+// The root: the app-wide objects, the language and text direction, and the layers of the app.
+import { IonApp } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppServices, AppServicesProvider } from './core/app-services.tsx';
+import {
+  deviceLanguages,
+  isRightToLeft,
+  requestedLanguage,
+  resolveLanguage,
+} from './core/app-language.ts';
+import { ScreenHandleProvider, type ScreenStack } from './core/screen-stack.tsx';
+import { AppShell } from './core/shell.tsx';
+import { useNotifier } from './core/use-notifier.ts';
+import { AppLocalizationsContext, lookupAppLocalizations } from './l10n/app-localizations.ts';
+
+function subscribeDeviceLanguage(onChange: () => void): () => void {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+/** Screens pushed over the shell, topmost last. */
+function PushedScreens({ stack }: { stack: ScreenStack }) {
+  useNotifier(stack);
+  return (
+    <>
+      {stack.screens.map(({ id, node, handle }) => (
+        <div key={id} className="pushed-screen" data-screen-id={id}>
+          <ScreenHandleProvider value={handle}>{node}</ScreenHandleProvider>
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function QuranApp({ services: given }: { services?: AppServices } = {}) {
+  // Created once for the life of the app and disposed with it.
+  const [services] = useState(() => given ?? new AppServices());
+  useEffect(() => () => services.dispose(), [services]);
+
+  const device = useSyncExternalStore(
+    subscribeDeviceLanguage,
+    () => deviceLanguages().join(','),
+    () => '',
+  );
+  // The session has no user yet (sign-in comes with the session object): the device decides.
+  const language = resolveLanguage(requestedLanguage(null), device ? device.split(',') : []);
+  const l = lookupAppLocalizations(language);
+  const dir = isRightToLeft(language) ? 'rtl' : 'ltr';
+
+  useEffect(() => {
+    const html = document.documentElement;
+    html.lang = language;
+    html.dir = dir;
+    document.title = l.appTitle;
+  }, [language, dir, l]);
+
+  return (
+    <AppServicesProvider value={services}>
+      <AppLocalizationsContext.Provider value={l}>
+        <IonApp>
+          {/* Layers, outermost first: the session gate, then the update gate, then the shell. */}
+          <AppShell />
+          <PushedScreens stack={services.screens} />
+        </IonApp>
+      </AppLocalizationsContext.Provider>
+    </AppServicesProvider>
+  );
+}

@@ -1,0 +1,125 @@
+// The tab shell: all five tab screens are created together when the shell first appears and stay
+// mounted (each keeps its state and scroll position while hidden); only the selected one shows.
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  addCircle,
+  addCircleOutline,
+  book,
+  bookOutline,
+  grid,
+  gridOutline,
+  home,
+  homeOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
+import { practiceTabScreen } from './tab-screens.ts';
+import './shell.css';
+
+/** A tab whose screen is not built yet: its page with only the title. */
+function TitleOnlyScreen({ title }: { title: string }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </IonPage>
+  );
+}
+
+interface TabSpec {
+  id: string;
+  label: (l: AppLocalizations) => string;
+  icon: string;
+  selectedIcon: string;
+  screen: ComponentType | null;
+}
+
+const tabs: TabSpec[] = [
+  { id: 'home', label: (l) => l.tabHome, icon: homeOutline, selectedIcon: home, screen: null },
+  {
+    id: 'categories',
+    label: (l) => l.tabCategories,
+    icon: gridOutline,
+    selectedIcon: grid,
+    screen: null,
+  },
+  {
+    id: 'practice',
+    label: (l) => l.tabPractice,
+    icon: bookOutline,
+    selectedIcon: book,
+    screen: practiceTabScreen,
+  },
+  {
+    id: 'create',
+    label: (l) => l.tabCreate,
+    icon: addCircleOutline,
+    selectedIcon: addCircle,
+    screen: null,
+  },
+  {
+    id: 'profile',
+    label: (l) => l.tabProfile,
+    icon: personOutline,
+    selectedIcon: person,
+    screen: null,
+  },
+];
+
+export function AppShell() {
+  const l = useAppLocalizations();
+  // Not persisted: the app always opens on Home.
+  const [selected, setSelected] = useState(0);
+
+  return (
+    <div className="app-shell">
+      <div className="app-shell__tabs">
+        {tabs.map((tab, i) => {
+          const Screen = tab.screen;
+          const content: ReactNode = Screen ? <Screen /> : <TitleOnlyScreen title={tab.label(l)} />;
+          return (
+            <div
+              key={tab.id}
+              className={`app-shell__tab${i === selected ? ' app-shell__tab--selected' : ''}`}
+              data-tab={tab.id}
+              aria-hidden={i !== selected}
+              inert={i !== selected}
+            >
+              {content}
+            </div>
+          );
+        })}
+      </div>
+      <div className="app-shell__bottom">
+        {/* The now-playing bar goes here, above the navigation; it takes no room when idle. */}
+        <nav className="app-nav" role="tablist">
+          {tabs.map((tab, i) => {
+            const isSelected = i === selected;
+            return (
+              <button
+                key={tab.id}
+                type="button"
+                role="tab"
+                aria-selected={isSelected}
+                data-tab={tab.id}
+                className={`app-nav__item${isSelected ? ' app-nav__item--selected' : ''}`}
+                onClick={() => setSelected(i)}
+              >
+                <span className="app-nav__indicator">
+                  <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                </span>
+                <span className="app-nav__label">{tab.label(l)}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,142 @@
+// The app's text tables: one per language, each implementing `AppLocalizations`, so a text missing in
+// one language is a compile error. Inserted numbers are always written with Western digits.
+import { createContext, useContext } from 'react';
+import { AppLocalizationsAr } from './app-localizations-ar.ts';
+import { AppLocalizationsEn } from './app-localizations-en.ts';
+import { AppLocalizationsFa } from './app-localizations-fa.ts';
+
+export type AppLanguage = 'ar' | 'en' | 'fa';
+
+/** The supported languages, in the order the root resolves them. */
+export const supportedLanguages: readonly AppLanguage[] = ['ar', 'en', 'fa'];
+
+export interface AppLocalizations {
+  readonly localeName: AppLanguage;
+
+  // The app and its shell.
+  readonly appTitle: string;
+  readonly tabHome: string;
+  readonly tabCategories: string;
+  readonly tabPractice: string;
+  readonly tabCreate: string;
+  readonly tabProfile: string;
+
+  // Messages shared by many screens.
+  /** "Something went wrong. Please try again." (also the text of the "genericError" key). */
+  readonly genericError: string;
+  readonly networkUnavailable: string;
+  readonly tryAgain: string;
+  readonly cancel: string;
+  readonly signIn: string;
+  readonly pleaseSignInFirst: string;
+  readonly recitations: string;
+  readonly noRecitationsYet: string;
+  readonly inReview: string;
+  readonly myRecitations: string;
+  readonly bookmarkedRecitations: string;
+  readonly start: string;
+  readonly pause: string;
+  readonly listening: string;
+  readonly loadingSpeechModel: string;
+  /** "The microphone is unavailable. Check the connection and try again." ("practiceMicFailed"). */
+  readonly practiceMicFailed: string;
+  readonly appSettings: string;
+  readonly voiceSearch: string;
+  /** Written after a number, leading space included: " verses". */
+  readonly versesSuffix: string;
+
+  // Practice session screen.
+  surahVerseSubtitle(surahNumber: number, currentAyah: number): string;
+  readonly howVersesAreShown: string;
+  readonly modeMemorize: string;
+  readonly modeFollowAlong: string;
+  readonly modeFadedDescription: string;
+  readonly modeHiddenDescription: string;
+  fadeDepth(fadePercent: number): string;
+  readonly wordColour: string;
+  readonly stop: string;
+  readonly resume: string;
+  readonly startOver: string;
+  readonly done: string;
+  readonly showThisWord: string;
+  readonly tryThisWordAgain: string;
+  readonly statusReady: string;
+  readonly statusPaused: string;
+  readonly statusStopped: string;
+  readonly practiceComplete: string;
+  readonly practiceCompleteBody: string;
+
+  // Practice entry screens.
+  readonly practiceTitle: string;
+  readonly practiceIntro: string;
+  readonly searchSurahHint: string;
+  readonly loadingOfflineQuran: string;
+  readonly noSurahFound: string;
+  readonly chooseStartVerse: string;
+
+  // Voice verse search.
+  surahAyahLabel(surah: number, ayah: number): string;
+  readonly recitePartOfAyah: string;
+  readonly searchingQuran: string;
+  /** "Microphone access was denied. Enable it in app settings to practice." ("practiceMicDenied"). */
+  readonly practiceMicDenied: string;
+  readonly noAyahMatched: string;
+  readonly startHere: string;
+}
+
+/** Maps retired language codes to current ones (iw → he and the like) and keeps the language only. */
+export function languageCodeOf(locale: string): string {
+  let tag = locale.trim().replace(/_/g, '-');
+  try {
+    tag = Intl.getCanonicalLocales(tag)[0] ?? tag;
+  } catch {
+    // Not a well-formed tag: fall back to its first subtag as written.
+  }
+  return tag.split('-')[0].toLowerCase();
+}
+
+/** The table for a locale; any language but ar, en and fa is an error (checked by `isSupported`). */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  switch (languageCodeOf(locale)) {
+    case 'ar':
+      return AppLocalizationsAr;
+    case 'en':
+      return AppLocalizationsEn;
+    case 'fa':
+      return AppLocalizationsFa;
+  }
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely an issue with the localizations generation tool.`,
+  );
+}
+
+/** The loader the root uses: synchronous, and the tables never change while the app runs. */
+export const appLocalizationsDelegate = {
+  isSupported: (locale: string): boolean =>
+    (supportedLanguages as readonly string[]).includes(languageCodeOf(locale)),
+  load: (locale: string): AppLocalizations => lookupAppLocalizations(locale),
+  shouldReload: (): boolean => false,
+};
+
+export const AppLocalizationsContext = createContext<AppLocalizations>(AppLocalizationsEn);
+
+/** The table in effect for the calling screen (always present below the root). */
+export function useAppLocalizations(): AppLocalizations {
+  return useContext(AppLocalizationsContext);
+}
+
+/** Message keys that controllers hand to screens. */
+export type MessageKey =
+  'genericError' | 'practiceLoadFailed' | 'practiceMicDenied' | 'practiceMicFailed';
+
+/** The text of a message key; "practiceLoadFailed" shows the generic message. */
+export function messageForKey(l: AppLocalizations, key: MessageKey | string): string {
+  switch (key) {
+    case 'practiceMicDenied':
+      return l.practiceMicDenied;
+    case 'practiceMicFailed':
+      return l.practiceMicFailed;
+    default:
+      return l.genericError;
+  }
+}

@@ -1,0 +1,54 @@
+// Start-up: the toolkit, the configuration, then the root.
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { App as CapacitorApp } from '@capacitor/app';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './core/fonts.css';
+import './core/theme.css';
+import './app.css';
+import { QuranApp } from './app.tsx';
+import { AppServices } from './core/app-services.tsx';
+import { Env } from './core/env.ts';
+import { AppTheme, applyTheme } from './core/theme.ts';
+import { registerServiceWorker } from './core/offline.ts';
+
+async function main(): Promise<void> {
+  // 1. The toolkit, in Material mode.
+  setupIonicReact({ mode: 'md' });
+  applyTheme(AppTheme.light);
+
+  // 2. The studio preview renders with Web Audio in this build: there is no native player library
+  //    to initialise.
+
+  // 3. The configuration; a missing or empty ".env" stops start-up here.
+  await Env.load();
+
+  // 4. The root.
+  const services = new AppServices();
+  registerBackButton(services);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  createRoot(container).render(<QuranApp services={services} />);
+
+  registerServiceWorker();
+}
+
+/** Android's back button closes the top pushed screen, else leaves the app as usual. */
+function registerBackButton(services: AppServices): void {
+  if (!Capacitor.isNativePlatform()) return; // the browser's own back goes through history
+  CapacitorApp.addListener('backButton', () => {
+    if (!services.screens.back()) void CapacitorApp.exitApp();
+  }).catch((error: unknown) => console.error('[start-up] back button listener failed:', error));
+}
+
+main().catch((error: unknown) => {
+  console.error('[start-up] failed:', error);
+  throw error;
+});

@@ -1,0 +1,33 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import {
+  appDir,
+  engineAssets,
+  packageDir,
+  repoRoot,
+  serviceWorker,
+} from './build/app-build-plugins.ts';
+
+export default defineConfig({
+  root: appDir,
+  base: '/',
+  plugins: [react(), engineAssets(), serviceWorker()],
+  resolve: {
+    alias: {
+      '@font-hafs': packageDir('kfgqpc-uthmanic-script-hafs-regular'),
+      '@font-inter': `${packageDir('@fontsource-variable/inter')}/files`,
+      '@font-vazirmatn': `${packageDir('@fontsource-variable/vazirmatn')}/files`,
+    },
+  },
+  // The engine is imported as TypeScript source from the workspace, workers included.
+  server: { fs: { allow: [repoRoot] }, host: '127.0.0.1' },
+  worker: { format: 'es' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The recognizer's WASM and the model are large by nature; they are precached, not inlined.
+    chunkSizeWarningLimit: 4096,
+    assetsInlineLimit: 0,
+  },
+});

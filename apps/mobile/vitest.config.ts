@@ -1,0 +1,21 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+import { packageDir } from './build/app-build-plugins.ts';
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: {
+    alias: {
+      '@font-hafs': packageDir('kfgqpc-uthmanic-script-hafs-regular'),
+      '@font-inter': `${packageDir('@fontsource-variable/inter')}/files`,
+      '@font-vazirmatn': `${packageDir('@fontsource-variable/vazirmatn')}/files`,
+    },
+  },
+  test: {
+    environment: 'jsdom',
+    include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
+    css: false,
+    pool: 'threads',
+    maxWorkers: 3,
+  },
+});
