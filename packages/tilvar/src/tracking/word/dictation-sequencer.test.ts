@@ -1,0 +1,335 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { AssetSource } from '../../platform/index.ts';
+import {
+  QuranMetadataService,
+  QuranRepository,
+  type ContinuousQuranWord,
+} from '../../data/quran-data.ts';
+import { DebugLogger } from '../../utils/debug-logger.ts';
+import { TrackerConfig } from '../tracker-config.ts';
+import { DictationSequencer, type SequencerEvent } from './dictation-sequencer.ts';
+
+const fixture = readFileSync(
+  fileURLToPath(new URL('../../../test/fixtures/quran-reference-mini.json', import.meta.url)),
+  'utf8',
+);
+const fixtureAssets: AssetSource = {
+  loadText: () => Promise.resolve(fixture),
+  loadBytes: () => Promise.reject(new Error('not used')),
+};
+
+let fatiha: readonly ContinuousQuranWord[];
+let W: string[];
+
+beforeAll(async () => {
+  // The explainer logs its findings; the tests read the events instead.
+  DebugLogger.setSink(() => {});
+  const repo = new QuranRepository(new QuranMetadataService(fixtureAssets));
+  await repo.loadSurahAsync(1);
+  fatiha = repo.getSurahWords(1);
+  W = fatiha.map((w) => w.phonemes);
+});
+
+function boundariesOf(words: readonly string[]): number[] {
+  const b = [0];
+  for (const w of words) b.push(b[b.length - 1]! + w.length);
+  return b;
+}
+
+/** A sequencer on surah 1 of the fixture, recording what it emits. */
+function tracker(
+  opts: { tajweed?: boolean; start?: number; config?: Partial<TrackerConfig> } = {},
+) {
+  const events: SequencerEvent[] = [];
+  const seq = new DictationSequencer((e) => events.push(e));
+  if (opts.config) seq.config = new TrackerConfig(opts.config);
+  seq.setSurahReference({
+    phonemes: W.join(' '),
+    boundaries: boundariesOf(W),
+    surahNumber: 1,
+    isTajweed: opts.tajweed ?? false,
+    forceClear: true,
+    startGlobalWord: opts.start ?? 0,
+    wordRules: fatiha.map((w) => w.rules),
+  });
+  const sync = (text: string, timestamps: number[] = [], isNewSegment = false) =>
+    seq.syncStream({ text, timestamps, isNewSegment });
+  /** Word verdicts emitted since the last call, as [word, "green" | "red"]. */
+  const verdicts = () => {
+    const out = events
+      .filter((e) => e.event === 'highlight')
+      .map((e) => [e.word_id as number, e.is_red ? 'red' : 'green'] as const);
+    const logs = events.filter((e) => e.event === 'debug').map((e) => e.message as string);
+    events.length = 0;
+    return { out, logs };
+  };
+  return { seq, events, sync, verdicts };
+}
+
+const greens = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => [from + i, 'green'] as const);
+
+describe('DictationSequencer', () => {
+  it('follows a cumulative stream word by word, waiting while a word is being spoken', () => {
+    const t = tracker();
+    expect(t.verdicts().logs).toEqual(['📖 Surah 1 | 29 words | cursor=0 | tajweed=false']);
+    const full = W.slice(0, 4).join('');
+    const steps = [3, 7, 12, 20, full.length];
+    const seen: (readonly [number, string])[][] = [];
+    for (const n of steps) {
+      t.sync(full.slice(0, n));
+      seen.push(t.verdicts().out);
+    }
+    // بِس | بِسمِلل | ... : each word is committed once it has been heard whole.
+    expect(seen.flat()).toEqual(greens(0, 4));
+    expect(seen[0]).toEqual([]);
+    expect(t.seq.wordCursor).toBe(4);
+    expect(t.seq.bufferCursor).toBe(full.length);
+  });
+
+  it('writes the decision log lines with the reference and the heard text', () => {
+    const t = tracker();
+    t.verdicts();
+    t.sync(W[0]! + W[2]! + W[3]!);
+    const { out, logs } = t.verdicts();
+    expect(out).toEqual([
+      [0, 'green'],
+      [1, 'red'],
+      [2, 'green'],
+      [3, 'green'],
+    ]);
+    expect(logs.slice(0, 3)).toEqual([
+      `✅ [GREEN] Word 0 (Ref: "${W[0]}") -> ASR: "${W[0]}" (cost=0.00)`,
+      `❌ [RED] Word 1 (Ref: "${W[1]}") skipped because lookahead matched Word 2 (Ref: "${W[2]}")`,
+      `✅ [GREEN] Word 2 (Ref: "${W[2]}") -> ASR: "${W[2]}" (cost=0.00)`,
+    ]);
+  });
+
+  it('emits highlight maps in the wire format', () => {
+    const t = tracker();
+    t.verdicts();
+    t.sync(W[0]! + W[2]! + W[3]!);
+    const maps = t.events.filter((e) => e.event === 'highlight');
+    expect(maps[1]).toEqual({
+      event: 'highlight',
+      word_id: 1,
+      score: 0,
+      clean_asr: '',
+      tajweed_errors: null,
+      is_red: true,
+      is_neutral: false,
+    });
+    expect(maps[2]).toEqual({
+      event: 'highlight',
+      word_id: 2,
+      score: 1,
+      clean_asr: W[2],
+      tajweed_errors: null,
+      is_red: false,
+      is_neutral: false,
+    });
+    // Each log event carries the unconsumed text at the time of the decision.
+    const debug = t.events.filter((e) => e.event === 'debug');
+    expect(debug[0]!.asr_buffer).toBe(W[0]! + W[2]! + W[3]!);
+    expect(debug[1]!.asr_buffer).toBe(W[2]! + W[3]!);
+  });
+
+  it.each([
+    [
+      'two skipped words give two reds then the green',
+      2,
+      [4, 7],
+      [
+        [4, 'green'],
+        [5, 'red'],
+        [6, 'red'],
+        [7, 'green'],
+      ],
+    ],
+    ['three skipped words give nothing', 2, [4, 8], [[4, 'green']]],
+    ['no lookahead gives nothing after a skip', 0, [4, 6], [[4, 'green']]],
+  ])('lookahead: %s', (_name, maxSkipWords, [a, b], expected) => {
+    const t = tracker({ start: 4, config: { maxSkipWords } });
+    t.verdicts();
+    t.sync(W[a!]! + W[b!]!);
+    expect(t.verdicts().out).toEqual(expected);
+  });
+
+  it('stops at an incomplete expected word even when a later word would match', () => {
+    const t = tracker();
+    t.verdicts();
+    t.sync(W[1]! + W[0]!.slice(0, 3));
+    expect(t.verdicts().out).toEqual([]);
+    expect(t.seq.wordCursor).toBe(0);
+  });
+
+  it.each([
+    // يَومِ heard with its last letter changed and its vowel lost: alone too poor, merged with the
+    // next word good, and the changed letter lies next to the seam.
+    [
+      'merges two words whose seam is blurred',
+      'يَوه',
+      [
+        [11, 'green'],
+        [12, 'green'],
+      ],
+    ],
+    // The first word's core itself is poor: no merge; the second word alone matches, the first is red.
+    [
+      'refuses a merge that hides a barely heard word',
+      'هَهمِ',
+      [
+        [11, 'red'],
+        [12, 'green'],
+      ],
+    ],
+  ])('%s', (_name, first, expected) => {
+    const t = tracker({ start: 11 });
+    t.verdicts();
+    t.sync(first + W[12]!);
+    const heard = t.events
+      .filter((e) => e.event === 'highlight' && !e.is_red)
+      .map((e) => e.clean_asr);
+    expect(t.verdicts().out).toEqual(expected);
+    // Merged words share one result; a lone match may take the stray units before it.
+    expect(heard.every((h) => h === first + W[12])).toBe(true);
+    expect(t.seq.wordCursor).toBe(13);
+  });
+
+  it('trims the buffer to 50 consumed units and keeps following the cumulative text', () => {
+    const t = tracker();
+    t.verdicts();
+    const text = W.slice(0, 14).join('');
+    t.sync(
+      text,
+      text.split('').map(() => 0.1),
+    );
+    expect(t.verdicts().out).toEqual(greens(0, 14));
+    expect(text.length).toBeGreaterThan(100);
+    expect(t.seq.bufferOffset).toBe(text.length - 50);
+    expect(t.seq.bufferCursor).toBe(50);
+    expect(t.seq.asrBuffer).toBe(text.slice(-50));
+    expect(t.seq.asrDurations).toHaveLength(50);
+
+    const longer = text + W[14]! + W[15]!;
+    t.sync(longer);
+    expect(t.verdicts().out).toEqual(greens(14, 16));
+    expect(t.seq.bufferOffset + t.seq.bufferCursor).toBe(longer.length);
+  });
+
+  it.each([
+    ['a flagged new segment', true],
+    ['a text shorter than the cut-off part', false],
+  ])('starts over on %s', (_name, flag) => {
+    const t = tracker();
+    const text = W.slice(0, 14).join('');
+    t.sync(text);
+    t.verdicts();
+    expect(t.seq.bufferOffset).toBeGreaterThan(W[14]!.length);
+    t.sync(W[14]!, [], flag);
+    const { out, logs } = t.verdicts();
+    expect(logs[0]).toBe('🔄 New segment');
+    expect(out).toEqual([[14, 'green']]);
+    expect([t.seq.bufferOffset, t.seq.bufferCursor]).toEqual([0, W[14]!.length]);
+  });
+
+  it('keeps the cursor when a shorter text arrives before anything was cut off', () => {
+    const t = tracker();
+    t.sync(W[0]! + W[1]!);
+    t.verdicts();
+    t.sync(W[0]!);
+    const { out, logs } = t.verdicts();
+    expect([out, logs]).toEqual([[], []]);
+    expect(t.seq.bufferCursor).toBe(W[0]!.length + W[1]!.length);
+    // The recognizer's text grows again past the old end: the next word is found.
+    t.sync(W[0]! + W[1]! + W[2]!);
+    expect(t.verdicts().out).toEqual([[2, 'green']]);
+  });
+
+  it('commits nothing after the last word', () => {
+    const t = tracker({ start: 28 });
+    t.sync(W[28]!);
+    expect(t.verdicts().out).toEqual([[28, 'green']]);
+    t.sync(W[28]! + W[0]! + W[28]!);
+    expect(t.verdicts().out).toEqual([]);
+    expect(t.seq.wordCursor).toBe(29);
+  });
+
+  it('jumps: earlier marks stay and are not sent again, later words can be committed again', () => {
+    const t = tracker();
+    t.sync(W[0]! + W[2]! + W[3]!);
+    expect(t.verdicts().out).toEqual([
+      [0, 'green'],
+      [1, 'red'],
+      [2, 'green'],
+      [3, 'green'],
+    ]);
+    t.seq.jumpToWord({ globalWordIndex: 2 });
+    expect(t.verdicts().logs).toEqual(['🎯 Jumped to word 2']);
+    expect([...t.seq.greenWords].sort()).toEqual([0]);
+    expect([...t.seq.redWords]).toEqual([1]);
+    expect([t.seq.asrBuffer, t.seq.bufferCursor, t.seq.bufferOffset]).toEqual(['', 0, 0]);
+    t.sync(W[2]! + W[3]!);
+    expect(t.verdicts().out).toEqual(greens(2, 4));
+
+    t.seq.jumpToWord({ globalWordIndex: 999 });
+    expect(t.seq.wordCursor).toBe(29);
+    t.seq.jumpToWord({ globalWordIndex: -3 });
+    expect(t.seq.wordCursor).toBe(0);
+    // A red word that is recited later turns green; a green word is never sent again.
+    t.sync(W[0]! + W[1]!);
+    expect(t.verdicts().out).toEqual(greens(0, 2));
+  });
+
+  it('outside tajweed mode consumes the unheard tail of a word when it arrives', () => {
+    const t = tracker({ start: 10 });
+    const head = W[10]!.slice(0, -1); // مَاالِك without its last kasra
+    t.sync(head);
+    expect(t.verdicts().out).toEqual([[10, 'green']]);
+    expect(t.seq.pendingTail).toBe(W[10]!.slice(-1));
+    t.sync(head + W[10]!.slice(-1) + W[11]!);
+    expect(t.verdicts().out).toEqual([[11, 'green']]);
+    expect(t.seq.pendingTail).toBeNull();
+  });
+
+  it('in tajweed mode attaches the explained errors of a green word', () => {
+    const t = tracker({ tajweed: true, start: 3 });
+    const short = W[3]!; // ررَحِۦۦۦۦم, an aared madd of four counts
+    t.sync(
+      short,
+      short.split('').map(() => 0.05),
+    );
+    const maps = t.events.filter((e) => e.event === 'highlight');
+    expect(maps).toHaveLength(1);
+    const errors = maps[0]!.tajweed_errors as Record<string, unknown>[];
+    expect(errors.length).toBeGreaterThan(0);
+    expect(
+      errors.some((e) => (e.expectedRule as { nameEn?: string } | null)?.nameEn === 'Aared Madd'),
+    ).toBe(true);
+
+    const t2 = tracker({ tajweed: true, start: 3 });
+    t2.sync(
+      short,
+      short.split('').map(() => 0.4),
+    );
+    expect(t2.events.find((e) => e.event === 'highlight')!.tajweed_errors).toBeNull();
+  });
+
+  it('rejects corrupt word boundaries before changing any state', () => {
+    const t = tracker({ start: 5 });
+    expect(() =>
+      t.seq.setSurahReference({
+        phonemes: 'ابت',
+        boundaries: [0, 2, 1],
+        surahNumber: 9,
+        isTajweed: false,
+        forceClear: true,
+        startGlobalWord: 0,
+        wordRules: null,
+      }),
+    ).toThrow(/entry 2 is 1/);
+    expect([t.seq.surahNumber, t.seq.wordCursor, t.seq.wordCount]).toEqual([1, 5, 29]);
+  });
+});
