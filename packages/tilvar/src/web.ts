@@ -5,4 +5,4 @@ import { webPlatform } from './platform/web.ts';
 installPlatform(webPlatform);
 
 export * from './index.ts';
-export { webPlatform, setAssetBase } from './platform/web.ts';
+export { webPlatform, setAssetBase, webFileStore } from './platform/web.ts';

@@ -19,7 +19,10 @@ export function scratchDir(): { dir: string; cleanup: () => void } {
 }
 
 /** The Node platform with its private files in `dir`. */
-export function platformIn(dir: string, files: PrivateFileStore = nodeFileStore(() => dir)): Platform {
+export function platformIn(
+  dir: string,
+  files: PrivateFileStore = nodeFileStore(() => dir),
+): Platform {
   return { ...nodePlatform, files };
 }
 

@@ -18,7 +18,9 @@ import {
 
 const CHUNK = 7680;
 const MODEL_COPY = 'v2_zipformer_tiny-ctc.onnx';
-const TINY_MODEL_BYTES = readFileSync(new URL('./fixtures/tiny-model/tiny-ctc.onnx', import.meta.url));
+const TINY_MODEL_BYTES = readFileSync(
+  new URL('./fixtures/tiny-model/tiny-ctc.onnx', import.meta.url),
+);
 
 type Marker = 'xnnpack_verified' | 'xnnpack_disabled' | 'xnnpack_lock';
 

@@ -33,7 +33,7 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
   let sampleRate = 0;
   let bits = 0;
   let data: { offset: number; length: number } | null = null;
-  for (let pos = 12; pos + 8 <= bytes.length; ) {
+  for (let pos = 12; pos + 8 <= bytes.length;) {
     const id = fourcc(view, pos);
     const size = view.getUint32(pos + 4, true);
     const body = pos + 8;
@@ -57,7 +57,8 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
   if (channels < 1 || sampleRate < 1) throw new WavFormatError('invalid channel count or rate');
   const width = bits / 8;
   const supported =
-    (format === PCM && [1, 2, 3, 4].includes(width)) || (format === IEEE_FLOAT && [4, 8].includes(width));
+    (format === PCM && [1, 2, 3, 4].includes(width)) ||
+    (format === IEEE_FLOAT && [4, 8].includes(width));
   if (!supported) {
     throw new WavFormatError(`unsupported sample format (format ${format}, ${bits} bits)`);
   }
@@ -114,7 +115,10 @@ export function resampleTo16k(samples: Float32Array, rate: number): Float32Array
     for (let j = first; j <= last; j++) {
       const x = j - centre;
       const sinc = x === 0 ? 1 : Math.sin(Math.PI * cutoff * x) / (Math.PI * cutoff * x);
-      const w = 0.42 + 0.5 * Math.cos((Math.PI * x) / halfWidth) + 0.08 * Math.cos((2 * Math.PI * x) / halfWidth);
+      const w =
+        0.42 +
+        0.5 * Math.cos((Math.PI * x) / halfWidth) +
+        0.08 * Math.cos((2 * Math.PI * x) / halfWidth);
       const k = sinc * w;
       acc += samples[j]! * k;
       norm += k;

@@ -7,7 +7,10 @@ export const COPIED_FILE_PREFIX = 'v2_zipformer_';
 export const MIN_VALID_COPY_BYTES = 1024;
 
 /** Loads an asset by its package path ("packages/tilvar/" + path), then by the bare path. */
-export async function loadPackagedAsset(assets: AssetSource, assetPath: string): Promise<Uint8Array> {
+export async function loadPackagedAsset(
+  assets: AssetSource,
+  assetPath: string,
+): Promise<Uint8Array> {
   try {
     return await assets.loadBytes(`packages/tilvar/${assetPath}`);
   } catch (first) {

@@ -33,7 +33,11 @@ export const MODEL_FILES_MISSING = 'CRITICAL: ONNX model files missing on disk.'
 export const SILENCE_SAMPLES = 7680;
 
 /** The three marker files that remember, across launches, whether XNNPACK works on this device. */
-export function markerPaths(modelPath: string): { verified: string; disabled: string; lock: string } {
+export function markerPaths(modelPath: string): {
+  verified: string;
+  disabled: string;
+  lock: string;
+} {
   const dir = modelPath.slice(0, Math.max(0, modelPath.lastIndexOf('/')));
   return {
     verified: `${dir}/xnnpack_verified`,
@@ -82,10 +86,12 @@ export class RecognizerWorker {
   receive(message: unknown): void {
     const command = decodeSherpaCommand(message);
     if (!command) return;
-    this.queue = this.queue.then(() => this.handle(command)).catch((e: unknown) => {
-      // A worker never stops on a bad message.
-      DebugLogger.logSimple(`Recognizer command failed: ${errorText(e)}`);
-    });
+    this.queue = this.queue
+      .then(() => this.handle(command))
+      .catch((e: unknown) => {
+        // A worker never stops on a bad message.
+        DebugLogger.logSimple(`Recognizer command failed: ${errorText(e)}`);
+      });
   }
 
   /** Completes when every command received so far has been handled (tests). */
@@ -144,13 +150,17 @@ export class RecognizerWorker {
     const backend = await this.backend;
     let recognizer: OnlineRecognizerHandle;
     try {
-      recognizer = await backend.createRecognizer(recognizerConfig(modelPath, tokensPath, provider));
+      recognizer = await backend.createRecognizer(
+        recognizerConfig(modelPath, tokensPath, provider),
+      );
     } catch (e) {
       if (await files.exists(markers.lock)) await ignoreFailure(() => files.remove(markers.lock));
       if (provider === 'cpu') throw e;
       await ignoreFailure(() => files.createEmpty(markers.disabled));
       provider = 'cpu';
-      recognizer = await backend.createRecognizer(recognizerConfig(modelPath, tokensPath, provider));
+      recognizer = await backend.createRecognizer(
+        recognizerConfig(modelPath, tokensPath, provider),
+      );
     }
     this.recognizer = recognizer;
     this.stream = recognizer.createStream();

@@ -1,14 +1,10 @@
 // Browser implementation of the platform seam: assets fetched from the app's origin, private files
 // in the origin-private file system, Web Workers as module workers (each built by the bundler from
 // the literal URL below).
-import type {
-  AssetSource,
-  MessageEndpoint,
-  Platform,
-  PrivateFileStore,
-  WorkerHandle,
-  WorkerKind,
-} from './index.ts';
+import type { AssetSource, MessageEndpoint, Platform, WorkerHandle, WorkerKind } from './index.ts';
+import { webFileStore } from './web-file-store.ts';
+
+export { webFileStore };
 
 let assetBase: string | undefined;
 
@@ -31,60 +27,6 @@ async function fetchAsset(path: string): Promise<Response> {
 export const webAssets: AssetSource = {
   loadText: async (path) => (await fetchAsset(path)).text(),
   loadBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
-};
-
-const SUPPORT_DIR = '/tilvar';
-
-async function opfsDir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of path.split('/').filter(Boolean)) {
-    dir = await dir.getDirectoryHandle(part, { create });
-  }
-  return dir;
-}
-
-function split(path: string): { dir: string; name: string } {
-  const i = path.lastIndexOf('/');
-  return { dir: path.slice(0, i), name: path.slice(i + 1) };
-}
-
-async function opfsFile(path: string, create = false): Promise<FileSystemFileHandle> {
-  const { dir, name } = split(path);
-  return (await opfsDir(dir, create)).getFileHandle(name, { create });
-}
-
-/** The origin-private file system; `/tilvar` stands for the application support directory. */
-export const webFileStore: PrivateFileStore = {
-  async supportDir() {
-    await opfsDir(SUPPORT_DIR, true);
-    return SUPPORT_DIR;
-  },
-  exists: (path) =>
-    opfsFile(path).then(
-      () => true,
-      () => false,
-    ),
-  readBytes: async (path) => new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer()),
-  size: async (path) => (await (await opfsFile(path)).getFile()).size,
-  async remove(path) {
-    const { dir, name } = split(path);
-    await (await opfsDir(dir, false)).removeEntry(name);
-  },
-  async writeFlushed(path, bytes) {
-    const writable = await (await opfsFile(path, true)).createWritable();
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    await writable.close(); // close() commits the data to storage
-  },
-  async rename(from, to) {
-    // OPFS has no portable rename: copy, then delete the source.
-    const data = new Uint8Array(await (await (await opfsFile(from)).getFile()).arrayBuffer());
-    await webFileStore.writeFlushed(to, data);
-    await webFileStore.remove(from);
-  },
-  async createEmpty(path) {
-    const writable = await (await opfsFile(path, true)).createWritable({ keepExistingData: true });
-    await writable.close();
-  },
 };
 
 function spawn(kind: WorkerKind): Worker {

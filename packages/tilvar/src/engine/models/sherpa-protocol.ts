@@ -54,10 +54,7 @@ export class SherpaDestroyCommand {
 }
 
 export type SherpaCommand =
-  | SherpaInitCommand
-  | SherpaRecognizeCommand
-  | SherpaResetCommand
-  | SherpaDestroyCommand;
+  SherpaInitCommand | SherpaRecognizeCommand | SherpaResetCommand | SherpaDestroyCommand;
 
 // ---- Events (worker -> main side) ----
 

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { SherpaEngine } from '../src/engine/sherpa-engine-io.ts';
+import type { TranscriptionResult } from '../src/engine/models/sherpa-protocol.ts';
+import { openTestPage, packageDir } from './browser-harness.ts';
+import {
+  TINY_MODEL_ASSET,
+  TINY_TOKENS_ASSET,
+  fixtureSamples,
+  platformIn,
+  scratchDir,
+} from './recognizer-helpers.ts';
+
+async function decodeInNodeWorker(samples: Float32Array) {
+  const { dir, cleanup } = scratchDir();
+  try {
+    const engine = new SherpaEngine({
+      platform: platformIn(dir),
+      modelAsset: TINY_MODEL_ASSET,
+      tokensAsset: TINY_TOKENS_ASSET,
+    });
+    await engine.initialize();
+    const results: TranscriptionResult[] = [];
+    const chunks = Math.ceil(samples.length / 7680);
+    const done = new Promise<void>((resolve) =>
+      engine.transcriptionStream.listen((r) => {
+        results.push(r);
+        if (results.length === chunks) resolve();
+      }),
+    );
+    for (let i = 0; i < samples.length; i += 7680) engine.transcribe(samples.subarray(i, i + 7680));
+    await done;
+    engine.destroy();
+    return results.map((r) => ({
+      text: r.text,
+      tokens: [...r.tokens],
+      timestamps: [...r.timestamps],
+    }));
+  } finally {
+    cleanup();
+  }
+}
+
+it('the WASM recognizer in a browser Web Worker gives exactly the tokens and timestamps of the Node worker', async () => {
+  const samples = fixtureSamples();
+  const expected = await decodeInNodeWorker(samples);
+  expect(expected.at(-1)!.tokens.length).toBeGreaterThan(3);
+
+  const audioDir = mkdtempSync(join(tmpdir(), 'tilvar-audio-'));
+  writeFileSync(
+    join(audioDir, 'fixture.f32'),
+    new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength),
+  );
+  // The engine asks for "packages/tilvar/<asset>" first and falls back to the bare asset path.
+  const browser = await openTestPage({
+    '/audio/': audioDir,
+    '/pkg/test/fixtures/': join(packageDir, 'test', 'fixtures'),
+  });
+  try {
+    const outcome = await browser.page.evaluate(
+      (o) =>
+        (globalThis as never as { runRecognizer: (x: typeof o) => Promise<unknown> }).runRecognizer(
+          o,
+        ),
+      {
+        assetBase: `${browser.origin}/pkg/`,
+        samplesUrl: `${browser.origin}/audio/fixture.f32`,
+        modelAsset: TINY_MODEL_ASSET,
+        tokensAsset: TINY_TOKENS_ASSET,
+      },
+    );
+    expect(outcome).toEqual({
+      results: expected,
+      // The marker files work in the origin-private file system as on disk.
+      markers: ['xnnpack_verified'],
+      copied: statSync(join(packageDir, TINY_MODEL_ASSET)).size,
+    });
+    expect(
+      browser.logs.some((l) => l.includes('ASR provider in use: xnnpack (verified: true)')),
+    ).toBe(true);
+  } catch (e) {
+    console.error(browser.logs.join('\n'));
+    throw e;
+  } finally {
+    await browser.close();
+    rmSync(audioDir, { recursive: true, force: true });
+  }
+}, 120_000);
