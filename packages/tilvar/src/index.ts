@@ -42,8 +42,3 @@ export {
   type SurahReferenceInput,
 } from './tracking/word/dictation-sequencer.ts';
 export * from './tracking/word/phoneme-alignment-isolate-io.ts';
-export * from './engine/models/sherpa-protocol.ts';
-export * from './engine/sherpa-engine-io.ts';
-export * from './engine/recognizer-backend.ts';
-export { copyAssetToPrivateStore, loadPackagedAsset } from './engine/model-asset-copy.ts';
-export { MODEL_FILES_MISSING, markerPaths } from './engine/recognizer-worker.ts';
