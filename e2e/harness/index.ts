@@ -1,0 +1,3 @@
+export * from './browser.ts';
+export * from './paths.ts';
+export * from './wav.ts';
