@@ -63,29 +63,30 @@ function clearPeq(pattern: string): void {
   }
 }
 
+// The masks of the textbook form are left out: every word operation used here (and, or, xor, not,
+// addition, left shift) moves information only towards higher bits, so bits at and above m never
+// reach the m bits that count, and only bit m − 1 is read. The score update is branch-free: the
+// horizontal deltas change sign unpredictably, and branches on them cost more than the arithmetic.
+
 function searchOneWord(pattern: string, text: string, maxDist: number): FuzzyMatch[] {
   const m = pattern.length;
   const out: FuzzyMatch[] = [];
   fillPeq(pattern);
   try {
-    const mask = (-1 >>> (32 - m)) | 0;
-    const high = 1 << (m - 1);
-    let pv = mask;
+    const top = m - 1;
+    let pv = -1;
     let mv = 0;
     let score = m;
     const n = text.length;
     for (let j = 0; j < n; j++) {
       const eq = peqLo[text.charCodeAt(j)];
-      const xv = eq | mv;
-      const xh = ((((eq & pv) + pv) | 0) ^ pv) | xv;
-      let ph = mv | (~(xh | pv) & mask);
-      let mh = pv & xh;
-      if (ph & high) score++;
-      if (mh & high) score--;
-      ph = (ph << 1) & mask;
-      mh = (mh << 1) & mask;
-      pv = (mh | (~(xh | ph) & mask)) & mask;
-      mv = ph & xh;
+      const xh = ((((eq & pv) + pv) | 0) ^ pv) | eq | mv;
+      const ph = mv | ~(xh | pv);
+      const mh = pv & xh;
+      score += ((ph >>> top) & 1) - ((mh >>> top) & 1);
+      const phShifted = ph << 1;
+      pv = (mh << 1) | ~(xh | phShifted);
+      mv = phShifted & xh;
       if (score <= maxDist) {
         const end = j + 1;
         const start = end - m - score;
@@ -103,12 +104,10 @@ function searchTwoWords(pattern: string, text: string, maxDist: number): FuzzyMa
   const out: FuzzyMatch[] = [];
   fillPeq(pattern);
   try {
-    // Low half always full; the high half holds bits 32 … m − 1.
-    const hiBits = m - 32;
-    const maskHi = (-1 >>> (32 - hiBits)) | 0;
-    const highHi = 1 << (hiBits - 1);
+    // The low half holds bits 0 … 31, the high half bits 32 … m − 1.
+    const top = m - 33;
     let pvLo = -1;
-    let pvHi = maskHi;
+    let pvHi = -1;
     let mvLo = 0;
     let mvHi = 0;
     let score = m;
@@ -117,29 +116,24 @@ function searchTwoWords(pattern: string, text: string, maxDist: number): FuzzyMa
       const c = text.charCodeAt(j);
       const eqLo = peqLo[c];
       const eqHi = peqHi[c];
-      const xvLo = eqLo | mvLo;
-      const xvHi = eqHi | mvHi;
       // (Eq & Pv) + Pv over 64 bits: add the unsigned low halves, carry into the high half.
-      const sumLoFull = ((eqLo & pvLo) >>> 0) + (pvLo >>> 0);
-      const carry = sumLoFull > 0xffffffff ? 1 : 0;
-      const sumLo = sumLoFull | 0;
-      const sumHi = ((eqHi & pvHi) + pvHi + carry) | 0;
-      const xhLo = (sumLo ^ pvLo) | xvLo;
-      const xhHi = (sumHi ^ pvHi) | xvHi;
-      let phLo = mvLo | ~(xhLo | pvLo);
-      let phHi = mvHi | (~(xhHi | pvHi) & maskHi);
-      let mhLo = pvLo & xhLo;
-      let mhHi = pvHi & xhHi;
-      if (phHi & highHi) score++;
-      if (mhHi & highHi) score--;
-      phHi = ((phHi << 1) | (phLo >>> 31)) & maskHi;
-      phLo = phLo << 1;
-      mhHi = ((mhHi << 1) | (mhLo >>> 31)) & maskHi;
-      mhLo = mhLo << 1;
-      pvLo = mhLo | ~(xhLo | phLo);
-      pvHi = (mhHi | ~(xhHi | phHi)) & maskHi;
-      mvLo = phLo & xhLo;
-      mvHi = phHi & xhHi;
+      const sumLo = ((eqLo & pvLo) >>> 0) + (pvLo >>> 0);
+      const sumHi = (eqHi & pvHi) + pvHi + (sumLo > 0xffffffff ? 1 : 0);
+      const xhLo = ((sumLo | 0) ^ pvLo) | eqLo | mvLo;
+      const xhHi = ((sumHi | 0) ^ pvHi) | eqHi | mvHi;
+      const phLo = mvLo | ~(xhLo | pvLo);
+      const phHi = mvHi | ~(xhHi | pvHi);
+      const mhLo = pvLo & xhLo;
+      const mhHi = pvHi & xhHi;
+      score += ((phHi >>> top) & 1) - ((mhHi >>> top) & 1);
+      const phLoShifted = phLo << 1;
+      const phHiShifted = (phHi << 1) | (phLo >>> 31);
+      const mhLoShifted = mhLo << 1;
+      const mhHiShifted = (mhHi << 1) | (mhLo >>> 31);
+      pvLo = mhLoShifted | ~(xhLo | phLoShifted);
+      pvHi = mhHiShifted | ~(xhHi | phHiShifted);
+      mvLo = phLoShifted & xhLo;
+      mvHi = phHiShifted & xhHi;
       if (score <= maxDist) {
         const end = j + 1;
         const start = end - m - score;
