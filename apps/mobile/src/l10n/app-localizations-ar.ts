@@ -63,4 +63,6 @@ export const AppLocalizationsAr: AppLocalizations = {
   practiceMicDenied: 'لم يُسمح بالوصول إلى الميكروفون. فعّله في إعدادات التطبيق للتدرب.',
   noAyahMatched: 'لم تُعثر على آية. حاول مرة أخرى.',
   startHere: 'ابدأ من هنا',
+  micBlockedInBrowser:
+    'هذا المتصفح يحظر الميكروفون لهذا الموقع. اسمح به من إعدادات الموقع (الرمز بجوار العنوان) ثم حاول مرة أخرى.',
 };

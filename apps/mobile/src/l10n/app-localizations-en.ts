@@ -64,4 +64,6 @@ export const AppLocalizationsEn: AppLocalizations = {
   practiceMicDenied: 'Microphone access was denied. Enable it in app settings to practice.',
   noAyahMatched: 'No ayah matched. Try again.',
   startHere: 'Start here',
+  micBlockedInBrowser:
+    'This browser is blocking the microphone for this site. Allow it in the site settings (the icon beside the address), then try again.',
 };

@@ -66,4 +66,6 @@ export const AppLocalizationsFa: AppLocalizations = {
   practiceMicDenied: 'دسترسی به میکروفون داده نشده. برای تمرین، در تنظیمات اپ آن را فعال کن.',
   noAyahMatched: 'آیه\u200cای پیدا نشد. دوباره امتحان کن.',
   startHere: 'از اینجا شروع کن',
+  micBlockedInBrowser:
+    'این مرورگر میکروفون را برای این سایت مسدود کرده است. آن را در تنظیمات سایت (نماد کنار نشانی) مجاز کن و دوباره امتحان کن.',
 };

@@ -82,6 +82,8 @@ export interface AppLocalizations {
   readonly practiceMicDenied: string;
   readonly noAyahMatched: string;
   readonly startHere: string;
+  /** The web's stand-in for the system settings page when the browser blocks the microphone. */
+  readonly micBlockedInBrowser: string;
 }
 
 /** Maps retired language codes to current ones (iw → he and the like) and keeps the language only. */
