@@ -87,7 +87,11 @@ export function alignmentWorkerEntrypoint(
       else if (command instanceof SyncStreamCommand) tracker.syncStream(command);
       else if (command instanceof SetSurahReferenceCommand) tracker.setSurahReference(command);
     } catch (e) {
-      emit(new DebugLogEvent(ISOLATE_ERROR_PREFIX + describeError(e), tracker.asrBuffer).toMap());
+      try {
+        emit(new DebugLogEvent(ISOLATE_ERROR_PREFIX + describeError(e), tracker.asrBuffer).toMap());
+      } catch {
+        // Nothing more to report with: an exception escaping here would end the worker.
+      }
     }
   });
 }
