@@ -42,3 +42,4 @@ export {
   type SurahReferenceInput,
 } from './tracking/word/dictation-sequencer.ts';
 export * from './tracking/word/phoneme-alignment-isolate-io.ts';
+export * from './tilvar.ts';

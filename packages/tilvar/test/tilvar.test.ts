@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { QuranMetadataService, QuranRepository } from '../src/data/quran-data.ts';
+import { SherpaEngine } from '../src/engine/sherpa-engine-io.ts';
+import { TranscriptionResult } from '../src/engine/models/sherpa-protocol.ts';
+import { nodeAssets, nodePlatform } from '../src/platform/node.ts';
+import { DISPOSED_INITIALIZE_ERROR, Tilvar, surahReference } from '../src/tilvar.ts';
+import { PhonemeAlignmentIsolate } from '../src/tracking/word/phoneme-alignment-isolate-io.ts';
+import type { IsolateCommand } from '../src/tracking/word/phoneme-alignment-isolate-protocol.ts';
+import {
+  TINY_MODEL_ASSET,
+  TINY_TOKENS_ASSET,
+  fixtureSamples,
+  inProcessWorkerPlatform,
+  platformIn,
+  recordingBackend,
+  scratchDir,
+} from './recognizer-helpers.ts';
+
+/** The real alignment worker, with every command it is sent kept for inspection. */
+class RecordingAlignment extends PhonemeAlignmentIsolate {
+  readonly sent: IsolateCommand[] = [];
+  override send(command: IsolateCommand): void {
+    this.sent.push(command);
+    super.send(command);
+  }
+  ofKind(kind: string) {
+    return this.sent.filter((c) => c.command === kind) as unknown as Record<string, unknown>[];
+  }
+}
+
+const repository = new QuranRepository(new QuranMetadataService(nodeAssets));
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((c) => c()));
+
+function makeTilvar() {
+  const { dir, cleanup } = scratchDir();
+  const recognizer = new SherpaEngine({
+    platform: inProcessWorkerPlatform(platformIn(dir), { backend: recordingBackend() }),
+    modelAsset: TINY_MODEL_ASSET,
+    tokensAsset: TINY_TOKENS_ASSET,
+  });
+  const alignment = new RecordingAlignment({ starter: nodePlatform });
+  const tilvar = new Tilvar(repository, { recognizer, alignment });
+  cleanups.push(() => tilvar.dispose(), cleanup);
+  return { tilvar, recognizer, alignment };
+}
+
+it.each([
+  { lengths: [3, 5, 2], boundaries: [0, 3, 8, 10] },
+  { lengths: [4], boundaries: [0, 4] },
+  { lengths: [], boundaries: [0] },
+])('word boundaries for phoneme strings of lengths $lengths', ({ lengths, boundaries }) => {
+  const words = lengths.map((n, i) => ({
+    phonemes: String.fromCharCode(0x0628 + i).repeat(n),
+    rules: [],
+  }));
+  const ref = surahReference(words);
+  expect(ref.boundaries).toEqual(boundaries);
+  expect(ref.text).toBe(words.map((w) => w.phonemes).join(''));
+});
+
+describe('Tilvar', () => {
+  it('initializes both workers, hands the tracker its configuration, and tracks a loaded surah', async () => {
+    const { tilvar, alignment } = makeTilvar();
+    tilvar.setTargetSurah(1, 0); // never loaded: nothing is sent
+    expect(alignment.sent).toEqual([]);
+    await tilvar.initialize();
+    expect(tilvar.isInitialized).toBe(true);
+    expect(alignment.sent.map((c) => c.command)).toEqual(['update_config', 'set_tajweed_mode']);
+
+    await repository.loadSurahAsync(1);
+    const words = repository.getSurahWords(1);
+    tilvar.setTargetSurah(1, 2);
+    const [set] = alignment.ofKind('set_surah_reference');
+    expect(set).toMatchObject({
+      phonemes: words.map((w) => w.phonemes).join(''),
+      boundaries: surahReference(words).boundaries,
+      surahNumber: 1,
+      startGlobalWord: 2,
+      isTajweed: true,
+      forceClear: true,
+    });
+  });
+
+  it('turns recognizer results into syncs of phonemes without blanks; all-blank results only publish text', async () => {
+    const { tilvar, recognizer, alignment } = makeTilvar();
+    await tilvar.initialize();
+    const texts: string[] = [];
+    tilvar.onRawTranscript.listen((t) => texts.push(t));
+    recognizer.transcriptionStream.add(
+      new TranscriptionResult('<blk>', ['<blk>', '<blk>'], [0.4, 0.5]),
+    );
+    expect(texts).toEqual(['<blk>']);
+    expect(alignment.ofKind('sync_stream')).toEqual([]);
+
+    // Real audio through the recognizer worker: every sync carries the non-blank tokens so far.
+    const results: TranscriptionResult[] = [];
+    recognizer.transcriptionStream.listen((r) => results.push(r));
+    const samples = fixtureSamples();
+    const chunks = Math.ceil(samples.length / 7680);
+    for (let i = 0; i < samples.length; i += 7680) {
+      expect(tilvar.feedAudioChunk(samples.subarray(i, i + 7680))).toBe(true);
+    }
+    await expect.poll(() => results.length).toBe(chunks);
+    const syncs = alignment.ofKind('sync_stream');
+    expect(syncs.length).toBeGreaterThan(0);
+    const last = results.at(-1)!;
+    expect(syncs.at(-1)!.text).toBe(last.tokens.join(''));
+    expect((syncs.at(-1)!.timestamps as number[]).length).toBe(last.tokens.length);
+  });
+
+  it('after dispose: operations are ignored, feedAudioChunk answers false, initialize fails, dispose again is harmless', async () => {
+    const { tilvar, alignment } = makeTilvar();
+    await tilvar.initialize();
+    tilvar.dispose();
+    const sentBefore = alignment.sent.length;
+    tilvar.dispose();
+    expect(tilvar.isInitialized).toBe(false);
+    expect(tilvar.feedAudioChunk(new Float32Array(7680))).toBe(false);
+    tilvar.jumpToWord(3);
+    tilvar.resetBuffer();
+    tilvar.setTargetSurah(1, 0);
+    expect(alignment.sent.length).toBe(sentBefore);
+    expect(tilvar.onWordMatched.isClosed).toBe(true);
+    await expect(tilvar.initialize()).rejects.toThrow(DISPOSED_INITIALIZE_ERROR);
+  });
+});
