@@ -256,7 +256,8 @@ export class SyncStreamCommand extends IsolateCommand {
       text,
       readRealList(map, 'timestamps'),
       readBool(map, 'is_new_segment', false),
-      readInt(map, 'ayah_number', 0),
+      // Carried for older receivers and never used: a bad value must not cost the sync.
+      Number.isInteger(map.ayah_number) ? (map.ayah_number as number) : 0,
     );
   }
 }
