@@ -62,6 +62,11 @@ describe('isolate commands', () => {
     ],
     ['sync with neither text nor tokens', { command: 'sync_stream' }, { text: '' }],
     [
+      'sync ignores a bad verse number',
+      { command: 'sync_stream', text: 'ب', ayah_number: 'x' },
+      { text: 'ب', ayahNumber: 0 },
+    ],
+    [
       'sync prefers text over tokens',
       { command: 'sync_stream', text: 'م', tokens: ['ب'] },
       { text: 'م' },
