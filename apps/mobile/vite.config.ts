@@ -4,6 +4,7 @@ import {
   appDir,
   engineAssets,
   packageDir,
+  packagedEnv,
   repoRoot,
   serviceWorker,
 } from './build/app-build-plugins.ts';
@@ -11,7 +12,7 @@ import {
 export default defineConfig({
   root: appDir,
   base: '/',
-  plugins: [react(), engineAssets(), serviceWorker()],
+  plugins: [react(), packagedEnv(), engineAssets(), serviceWorker()],
   resolve: {
     alias: {
       '@font-hafs': packageDir('kfgqpc-uthmanic-script-hafs-regular'),

@@ -1,9 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { packageDir } from './build/app-build-plugins.ts';
+import { packageDir, packagedEnv } from './build/app-build-plugins.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), packagedEnv()],
   resolve: {
     alias: {
       '@font-hafs': packageDir('kfgqpc-uthmanic-script-hafs-regular'),
@@ -13,7 +13,7 @@ export default defineConfig({
   },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'scripts/**/*.test.ts'],
     css: false,
     pool: 'threads',
     maxWorkers: 3,

@@ -48,6 +48,31 @@ async function hashFile(path: string, hash: ReturnType<typeof createHash>): Prom
   });
 }
 
+const ENV_MODULE = 'virtual:sorovan-env';
+
+/**
+ * The packaged configuration file as a module exporting its text. A plugin rather than `?raw`,
+ * because the dev server rightly refuses to serve ".env" files by URL; this one is public anyway
+ * (it ships inside the app). A missing file fails the build.
+ */
+export function packagedEnv(): Plugin {
+  const file = join(appDir, '.env');
+  return {
+    name: 'sorovan-packaged-env',
+    resolveId(id) {
+      return id === ENV_MODULE ? `\0${ENV_MODULE}` : undefined;
+    },
+    async load(id) {
+      if (id !== `\0${ENV_MODULE}`) return undefined;
+      this.addWatchFile(file);
+      const text = await readFile(file, 'utf8').catch(() => {
+        throw new Error(`The configuration file ${file} is missing.`);
+      });
+      return `export default ${JSON.stringify(text)};`;
+    },
+  };
+}
+
 /** The engine's packaged files: served by the dev server, copied into the build. */
 export function engineAssets(): Plugin {
   let config: ResolvedConfig;
@@ -82,7 +107,8 @@ export function engineAssets(): Plugin {
       const target = join(config.build.outDir, 'assets', 'model');
       await mkdir(target, { recursive: true });
       for (const entry of await readdir(engineModelDir, { withFileTypes: true })) {
-        if (entry.isFile() && !entry.name.startsWith('.')) {
+        // The checksum list is the asset builder's own record, not something the engine reads.
+        if (entry.isFile() && !entry.name.startsWith('.') && !entry.name.endsWith('.sha256')) {
           await copyFile(join(engineModelDir, entry.name), join(target, entry.name));
         }
       }

@@ -1,6 +1,6 @@
 // The packaged configuration file, taken into the bundle at build time (so the file ships with the
-// app and needs no request at start-up). A missing file fails the build.
-import packagedEnv from '../../.env?raw';
+// app and needs no request at start-up); see packagedEnv() in build/app-build-plugins.ts.
+import packagedEnv from 'virtual:sorovan-env';
 
 export async function readPackagedEnv(): Promise<string> {
   return packagedEnv;

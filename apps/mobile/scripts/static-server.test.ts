@@ -1,0 +1,58 @@
+// @vitest-environment node
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStaticServer } from './static-server.mjs';
+
+let root: string;
+let server: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sorovan-serve-'));
+  await mkdir(join(root, 'assets', 'model'), { recursive: true });
+  await writeFile(join(root, 'index.html'), '<title>app</title>');
+  await writeFile(join(root, 'assets', 'engine.wasm'), 'wasm');
+  await writeFile(join(root, 'assets', 'model', 'tokens.txt'), '<blk> 0');
+  await writeFile(join(tmpdir(), 'sorovan-secret.txt'), 'secret');
+  server = await startStaticServer({ root, port: 0 });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function get(path: string): Promise<{ status: number; type: string | null; body: string }> {
+  // Raw paths: fetch would normalise "..".
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const url = new URL(server.url);
+    request({ host: url.hostname, port: url.port, path }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? null, body }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('static server', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+    ['/practice/session', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+    ['/assets/engine.wasm', 200, 'application/wasm', 'wasm'],
+    ['/assets/model/tokens.txt?v=1', 200, 'text/plain; charset=utf-8', '<blk> 0'],
+    // A missing file with an extension is a real 404 (the engine probes a first path and expects it).
+    ['/packages/tilvar/assets/model/tokens.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/../sorovan-secret.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/%2e%2e/sorovan-secret.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/assets', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+  ])('GET %s → %d', async (path, status, type, body) => {
+    const res = await get(path);
+    expect([res.status, res.type, res.body]).toEqual([status, type, body]);
+  });
+});
