@@ -372,9 +372,11 @@ class VerseReader {
   private longOf(i: number): Vowel | null {
     const u = this.units[i];
     if (!u) return null;
-    const prev = this.units[i - 1];
+    let p = i - 1;
+    while (p >= 0 && this.units[p].word === u.word && has(this.units[p], M.silent)) p--;
+    const prev = this.units[p];
     const prevV = prev && prev.word === u.word ? shortVowel(prev) : null;
-    const plain = u.marks.every((m) => m === M.maddah || m === M.silentInWasl);
+    const plain = u.marks.every((m) => m === M.maddah || m === M.silentInWasl || m === M.saktahSeen);
     if (has(u, M.silent)) return null;
     if (has(u, M.silentInWasl) && i !== this.pauseIdx) return null;
     switch (u.base) {
@@ -458,9 +460,15 @@ class VerseReader {
       if (this.isVocativePrefix(ownerIdx)) return { id: MaddRule.munfasil };
       return { id: this.pauseIsSakin(k) ? MaddRule.muttasilPause : MaddRule.muttasil };
     }
-    if (has(next, M.sukun) || has(next, M.shaddah)) return { id: MaddRule.lazem };
+    if (has(next, M.sukun) || has(next, M.shaddah) || this.isBareConsonant(k)) return { id: MaddRule.lazem };
     if (this.pauseIsSakin(k)) return { id: MaddRule.aared };
     return { id: MaddRule.natural };
+  }
+
+  /** A letter written with no vowel that is not a long vowel: sakin, or assimilated into the next. */
+  private isBareConsonant(i: number): boolean {
+    const u = this.units[i];
+    return shortVowel(u) === null && tanweenOf(u) === null && !has(u, M.shaddah) && this.longOf(i) === null;
   }
 
   /** يَٰٓأَيُّهَا, هَٰٓأَنتُمۡ: the vocative and attention particles are separate words in sound. */
@@ -549,13 +557,24 @@ class VerseReader {
       return;
     }
 
+    if (atPause && tanween?.vowel === 'a' && u.base !== 'ة') {
+      // 'iwad: a tanween fatha at the pause is read as a long alef
+      this.emit(u, c, count);
+      const seat = this.units[i + 1]?.word === u.word ? this.units[i + 1] : u;
+      for (let k = 0; k < MADD_LENGTH[MaddRule.natural]; k++) {
+        this.out[u.word].push({ ph: LONG_A, charStart: seat.pos, charEnd: seat.end });
+      }
+      this.rule(seat.pos, MaddRule.natural);
+      return;
+    }
     if (vowel !== null || tanween !== null || shaddah) {
       if (atPause && this.pauseIsSakin(i)) {
         this.emitPauseConsonant(i, u.base === 'ة' ? 'ه' : c, shaddah ? count : 1);
         return;
       }
       this.emit(u, c, count);
-      if (has(u, M.rounded) && c === 'ن') this.emit(u, ISHMAM);
+      // 12:11 تَأۡمَ۬نَّا: the mark on the meem rounds the lips over the stressed noon after it
+      if (has(this.units[i - 1], M.rounded) && this.units[i - 1].base !== 'ا') this.emit(u, ISHMAM);
       if (tanween !== null) {
         this.emitTanween(i, tanween);
         return;
@@ -581,7 +600,7 @@ class VerseReader {
       }
       this.emit(u, c);
       if (QALQALAH_LETTERS.has(c)) this.emit(u, QALQALAH);
-      if (has(u, M.saktahSeen)) this.emit(u, SAKTAH);
+      if (has(u, M.saktahSeen) && u.base !== 'ص') this.emit(u, SAKTAH);
       return;
     }
 
@@ -687,7 +706,9 @@ class VerseReader {
       this.emitLong(u, 'a', i, i, u.pos);
       return;
     }
-    const j = i + 1;
+    let j = i + 1;
+    // 89:23 وَجِاْيٓءَ: a silent alef may stand between the vowel and its long letter
+    if (has(this.units[j], M.silent) && this.units[j + 1]?.word === u.word && this.longOf(j + 1) !== null) j++;
     const nextLong = this.units[j]?.word === u.word ? this.longOf(j) : null;
     if (nextLong !== null) {
       if (nextLong !== vowel) this.fail(u.word, `a long "${this.units[j].base}" after the wrong vowel`);
@@ -701,6 +722,7 @@ class VerseReader {
         }
       }
       this.emitLong(u, vowel, j, i, carrier.pos);
+      if (has(carrier, M.saktahSeen) && j !== this.pauseIdx) this.emit(carrier, SAKTAH);
       return;
     }
     this.emit(u, shortMark(vowel));
