@@ -53,9 +53,11 @@ const OP_INSERT = 2;
 
 /**
  * How the matcher gets its matrices: `reuse` keeps two flat arrays that only grow (the engine's
- * way); `perCall` allocates fresh ones on every call (a measuring baseline only).
+ * way). The others exist to measure that choice against: `perCall` allocates fresh matrices of
+ * the initial size (or more when needed) on every call, as a new matcher per call would;
+ * `perCallExact` allocates exactly the cells each call needs.
  */
-export type MatrixAllocation = 'reuse' | 'perCall';
+export type MatrixAllocation = 'reuse' | 'perCall' | 'perCallExact';
 
 export class QuranDictationMatcher {
   private costs: Float64Array;
@@ -63,9 +65,11 @@ export class QuranDictationMatcher {
   /** Per-reference-unit deletion prices of the current call, reused like the matrices. */
   private delCosts: Float64Array;
   private readonly perCall: boolean;
+  private readonly exact: boolean;
 
   constructor(allocation: MatrixAllocation = 'reuse') {
-    this.perCall = allocation === 'perCall';
+    this.perCall = allocation !== 'reuse';
+    this.exact = allocation === 'perCallExact';
     this.costs = new Float64Array(INITIAL_MATRIX_CELLS);
     this.ops = new Uint8Array(INITIAL_MATRIX_CELLS);
     this.delCosts = new Float64Array(64);
@@ -78,7 +82,7 @@ export class QuranDictationMatcher {
 
   private ensureCells(needed: number, refLength: number): void {
     if (this.perCall) {
-      this.costs = new Float64Array(Math.max(needed, INITIAL_MATRIX_CELLS));
+      this.costs = new Float64Array(this.exact ? needed : Math.max(needed, INITIAL_MATRIX_CELLS));
       this.ops = new Uint8Array(this.costs.length);
       this.delCosts = new Float64Array(refLength + 1);
       return;
