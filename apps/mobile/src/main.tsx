@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
+import { setAssetBase } from '@sorovan/tilvar';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -20,6 +21,9 @@ import { AppTheme, applyTheme } from './core/theme.ts';
 import { registerServiceWorker } from './core/offline.ts';
 
 async function main(): Promise<void> {
+  // The engine's packaged files are served under the app's own base address (assets/model/).
+  setAssetBase(new URL(import.meta.env.BASE_URL, window.location.href).href);
+
   // 1. The toolkit, in Material mode.
   setupIonicReact({ mode: 'md' });
   applyTheme(AppTheme.light);
