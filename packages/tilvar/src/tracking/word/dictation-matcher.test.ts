@@ -102,6 +102,7 @@ describe('QuranDictationMatcher', () => {
       ['stops before the last consonant', word.slice(0, -2), true, false],
       ['misses only the last vowel', word.slice(0, -1), false, false],
       ['ends on a wrong consonant', word.slice(0, -2) + 'ه', true, false],
+      ['ends on a wrong vowel', word.slice(0, -1) + F, false, false],
       ['stops before the last consonant, outside tajweed mode', word.slice(0, -2), false, true],
     ])('%s', (_name, asr, incomplete, strict) => {
       const r = match(asr, word, !strict)!;
@@ -149,12 +150,15 @@ describe('QuranDictationMatcher', () => {
   it('gives the same results with fresh matrices per call', () => {
     const reuse = new QuranDictationMatcher();
     const fresh = new QuranDictationMatcher('perCall');
+    const exact = new QuranDictationMatcher('perCallExact');
     for (const [asr, word] of [
       ['بثهحرهشع', TEN.slice(0, 6)],
       ['ب'.repeat(80), TEN],
       ['هعبثحرش', TEN.slice(0, 5)],
     ] as const) {
-      expect(match(asr, word, true, '', fresh)).toEqual(match(asr, word, true, '', reuse));
+      const expected = match(asr, word, true, '', reuse);
+      expect(match(asr, word, true, '', fresh)).toEqual(expected);
+      expect(match(asr, word, true, '', exact)).toEqual(expected);
     }
   });
 });

@@ -317,19 +317,24 @@ describe('DictationSequencer', () => {
     expect(t2.events.find((e) => e.event === 'highlight')!.tajweed_errors).toBeNull();
   });
 
-  it('rejects corrupt word boundaries before changing any state', () => {
+  it.each([
+    ['decreasing boundaries', { boundaries: [0, 2, 1] }, /entry 2 is 1/],
+    ['a fractional boundary', { boundaries: [0, 1.5, 3] }, /entry 1 is 1.5/],
+    ['a fractional start word', { startGlobalWord: 0.5 }, /start word must be an integer/],
+  ])('rejects %s before changing any state', (_name, bad, message) => {
     const t = tracker({ start: 5 });
-    expect(() =>
-      t.seq.setSurahReference({
-        phonemes: 'ابت',
-        boundaries: [0, 2, 1],
-        surahNumber: 9,
-        isTajweed: false,
-        forceClear: true,
-        startGlobalWord: 0,
-        wordRules: null,
-      }),
-    ).toThrow(/entry 2 is 1/);
+    const command = {
+      phonemes: 'ابت',
+      boundaries: [0, 1, 3],
+      surahNumber: 9,
+      isTajweed: false,
+      forceClear: true,
+      startGlobalWord: 0,
+      wordRules: null,
+      ...bad,
+    };
+    expect(() => t.seq.setSurahReference(command)).toThrow(message);
+    expect(() => t.seq.jumpToWord({ globalWordIndex: Number.NaN })).toThrow(/must be an integer/);
     expect([t.seq.surahNumber, t.seq.wordCursor, t.seq.wordCount]).toEqual([1, 5, 29]);
   });
 });

@@ -44,6 +44,11 @@ function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
+function checkWordIndex(what: string, index: number): void {
+  if (!Number.isInteger(index))
+    throw new RangeError(`${what} must be an integer, got ${String(index)}`);
+}
+
 function checkBoundaries(boundaries: readonly number[]): void {
   let prev = 0;
   for (let i = 0; i < boundaries.length; i++) {
@@ -128,6 +133,7 @@ export class DictationSequencer {
   /** Loads a surah and starts tracking at a word. */
   setSurahReference(command: SurahReferenceInput): void {
     checkBoundaries(command.boundaries);
+    checkWordIndex('The start word', command.startGlobalWord);
     this._surahNumber = command.surahNumber;
     this._wordBoundaries = [...command.boundaries];
     this.isTajweed = command.isTajweed;
@@ -163,6 +169,7 @@ export class DictationSequencer {
 
   /** Moves the cursor to a word and drops the buffer; words from there on can be committed again. */
   jumpToWord(command: JumpToWordInput): void {
+    checkWordIndex('The word to jump to', command.globalWordIndex);
     this._wordCursor = clamp(command.globalWordIndex, 0, this.wordCount);
     this._resetBuffer();
     for (const w of [...this._greenWords]) if (w >= this._wordCursor) this._greenWords.delete(w);
