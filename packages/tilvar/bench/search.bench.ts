@@ -11,7 +11,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { AssetSource } from '../src/platform/index.ts';
 import { nodeAssets, startNodeWorker } from '../src/platform/node.ts';
-import { _bitParallelSearch, findNearMatches } from '../src/tracking/ayah-search/fuzzy-search.ts';
+import {
+  _bitParallelSearch,
+  _dpSearch,
+  findNearMatches,
+} from '../src/tracking/ayah-search/fuzzy-search.ts';
 import { PhoneticSearch } from '../src/tracking/ayah-search/phonetic-search.ts';
 
 const { values: opts } = parseArgs({
@@ -175,12 +179,13 @@ async function main(): Promise<void> {
   console.log(
     `Reference text: ${text.length} units; ${QUERIES} queries per length, ratio ${RATIO}.`,
   );
+  console.log('Milliseconds per query (best of 3 rounds for the shipped search):');
   console.log('');
   console.log(
-    'units  maxDist  search(ms)  +spans(ms)  plain DP(ms)  DP/search  BigInt(ms)  halves+Map(ms)',
+    'units maxDist | search  +spans | plain DP   ratio | origin DP  ratio | BigInt  halves+Map',
   );
   const rand = seeded(20240521);
-  let worstRatio = Infinity;
+  const ratios = new Map<number, number>();
   const byLength = new Map<number, string[]>();
   for (const length of LENGTHS) {
     const queries = Array.from({ length: QUERIES }, () => {
@@ -192,26 +197,41 @@ async function main(): Promise<void> {
     const shipped = time(queries, (q) => _bitParallelSearch(q, text, maxDist).length);
     const withSpans = time(queries, (q) => search.searchHere(q, RATIO).length);
     const plain = time(queries, (q) => plainProgramme(q, text, maxDist), 1);
+    const origins = time(queries, (q) => _dpSearch(q, text, maxDist).length, 1);
     const bigint = time(queries.slice(0, 5), (q) => myersBigInt(q, text, maxDist), 1);
     const halves = time(queries, (q) => myersTwoHalvesMap(q, text, maxDist), 1);
     // Every form must find the same end positions as the plain programme.
-    queries.forEach((q, i) => {
+    queries.forEach((_q, i) => {
       const expected = plain.out[i];
-      if (shipped.out[i] !== expected || halves.out[i] !== expected) {
+      if (
+        shipped.out[i] !== expected ||
+        halves.out[i] !== expected ||
+        origins.out[i] !== expected
+      ) {
         throw new Error(`Forms disagree on a ${length}-unit query`);
       }
       if (i < 5 && bigint.out[i] !== expected) throw new Error('BigInt form disagrees');
     });
     const ratio = plain.ms / shipped.ms;
-    worstRatio = Math.min(worstRatio, ratio);
+    ratios.set(length, ratio);
     console.log(
-      `${String(length).padStart(5)}  ${String(maxDist).padStart(7)}  ${fmt(shipped.ms)}   ${fmt(withSpans.ms)}   ${fmt(plain.ms)}    ${ratio.toFixed(1).padStart(7)}x ${fmt(bigint.ms)}   ${fmt(halves.ms)}`,
+      `${String(length).padStart(5)} ${String(maxDist).padStart(7)} |${fmt(shipped.ms)}${fmt(withSpans.ms)} |${fmt(plain.ms)} ${ratio.toFixed(1).padStart(6)}x |${fmt(origins.ms)} ${(origins.ms / shipped.ms).toFixed(1).padStart(5)}x |${fmt(bigint.ms)}${fmt(halves.ms)}`,
     );
   }
   console.log('');
   console.log(
-    'search = candidates only; +spans = findNearMatches with overlap filter and index spans.',
+    'search: the shipped bit-parallel scan (one 32-bit word up to 32 units, two halves above);',
   );
+  console.log(
+    '+spans: the whole findNearMatches with overlap filter and index spans, on this thread;',
+  );
+  console.log(
+    'plain DP: textbook one-column programme over typed arrays; origin DP: the programme that',
+  );
+  console.log(
+    'also tracks starts (used for patterns over 64 units); BigInt: 64-bit words as BigInt;',
+  );
+  console.log('halves+Map: two 32-bit halves at every length with the pattern masks in a Map.');
 
   // End to end through the worker: start-up, copying the text, the scan, the reply.
   const queries = byLength.get(25)!.slice(0, WORKER_QUERIES);
@@ -219,13 +239,16 @@ async function main(): Promise<void> {
   for (const q of queries) await search.searchIsolated(q, RATIO);
   const isolated = (performance.now() - t0) / queries.length;
   const inThread = time(queries, (q) => findNearMatches(q, text, Math.trunc(q.length * RATIO)));
+  console.log('');
   console.log(
     `25-unit query through the worker: ${isolated.toFixed(1)} ms with start-up, ${inThread.ms.toFixed(2)} ms without (start-up and copies ≈ ${(isolated - inThread.ms).toFixed(1)} ms).`,
   );
   console.log('');
-  console.log(
-    `Worst ratio plain programme / shipped search: ${worstRatio.toFixed(1)}x (goal ≥ 20x): ${worstRatio >= 20 ? 'met' : 'NOT met'}.`,
-  );
+  for (const [length, ratio] of ratios) {
+    console.log(
+      `${length} units: ${ratio.toFixed(1)}x faster than the plain programme (goal ≥ 20x): ${ratio >= 20 ? 'met' : 'NOT met'}.`,
+    );
+  }
 }
 
 await main();
