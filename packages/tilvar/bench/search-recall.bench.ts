@@ -140,6 +140,12 @@ async function main(): Promise<void> {
   let empty = 0;
   let units = 0;
   const misses: string[] = [];
+  // Fragments and top-8 finds by length in units: short fragments match many places closely.
+  const buckets = [
+    { label: 'under 10 units', below: 10, count: 0, found: 0 },
+    { label: '10 to 19 units', below: 20, count: 0, found: 0 },
+    { label: '20 units or more', below: Infinity, count: 0, found: 0 },
+  ];
   const t0 = performance.now();
   for (let f = 0; f < FRAGMENTS; f++) {
     const verse = verses[rand(verses.length)];
@@ -159,12 +165,17 @@ async function main(): Promise<void> {
     const sameText = (h: { surah: number; ayah: number }) =>
       isTarget(h) || (verseText.get(h.surah * 1000 + h.ayah) ?? '').includes(fragment);
     const best = hits.filter((h) => h.distance === hits[0].distance);
+    const found = hits.some(isTarget);
     if (best.some(isTarget)) tied++;
-    if (hits.some(isTarget)) top++;
+    if (found) top++;
     if (best.some(sameText)) tiedSame++;
     if (hits.some(sameText)) topSame++;
-    else if (misses.length < 5)
+    const bucket = buckets.find((b) => fragment.length < b.below)!;
+    bucket.count++;
+    if (found) bucket.found++;
+    else if (misses.length < 8) {
       misses.push(`${verse.surah}:${verse.ayah} (${count} words, ${fragment.length} units)`);
+    }
   }
   const seconds = (performance.now() - t0) / 1000;
 
@@ -184,6 +195,16 @@ async function main(): Promise<void> {
   );
   console.log(
     `Counting a verse with the same fragment as found: tied ${pct(tiedSame)}, first ${MAX_VOICE_HITS} ${pct(topSame)}.`,
+  );
+  console.log(
+    'First 8 by fragment length: ' +
+      buckets
+        .map(
+          (b) =>
+            `${b.label} ${b.found}/${b.count} (${((100 * b.found) / Math.max(1, b.count)).toFixed(1)} %)`,
+        )
+        .join(', ') +
+      '.',
   );
   if (misses.length > 0) console.log(`Some verses not found: ${misses.join(', ')}.`);
 }
