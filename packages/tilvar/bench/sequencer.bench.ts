@@ -32,6 +32,11 @@ const CHUNK_SECONDS = 0.48;
 const UNITS_PER_SECOND = 12;
 const UNITS_PER_SYNC = Math.round(UNITS_PER_SECOND * CHUNK_SECONDS);
 
+/** Estimated duration of one recognizer unit: long vowels are held for about a harakah. */
+function unitSeconds(unit: string): number {
+  return 'اۥۦ'.includes(unit) ? 0.2 : 0.08;
+}
+
 const GOAL_CPU_SHARE = 0.01;
 const GOAL_RATIO = 2;
 
@@ -110,7 +115,7 @@ async function buildScript(seed: number): Promise<Script> {
       pending -= step;
       syncs.push({
         text,
-        timestamps: Array.from(text, () => 1 / UNITS_PER_SECOND),
+        timestamps: Array.from(text, unitSeconds),
         isNewSegment: newSegment,
       });
       newSegment = false;

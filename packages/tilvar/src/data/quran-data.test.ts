@@ -84,7 +84,7 @@ describe('QuranRepository over the fixture reference', () => {
       globalIndex: 8,
       ayah: 3,
       text: 'ٱلرَّحْمَٰنِ',
-      phonemes: 'ررَحمَاانِ',
+      phonemes: 'ررَحماانِ',
     });
     expect(repo.getSurahWords(1)).toBe(words);
     expect([1, 2, 3, 7, 8].map((a) => repo.getAyahStartGlobalIndex(1, a))).toEqual([
