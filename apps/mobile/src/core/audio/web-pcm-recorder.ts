@@ -6,6 +6,9 @@ import type { PcmByteStream, PcmRecorder, PcmRecorderConfig } from './mic-stream
 
 const PROCESSOR_NAME = 'pcm-capture';
 
+/** Performance mark set when the first block of a stream arrives. */
+export const FIRST_BLOCK_MARK = 'mic-first-block';
+
 export class WebPcmRecorder implements PcmRecorder {
   private _media: MediaStream | null = null;
   private _context: AudioContext | null = null;
@@ -52,8 +55,17 @@ export class WebPcmRecorder implements PcmRecorder {
     return {
       listen: (onData, onError) => {
         let active = true;
+        let first = true;
         node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => {
-          if (active && event.data instanceof ArrayBuffer) onData(new Uint8Array(event.data));
+          if (!active || !(event.data instanceof ArrayBuffer)) return;
+          if (first) {
+            first = false;
+            // Lets latency be measured against the audio clock (User Timing, no cost otherwise).
+            performance.mark(FIRST_BLOCK_MARK, {
+              detail: { samples: event.data.byteLength / 2, sampleRate: config.sampleRate },
+            });
+          }
+          onData(new Uint8Array(event.data));
         };
         const ended = () => {
           if (active) onError(new Error('The microphone stream ended.'));

@@ -1,6 +1,7 @@
 // The engine as the practice screens use it. The engine's `Tilvar`, `SherpaEngine` and
 // `PhoneticSearch` satisfy these shapes; controllers depend only on them so they can be tested
 // without workers or a model.
+import type { PhonemesSearchResult } from '@sorovan/tilvar/core';
 
 export type Unsubscribe = () => void;
 
@@ -40,18 +41,8 @@ export interface StreamingRecognizer {
   destroy(): unknown;
 }
 
-export interface SearchSpanLike {
-  readonly surah: number;
-  readonly ayah: number;
-}
-
-export interface SearchMatchLike {
-  readonly mid: SearchSpanLike;
-  readonly dist: number;
-}
-
 /** The phonetic verse index of the whole Quran. */
 export interface AyahIndex {
   load(): Promise<void>;
-  searchIsolated(query: string, ratio: number): Promise<readonly SearchMatchLike[]>;
+  searchIsolated(query: string, ratio: number): Promise<readonly PhonemesSearchResult[]>;
 }

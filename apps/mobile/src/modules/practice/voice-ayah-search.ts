@@ -9,11 +9,15 @@ import {
 } from '../../core/permissions/mic-permission.ts';
 import type {
   AyahIndex,
-  SearchMatchLike,
   StreamingRecognizer,
   Unsubscribe,
 } from '../../core/recite/engine-ports.ts';
-import { dedupeHits, searchWithEscalation } from './voice-search-ranking.ts';
+import {
+  dedupeHits,
+  MAX_VOICE_HITS,
+  MIN_VOICE_QUERY_CHARS,
+  searchWithEscalation,
+} from '@sorovan/tilvar/core';
 
 export enum VoiceSearchStatus {
   idle = 'idle',
@@ -42,8 +46,8 @@ export class VoiceAyahHit {
   }
 }
 
-export const MIN_QUERY_LENGTH = 4;
-export const MAX_HITS = 8;
+export const MIN_QUERY_LENGTH = MIN_VOICE_QUERY_CHARS;
+export const MAX_HITS = MAX_VOICE_HITS;
 
 export interface VoiceAyahSearchDeps {
   permissions: MicPermissionService;
@@ -177,7 +181,7 @@ export class VoiceAyahSearch extends ChangeNotifier {
     if (query.length >= MIN_QUERY_LENGTH && this._index) {
       try {
         const index = this._index;
-        const matches: readonly SearchMatchLike[] = await searchWithEscalation(
+        const matches = await searchWithEscalation(
           (q, ratio) => index.searchIsolated(q, ratio),
           query,
         );

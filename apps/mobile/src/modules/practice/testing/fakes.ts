@@ -4,11 +4,11 @@ import type {
   MicPermissionService,
   MicPermissionState,
 } from '../../../core/permissions/mic-permission.ts';
+import type { PhonemesSearchResult } from '@sorovan/tilvar/core';
 import type {
   AyahIndex,
   EventSource,
   PracticeEngine,
-  SearchMatchLike,
   StreamingRecognizer,
   TranscriptLike,
   WordVerdict,
@@ -191,21 +191,22 @@ export class FakeIndex implements AyahIndex {
   loads = 0;
   loadError: Error | null = null;
   readonly searches: [string, number][] = [];
-  byRatio = new Map<number, SearchMatchLike[]>();
+  byRatio = new Map<number, PhonemesSearchResult[]>();
   searchError: Error | null = null;
   async load(): Promise<void> {
     this.loads++;
     if (this.loadError) throw this.loadError;
   }
-  async searchIsolated(query: string, ratio: number): Promise<readonly SearchMatchLike[]> {
+  async searchIsolated(query: string, ratio: number): Promise<readonly PhonemesSearchResult[]> {
     this.searches.push([query, ratio]);
     if (this.searchError) throw this.searchError;
     return this.byRatio.get(ratio) ?? [];
   }
 }
 
-export function match(surah: number, ayah: number, dist: number): SearchMatchLike {
-  return { mid: { surah, ayah }, dist };
+export function match(surah: number, ayah: number, dist: number): PhonemesSearchResult {
+  const span = { surah, ayah, word: 1, char: 0, ph: 0 };
+  return { start: span, mid: span, end: span, dist };
 }
 
 /** Lets pending promise continuations run. */

@@ -1,0 +1,182 @@
+// Helpers of the practice browser tests: open a session through the Practice tab, record when
+// each word appears on screen, and turn the records into latency figures.
+import { spawnSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ensureOutDir, openTab, outPath } from '../harness/index.ts';
+
+/** Where the real recitation recordings live (never committed, decoded at test time). */
+export const REAL_RECORDINGS = '/work/shared/data/recitations-real';
+
+/** What the page recorder saw, with times from `performance.now()`. */
+export interface SessionTrace {
+  /** Word index → first time it was drawn as recited (in the active card or a completed card). */
+  revealed: Record<number, number>;
+  /** Every word state seen: [word index, state, time]. */
+  states: [number, string, number][];
+  /** Status chip changes: [status, time]. */
+  statuses: [string, number][];
+  /** Verse numbers of completed cards, in the order they appeared. */
+  completed: number[];
+  /** When the "Show this word" button was first seen, or null. */
+  hintButtonAt: number | null;
+  /** When "Try this word again" was first seen, or null. */
+  tryAgainAt: number | null;
+  /** When the first microphone block arrived, and how many samples it held. */
+  firstBlock: { at: number; samples: number; sampleRate: number } | null;
+}
+
+/** Practice tab → surah → verse; resolves once the session screen is ready to start. */
+export async function openSession(page: Page, surah: number, ayah: number): Promise<void> {
+  await openTab(page, 'practice');
+  const row = page.locator(`[data-testid="surah-list"] [data-surah="${surah}"]`);
+  await row.waitFor({ timeout: 60_000 });
+  await row.click();
+  const card = page.locator(`[data-testid="verse-list"] [data-ayah="${ayah}"]`);
+  await card.waitFor({ timeout: 30_000 });
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  await page.locator('[data-testid="practice-session"]').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Watches the session screen from inside the page. The word spans carry their index and state;
+ * the last word of a verse is never drawn as recited in the active card (the verse moves to the
+ * completed list in the same redraw), so a completed card counts as the reveal of its words.
+ */
+export async function installTrace(
+  page: Page,
+  wordsOfAyah: Record<number, number[]>,
+): Promise<void> {
+  await page.evaluate((ayahWords) => {
+    const trace = {
+      revealed: {} as Record<number, number>,
+      states: [] as [number, string, number][],
+      statuses: [] as [string, number][],
+      completed: [] as number[],
+      hintButtonAt: null as number | null,
+      tryAgainAt: null as number | null,
+    };
+    (window as unknown as { __practiceTrace: typeof trace }).__practiceTrace = trace;
+    const seen = new Map<number, string>();
+    const scan = () => {
+      const now = performance.now();
+      for (const el of document.querySelectorAll<HTMLElement>('[data-word-index]')) {
+        const index = Number(el.dataset.wordIndex);
+        const state = el.dataset.state ?? '';
+        if (seen.get(index) !== state) {
+          seen.set(index, state);
+          trace.states.push([index, state, now]);
+        }
+        if (state === 'revealed' && trace.revealed[index] === undefined)
+          trace.revealed[index] = now;
+      }
+      for (const el of document.querySelectorAll<HTMLElement>('[data-completed-ayah]')) {
+        const ayah = Number(el.dataset.completedAyah);
+        if (trace.completed.includes(ayah)) continue;
+        trace.completed.push(ayah);
+        for (const index of ayahWords[ayah] ?? []) {
+          if (trace.revealed[index] === undefined) trace.revealed[index] = now;
+        }
+      }
+      const chip = document.querySelector<HTMLElement>('[data-testid="status-chip"]');
+      const status = chip?.dataset.status;
+      if (status && trace.statuses[trace.statuses.length - 1]?.[0] !== status) {
+        trace.statuses.push([status, now]);
+      }
+      if (trace.hintButtonAt === null && document.querySelector('[data-testid="show-hint"]')) {
+        trace.hintButtonAt = now;
+      }
+      if (trace.tryAgainAt === null && document.querySelector('[data-testid="try-again-word"]')) {
+        trace.tryAgainAt = now;
+      }
+    };
+    new MutationObserver(scan).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-state', 'data-status', 'data-completed-ayah'],
+    });
+    scan();
+  }, wordsOfAyah);
+}
+
+export async function readTrace(page: Page): Promise<SessionTrace> {
+  return page.evaluate(() => {
+    const trace = (window as unknown as { __practiceTrace: Omit<SessionTrace, 'firstBlock'> })
+      .__practiceTrace;
+    const mark = performance.getEntriesByName('mic-first-block')[0] as PerformanceMark | undefined;
+    const detail = mark?.detail as { samples: number; sampleRate: number } | undefined;
+    return {
+      ...trace,
+      firstBlock: mark && detail ? { at: mark.startTime, ...detail } : null,
+    };
+  });
+}
+
+/** The word indexes of each verse of a surah, as the session screen numbers them. */
+export function wordsByAyah(wordCounts: number[], firstAyah = 1): Record<number, number[]> {
+  const out: Record<number, number[]> = {};
+  let index = 0;
+  wordCounts.forEach((count, i) => {
+    out[firstAyah + i] = Array.from({ length: count }, () => index++);
+  });
+  return out;
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank];
+}
+
+/** Writes a measurement to e2e/out/practice-metrics/<name>.json and prints it. */
+export function report(name: string, figures: Record<string, unknown>): void {
+  const file = outPath(`practice-metrics/${name}.json`);
+  writeFileSync(file, JSON.stringify({ ...figures, at: new Date().toISOString() }, null, 2));
+  console.log(`[practice] ${name}: ${JSON.stringify(figures)}`);
+}
+
+/**
+ * Decodes real recordings (Opus, one file per verse) into one 16 kHz 16-bit PCM WAV with a pause
+ * between verses and silence at the end, in e2e/out/real/. Null when a recording is missing.
+ */
+export function decodeRealRecitation(
+  name: string,
+  files: string[],
+  gapSeconds = 0.8,
+): string | null {
+  const inputs = files.map((f) => join(REAL_RECORDINGS, `${f}.opus`));
+  if (!inputs.every((f) => existsSync(f))) return null;
+  const out = join(ensureOutDir('real'), `${name}.wav`);
+  if (existsSync(out)) return out;
+  const args = ['-v', 'error', '-y'];
+  for (const input of inputs) args.push('-i', input);
+  // Each verse, then a pause; the file ends in 1.5 s of silence (the fake microphone repeats its
+  // last buffer once the file is over).
+  const parts = inputs
+    .map(
+      (_, i) =>
+        `[${i}:a]aresample=16000,aformat=channel_layouts=mono,apad=pad_dur=${i === inputs.length - 1 ? 1.5 : gapSeconds}[a${i}]`,
+    )
+    .join(';');
+  const joined = inputs.map((_, i) => `[a${i}]`).join('');
+  args.push(
+    '-filter_complex',
+    `${parts};${joined}concat=n=${inputs.length}:v=0:a=1[out]`,
+    '-map',
+    '[out]',
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    out,
+  );
+  const run = spawnSync('ffmpeg', args, { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`ffmpeg failed for ${name}: ${run.stderr}`);
+  return out;
+}
