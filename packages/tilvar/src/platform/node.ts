@@ -4,7 +4,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker, type TransferListItem } from 'node:worker_threads';
+import { Worker, type TransferListItem, type WorkerOptions } from 'node:worker_threads';
 import type {
   AssetSource,
   MessageEndpoint,
@@ -82,11 +82,23 @@ const workerEntries: Record<WorkerKind, string> = {
 };
 
 /** Worker entries are TypeScript; run from source, they start through the tsx bootstrap. */
-export function newNodeWorker(entry: URL): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
+export function newNodeWorker(entry: URL, options: WorkerOptions = {}): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
   return new Worker(new URL('./ts-worker-bootstrap.mjs', import.meta.url), {
+    ...options,
     workerData: { tilvarEntry: entry.href },
   });
+}
+
+/** Where the engine workers' console output goes; the process's stdout unless redirected. */
+let workerOutput: (chunk: string) => void = (chunk) => void process.stdout.write(chunk);
+
+/**
+ * Redirects what engine workers print (their log lines) for workers started from now on: a tool
+ * that prints results on stdout keeps it clean this way.
+ */
+export function setWorkerOutput(sink: (chunk: string) => void): void {
+  workerOutput = sink;
 }
 
 export function endpointFromNodeWorker(worker: Worker): MessageEndpoint {
@@ -103,7 +115,10 @@ export function endpointFromNodeWorker(worker: Worker): MessageEndpoint {
 }
 
 export function startNodeWorker(kind: WorkerKind): WorkerHandle {
-  const worker = newNodeWorker(new URL(workerEntries[kind], import.meta.url));
+  const worker = newNodeWorker(new URL(workerEntries[kind], import.meta.url), { stdout: true });
+  const sink = workerOutput;
+  worker.stdout.setEncoding('utf8');
+  worker.stdout.on('data', (chunk: string) => sink(chunk));
   // A worker that dies must not take the process with it; the main side sees it go silent.
   worker.on('error', (err) => console.error(`[tilvar] ${kind} worker failed:`, err));
   worker.unref();
