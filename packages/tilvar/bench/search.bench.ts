@@ -186,6 +186,8 @@ async function main(): Promise<void> {
   );
   const rand = seeded(20240521);
   const ratios = new Map<number, number>();
+  let plainTotal = 0;
+  let shippedTotal = 0;
   const byLength = new Map<number, string[]>();
   for (const length of LENGTHS) {
     const queries = Array.from({ length: QUERIES }, () => {
@@ -214,6 +216,8 @@ async function main(): Promise<void> {
     });
     const ratio = plain.ms / shipped.ms;
     ratios.set(length, ratio);
+    plainTotal += plain.ms;
+    shippedTotal += shipped.ms;
     console.log(
       `${String(length).padStart(5)} ${String(maxDist).padStart(7)} |${fmt(shipped.ms)}${fmt(withSpans.ms)} |${fmt(plain.ms)} ${ratio.toFixed(1).padStart(6)}x |${fmt(origins.ms)} ${(origins.ms / shipped.ms).toFixed(1).padStart(5)}x |${fmt(bigint.ms)}${fmt(halves.ms)}`,
     );
@@ -244,6 +248,9 @@ async function main(): Promise<void> {
     `25-unit query through the worker: ${isolated.toFixed(1)} ms with start-up, ${inThread.ms.toFixed(2)} ms without (start-up and copies ≈ ${(isolated - inThread.ms).toFixed(1)} ms).`,
   );
   console.log('');
+  console.log(
+    `All lengths together: ${(plainTotal / shippedTotal).toFixed(1)}x faster than the plain programme.`,
+  );
   for (const [length, ratio] of ratios) {
     console.log(
       `${length} units: ${ratio.toFixed(1)}x faster than the plain programme (goal ≥ 20x): ${ratio >= 20 ? 'met' : 'NOT met'}.`,

@@ -143,7 +143,7 @@ describe('PhoneticSearch.load', () => {
       },
     });
     await expect(search.load()).rejects.toThrow('Invalid NPY file: bad magic number');
-    await search.load();
+    await Promise.all([search.load(), search.load()]); // one shared attempt
     expect(search.isLoaded).toBe(true);
     await search.load(); // loaded: nothing more is read
     expect(assets.reads).toEqual([
