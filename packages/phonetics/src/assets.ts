@@ -99,9 +99,12 @@ function referenceJson(verses: VerseRecord[]): string {
 
 /** Index columns: surah, verse, word (from 1), char start/end in "aya_text", ph start/end in the word. */
 function searchIndex(verses: VerseRecord[]): { text: string; npy: Uint8Array; rows: number } {
-  const words: { surah: number; ayah: number; word: number; ph: string; units: PhonemeUnit[] }[] = [];
+  const words: { surah: number; ayah: number; word: number; ph: string; units: PhonemeUnit[] }[] =
+    [];
   for (const v of verses) {
-    v.phonemes.forEach((ph, w) => words.push({ surah: v.surah, ayah: v.ayah, word: w + 1, ph, units: v.units[w] }));
+    v.phonemes.forEach((ph, w) =>
+      words.push({ surah: v.surah, ayah: v.ayah, word: w + 1, ph, units: v.units[w] }),
+    );
   }
   const { text, chunks } = normalizeWithOrigins(words.map((w) => w.ph));
   const data = new Uint16Array(chunks.length * 7);

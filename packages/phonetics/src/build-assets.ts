@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { buildAssets, manifestOf } from './assets.ts';
 import { PhonetizeError } from './phonetizer.ts';
 
-export const MODEL_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'tilvar', 'assets', 'model');
+export const MODEL_DIR = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'tilvar',
+  'assets',
+  'model',
+);
 export const MANIFEST = 'reference-assets.sha256';
 
 function main(): number {
@@ -18,7 +25,9 @@ function main(): number {
     built = buildAssets();
   } catch (e) {
     if (e instanceof PhonetizeError) {
-      console.error(`build:assets: cannot read surah ${e.surah}, verse ${e.ayah}, word ${e.word + 1}: ${e.message}`);
+      console.error(
+        `build:assets: stopped at surah ${e.surah}, verse ${e.ayah}, word ${e.word + 1} ("${e.wordText}"): ${e.detail}`,
+      );
       return 1;
     }
     throw e;

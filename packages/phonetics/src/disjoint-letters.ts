@@ -2,7 +2,17 @@
 // name. The text writes them without any vowel, which is how they are recognised: the first word
 // of a verse carrying no vowel, sukun, shaddah or tanween.
 
-import { FATHA, KASRA, LONG_A, LONG_I, LONG_U, MEEM_GHUNNA, NOON_GHUNNA, QALQALAH } from './alphabet.ts';
+import {
+  FATHA,
+  KASRA,
+  LONG_A,
+  LONG_I,
+  LONG_U,
+  MEEM_GHUNNA,
+  NOON_GHUNNA,
+  QALQALAH,
+} from './alphabet.ts';
+import { PhonetizeError } from './errors.ts';
 import { MaddRule, type RuleEntry } from './rules.ts';
 
 interface LetterName {
@@ -54,7 +64,7 @@ export function disjointLetters(
   for (let k = 0; k < first.length; k++) {
     if (SKIPPED.test(first[k])) continue;
     if (!(first[k] in NAMES)) {
-      throw new Error(`${loc.surah}:${loc.ayah} word 1 "${first}": no letter name for "${first[k]}"`);
+      throw new PhonetizeError(loc.surah, loc.ayah, 0, first, `no letter name for "${first[k]}"`);
     }
     letters.push({ ch: first[k], index: k });
   }

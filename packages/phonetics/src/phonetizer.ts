@@ -26,24 +26,14 @@ import {
 } from './alphabet.ts';
 import { MADD_LENGTH, MaddRule, type MaddRuleId, type RuleEntry } from './rules.ts';
 import { disjointLetters } from './disjoint-letters.ts';
+import { PhonetizeError } from './errors.ts';
+
+export { PhonetizeError };
 
 /** Where a verse comes from, for error messages. */
 export interface VerseLocation {
   surah: number;
   ayah: number;
-}
-
-export class PhonetizeError extends Error {
-  constructor(
-    readonly surah: number,
-    readonly ayah: number,
-    readonly word: number,
-    readonly wordText: string,
-    detail: string,
-  ) {
-    super(`${surah}:${ayah} word ${word + 1} "${wordText}": ${detail}`);
-    this.name = 'PhonetizeError';
-  }
 }
 
 /** One phoneme unit with the characters of "aya_text" it was read from. */
@@ -93,7 +83,15 @@ const M = {
 
 const KNOWN_MARKS = new Set<string>(Object.values(M));
 /** Pause signs and the sajdah overline: they carry no sound in connected reading. */
-const IGNORED_MARKS = new Set(['\u06d6', '\u06d7', '\u06d8', '\u06d9', '\u06da', '\u06db', '\u06e4']);
+const IGNORED_MARKS = new Set([
+  '\u06d6',
+  '\u06d7',
+  '\u06d8',
+  '\u06d9',
+  '\u06da',
+  '\u06db',
+  '\u06e4',
+]);
 
 const HAMZA_SEATS = new Set(['ء', 'أ', 'إ', 'ؤ', 'ئ']);
 const WASL = 'ٱ';
@@ -103,13 +101,7 @@ const DAGGER_SEAT = '\u0670';
 /** Pseudo base: 21:88, a small high noon on a tatweel, read as a hidden noon. */
 const HIDDEN_NOON = '\u06e8';
 
-const LETTERS = new Set([
-  ...'ءأؤإئابةتثجحخدذرزسشصضطظعغفقكلمنهوىي',
-  WASL,
-  TATWEEL,
-  'ۥ',
-  'ۦ',
-]);
+const LETTERS = new Set([...'ءأؤإئابةتثجحخدذرزسشصضطظعغفقكلمنهوىي', WASL, TATWEEL, 'ۥ', 'ۦ']);
 
 const QALQALAH_LETTERS = new Set([...'قطبجد']);
 const THROAT_LETTERS = new Set([...'ءهعحغخ']);
@@ -177,7 +169,13 @@ function parseWords(words: readonly string[], loc: VerseLocation): Unit[][] {
       const last = units[units.length - 1];
       if (KNOWN_MARKS.has(ch) || IGNORED_MARKS.has(ch)) {
         if (!last) {
-          throw new PhonetizeError(loc.surah, loc.ayah, w, word, `mark U+${hex(ch)} without a letter`);
+          throw new PhonetizeError(
+            loc.surah,
+            loc.ayah,
+            w,
+            word,
+            `mark U+${hex(ch)} without a letter`,
+          );
         }
         if (KNOWN_MARKS.has(ch)) {
           last.marks.push(ch);
@@ -186,7 +184,13 @@ function parseWords(words: readonly string[], loc: VerseLocation): Unit[][] {
         last.end = pos + 1;
         continue;
       }
-      throw new PhonetizeError(loc.surah, loc.ayah, w, word, `no rule for the character U+${hex(ch)}`);
+      throw new PhonetizeError(
+        loc.surah,
+        loc.ayah,
+        w,
+        word,
+        `no rule for the character U+${hex(ch)}`,
+      );
     }
     result.push(normalizeUnits(units, loc, word));
     offset += word.length + 1;
@@ -254,7 +258,12 @@ function normalizeUnits(units: Unit[], loc: VerseLocation, word: string): Unit[]
       out.push({ base: 'ا', marks: [], pos: p, end: p + 1, word: u.word, markPos: [] });
       continue;
     }
-    if (has(u, M.hamzaAbove) || has(u, M.hamzaBelow) || has(u, M.smallHighYeh) || has(u, M.smallHighNoon)) {
+    if (
+      has(u, M.hamzaAbove) ||
+      has(u, M.hamzaBelow) ||
+      has(u, M.smallHighYeh) ||
+      has(u, M.smallHighNoon)
+    ) {
       fail(`no rule for the marks of "${u.base}"`);
     }
     out.push(u);
@@ -316,7 +325,11 @@ class VerseReader {
     }
     for (const [w, spelled] of dl) {
       const start = this.wordStart(w);
-      this.out[w] = spelled.units.map((x) => ({ ph: x.ph, charStart: start + x.char, charEnd: start + x.char + 1 }));
+      this.out[w] = spelled.units.map((x) => ({
+        ph: x.ph,
+        charStart: start + x.char,
+        charEnd: start + x.char + 1,
+      }));
       for (const [off, id, len] of spelled.rules) this.rules.push([start + off, id, len]);
     }
     this.rules.sort((a, b) => a[0] - b[0]);
@@ -376,7 +389,9 @@ class VerseReader {
     while (p >= 0 && this.units[p].word === u.word && has(this.units[p], M.silent)) p--;
     const prev = this.units[p];
     const prevV = prev && prev.word === u.word ? shortVowel(prev) : null;
-    const plain = u.marks.every((m) => m === M.maddah || m === M.silentInWasl || m === M.saktahSeen);
+    const plain = u.marks.every(
+      (m) => m === M.maddah || m === M.silentInWasl || m === M.saktahSeen,
+    );
     if (has(u, M.silent)) return null;
     if (has(u, M.silentInWasl) && i !== this.pauseIdx) return null;
     switch (u.base) {
@@ -408,7 +423,8 @@ class VerseReader {
   /** Next unit that is heard (silent letters and a hamzat wasl inside the verse are skipped). */
   private nextHeard(i: number): number {
     let j = i + 1;
-    while (j < this.units.length && (this.isSilent(j) || (this.units[j].base === WASL && j !== 0))) j++;
+    while (j < this.units.length && (this.isSilent(j) || (this.units[j].base === WASL && j !== 0)))
+      j++;
     return j < this.units.length ? j : -1;
   }
 
@@ -431,7 +447,12 @@ class VerseReader {
   private isTanweenSeatStatic(i: number): boolean {
     const u = this.units[i];
     const prev = this.units[i - 1];
-    return prev !== undefined && prev.word === u.word && u.marks.length === 0 && tanweenOf(prev)?.vowel === 'a';
+    return (
+      prev !== undefined &&
+      prev.word === u.word &&
+      u.marks.length === 0 &&
+      tanweenOf(prev)?.vowel === 'a'
+    );
   }
 
   /** Whether the unit at the pause loses its vowel (all but a tanween fatha and a long vowel). */
@@ -460,7 +481,8 @@ class VerseReader {
       if (this.isVocativePrefix(ownerIdx)) return { id: MaddRule.munfasil };
       return { id: this.pauseIsSakin(k) ? MaddRule.muttasilPause : MaddRule.muttasil };
     }
-    if (has(next, M.sukun) || has(next, M.shaddah) || this.isBareConsonant(k)) return { id: MaddRule.lazem };
+    if (has(next, M.sukun) || has(next, M.shaddah) || this.isBareConsonant(k))
+      return { id: MaddRule.lazem };
     if (this.pauseIsSakin(k)) return { id: MaddRule.aared };
     return { id: MaddRule.natural };
   }
@@ -468,7 +490,12 @@ class VerseReader {
   /** A letter written with no vowel that is not a long vowel: sakin, or assimilated into the next. */
   private isBareConsonant(i: number): boolean {
     const u = this.units[i];
-    return shortVowel(u) === null && tanweenOf(u) === null && !has(u, M.shaddah) && this.longOf(i) === null;
+    return (
+      shortVowel(u) === null &&
+      tanweenOf(u) === null &&
+      !has(u, M.shaddah) &&
+      this.longOf(i) === null
+    );
   }
 
   /** يَٰٓأَيُّهَا, هَٰٓأَنتُمۡ: the vocative and attention particles are separate words in sound. */
@@ -481,7 +508,13 @@ class VerseReader {
   }
 
   /** Emits a long vowel of `vowel` for the owner consonant, with its rule. */
-  private emitLong(owner: Unit, vowel: Vowel, carrierIdx: number, ownerIdx: number, rulePos: number): void {
+  private emitLong(
+    owner: Unit,
+    vowel: Vowel,
+    carrierIdx: number,
+    ownerIdx: number,
+    rulePos: number,
+  ): void {
     const c = this.classifyMadd(carrierIdx, ownerIdx);
     if (c === 'short') {
       this.emit(owner, shortMark(vowel));
@@ -507,7 +540,9 @@ class VerseReader {
       return;
     }
     if (this.isSilent(i)) return;
-    if (this.longOf(i) !== null) {
+    const bareAlef =
+      (u.base === 'ا' && !has(u, M.rounded)) || u.base === 'ى' || u.base === DAGGER_SEAT;
+    if (this.longOf(i) !== null || bareAlef) {
       this.fail(u.word, `a long vowel "${u.base}" without a matching vowel before it`);
     }
     this.readConsonant(i);
@@ -708,10 +743,16 @@ class VerseReader {
     }
     let j = i + 1;
     // 89:23 وَجِاْيٓءَ: a silent alef may stand between the vowel and its long letter
-    if (has(this.units[j], M.silent) && this.units[j + 1]?.word === u.word && this.longOf(j + 1) !== null) j++;
+    if (
+      has(this.units[j], M.silent) &&
+      this.units[j + 1]?.word === u.word &&
+      this.longOf(j + 1) !== null
+    )
+      j++;
     const nextLong = this.units[j]?.word === u.word ? this.longOf(j) : null;
     if (nextLong !== null) {
-      if (nextLong !== vowel) this.fail(u.word, `a long "${this.units[j].base}" after the wrong vowel`);
+      if (nextLong !== vowel)
+        this.fail(u.word, `a long "${this.units[j].base}" after the wrong vowel`);
       this.consumed.add(j);
       const carrier = this.units[j];
       if (has(u, M.imala)) this.emit(u, IMALA);
@@ -734,7 +775,14 @@ class VerseReader {
     if (u.base !== 'ل' || !has(u, M.shaddah)) return false;
     const prev = this.units[i - 1];
     const next = this.units[i + 1];
-    if (!prev || prev.word !== u.word || prev.base !== 'ل' || next?.base !== 'ه' || next.word !== u.word) return false;
+    if (
+      !prev ||
+      prev.word !== u.word ||
+      prev.base !== 'ل' ||
+      next?.base !== 'ه' ||
+      next.word !== u.word
+    )
+      return false;
     const skeleton = this.byWord[u.word].map((x) => x.base).join('');
     return /^(?:[وفبتأء]?[بف]?ٱ?|[وف]?)لله(?:م)?$/.test(skeleton.replace(/ا(?=ٱ?لله)/, ''));
   }

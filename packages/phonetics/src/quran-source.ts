@@ -47,7 +47,9 @@ export function loadQuran(): SourceSurah[] {
   const quran = readJson<RawSurah[]>(join(dir, 'quran.json'));
   const chapters = readJson<RawChapter[]>(join(dir, 'chapters', 'en', 'index.json'));
   if (quran.length !== 114 || chapters.length !== 114) {
-    throw new Error(`quran-json: expected 114 surahs, found ${quran.length} and ${chapters.length} chapters`);
+    throw new Error(
+      `quran-json: expected 114 surahs, found ${quran.length} and ${chapters.length} chapters`,
+    );
   }
   return quran.map((s, k) => {
     const ch = chapters[k];
@@ -55,7 +57,8 @@ export function loadQuran(): SourceSurah[] {
       throw new Error(`quran-json: surah ${k + 1} does not match its chapter entry`);
     }
     s.verses.forEach((v, n) => {
-      if (v.id !== n + 1) throw new Error(`quran-json: surah ${s.id} verse ${n + 1} is numbered ${v.id}`);
+      if (v.id !== n + 1)
+        throw new Error(`quran-json: surah ${s.id} verse ${n + 1} is numbered ${v.id}`);
     });
     return {
       number: s.id,

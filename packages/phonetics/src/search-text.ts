@@ -2,7 +2,11 @@
 // normalised exactly as a query is (so a recited phrase across a word or verse boundary is found).
 // The engine's own normalisation is the reference: the result is checked against it.
 
-import { isPhonemeLetter, isPhonemeMark, normalizePhonemes } from '../../tilvar/src/tracking/ayah-search/phoneme-normalize.ts';
+import {
+  isPhonemeLetter,
+  isPhonemeMark,
+  normalizePhonemes,
+} from '../../tilvar/src/tracking/ayah-search/phoneme-normalize.ts';
 
 /** A chunk of the search text: the word it starts in and its unit range inside that word. */
 export interface SearchChunk {
@@ -11,7 +15,10 @@ export interface SearchChunk {
   end: number;
 }
 
-export function normalizeWithOrigins(words: readonly string[]): { text: string; chunks: SearchChunk[] } {
+export function normalizeWithOrigins(words: readonly string[]): {
+  text: string;
+  chunks: SearchChunk[];
+} {
   const whole = words.join('');
   const wordOf = new Uint32Array(whole.length);
   const startOf = new Uint32Array(words.length);
