@@ -51,6 +51,11 @@ export interface WorkerHandle {
   readonly endpoint: MessageEndpoint;
   /** Ends the worker at once. */
   kill(): void;
+  /**
+   * Hears a failure outside the worker's own message handling (its script did not load, an
+   * uncaught error, an exit nobody asked for), so a caller waiting for a reply can give up.
+   */
+  setErrorListener?(listener: ((error: Error) => void) | null): void;
 }
 
 export interface Platform {

@@ -120,9 +120,26 @@ export function startNodeWorker(kind: WorkerKind): WorkerHandle {
   worker.stdout.setEncoding('utf8');
   worker.stdout.on('data', (chunk: string) => sink(chunk));
   // A worker that dies must not take the process with it; the main side sees it go silent.
-  worker.on('error', (err) => console.error(`[tilvar] ${kind} worker failed:`, err));
+  let onError: ((error: Error) => void) | null = null;
+  let killed = false;
+  worker.on('error', (err) => {
+    console.error(`[tilvar] ${kind} worker failed:`, err);
+    onError?.(err);
+  });
+  worker.on('exit', (code) => {
+    if (!killed) onError?.(new Error(`${kind} worker stopped (exit code ${code})`));
+  });
   worker.unref();
-  return { endpoint: endpointFromNodeWorker(worker), kill: () => void worker.terminate() };
+  return {
+    endpoint: endpointFromNodeWorker(worker),
+    kill: () => {
+      killed = true;
+      void worker.terminate();
+    },
+    setErrorListener: (listener) => {
+      onError = listener;
+    },
+  };
 }
 
 export const nodePlatform: Platform = {

@@ -49,7 +49,11 @@ function spawn(kind: WorkerKind): Worker {
 
 export function startWebWorker(kind: WorkerKind): WorkerHandle {
   const worker = spawn(kind);
-  worker.onerror = (event) => console.error(`[tilvar] ${kind} worker failed:`, event.message);
+  let onError: ((error: Error) => void) | null = null;
+  worker.onerror = (event) => {
+    console.error(`[tilvar] ${kind} worker failed:`, event.message);
+    onError?.(new Error(event.message || `${kind} worker failed`));
+  };
   const endpoint: MessageEndpoint = {
     postMessage: (message, transfer) => worker.postMessage(message, (transfer ?? []) as never),
     setListener: (listener) => {
@@ -57,7 +61,13 @@ export function startWebWorker(kind: WorkerKind): WorkerHandle {
     },
     close: () => worker.terminate(),
   };
-  return { endpoint, kill: () => worker.terminate() };
+  return {
+    endpoint,
+    kill: () => worker.terminate(),
+    setErrorListener: (listener) => {
+      onError = listener;
+    },
+  };
 }
 
 export const webPlatform: Platform = {

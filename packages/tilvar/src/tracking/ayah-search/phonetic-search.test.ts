@@ -39,14 +39,19 @@ function fixtureAssets(npy: Uint8Array = goodNpy, text = fixture.text): AssetSou
   });
 }
 
-/** A search worker stand-in that answers with fixed matches (or not at all) and records its life. */
-function scriptedWorker(reply: ((args: _SearchArgs) => unknown) | null) {
+/**
+ * A search worker stand-in that answers with fixed matches (or not at all), or fails outside its
+ * message handling, and records its life.
+ */
+function scriptedWorker(reply: ((args: _SearchArgs) => unknown) | null, crash?: string) {
   const log = { posted: [] as _SearchArgs[], killed: 0 };
   let listener: ((message: unknown) => void) | null = null;
+  let onError: ((error: Error) => void) | null = null;
   const endpoint: MessageEndpoint = {
     postMessage: (message) => {
       log.posted.push(message as _SearchArgs);
-      if (reply) {
+      if (crash) queueMicrotask(() => onError?.(new Error(crash)));
+      else if (reply) {
         const answer = reply(message as _SearchArgs);
         queueMicrotask(() => listener?.(answer));
       }
@@ -56,7 +61,13 @@ function scriptedWorker(reply: ((args: _SearchArgs) => unknown) | null) {
     },
     close: () => {},
   };
-  const handle: WorkerHandle = { endpoint, kill: () => void log.killed++ };
+  const handle: WorkerHandle = {
+    endpoint,
+    kill: () => void log.killed++,
+    setErrorListener: (l) => {
+      onError = l;
+    },
+  };
   return { log, startWorker: () => handle };
 }
 
@@ -217,8 +228,10 @@ describe('PhoneticSearch.searchIsolated', () => {
     ['an error reply', () => ({ error: 'out of memory' }), 'Search worker failed: out of memory'],
     ['a reply of another kind', () => ({ hello: 1 }), 'Search worker sent an unexpected reply'],
     ['silence', null, 'Search worker did not answer within 50 ms'],
-  ])('fails the search on %s and ends the worker', async (_name, reply, message) => {
-    const { log, startWorker } = scriptedWorker(reply);
+    ['a crash', null, 'Search worker failed: search worker stopped (exit code 1)'],
+  ])('fails the search on %s and ends the worker', async (name, reply, message) => {
+    const crash = name === 'a crash' ? 'search worker stopped (exit code 1)' : undefined;
+    const { log, startWorker } = scriptedWorker(reply, crash);
     const search = await loaded({ assets: fixtureAssets(), startWorker, workerTimeoutMs: 50 });
     await expect(search.searchIsolated('بسم', 0.4)).rejects.toThrow(message);
     expect(log.killed).toBe(1);

@@ -48,11 +48,6 @@ export interface PhoneticSearchOptions {
   workerTimeoutMs?: number;
 }
 
-/** A worker handle that may also report failures outside its message handling. */
-type ObservableWorkerHandle = WorkerHandle & {
-  setErrorListener?(listener: ((error: Error) => void) | null): void;
-};
-
 export const DEFAULT_SEARCH_WORKER_TIMEOUT_MS = 30_000;
 
 export class PhoneticSearch {
@@ -134,7 +129,7 @@ export class PhoneticSearch {
 
   private _runInWorker(args: _SearchArgs): Promise<FuzzyMatch[]> {
     const start = this.options.startWorker ?? ((kind) => currentPlatform().startWorker(kind));
-    const worker: ObservableWorkerHandle = start('search');
+    const worker = start('search');
     const timeoutMs = this.options.workerTimeoutMs ?? DEFAULT_SEARCH_WORKER_TIMEOUT_MS;
     return new Promise<FuzzyMatch[]>((resolve, reject) => {
       let settled = false;
