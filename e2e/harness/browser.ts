@@ -33,11 +33,13 @@ const BASE_FLAGS = [
 /**
  * How the page's microphone request is answered:
  * - "granted": the fake-UI flag accepts every request (the usual case);
- * - "prompt": no answer is given: headless Chromium dismisses the request, the state stays "prompt";
+ * - "prompt": nothing is decided: the first request is refused by headless Chromium, after which
+ *   the state reads "denied";
  * - "denied": the permission is set to "denied" for the origin before the page loads (the user
- *   refused it for good).
+ *   refused it for good);
+ * - "absent": the permission is granted but the machine has no microphone at all.
  */
-export type MicrophoneMode = 'granted' | 'prompt' | 'denied';
+export type MicrophoneMode = 'granted' | 'prompt' | 'denied' | 'absent';
 
 export interface OpenAppOptions {
   /** 16-bit PCM WAV the fake microphone plays; a silent one when absent. */
@@ -70,14 +72,16 @@ export interface AppSession {
 const browsers = new Map<string, Promise<Browser>>();
 
 function launchFor(wav: string, noLoop: boolean, mode: MicrophoneMode): Promise<Browser> {
-  const key = `${wav}|${noLoop}|${mode === 'granted'}`;
+  const key = mode === 'absent' ? 'absent' : `${wav}|${noLoop}|${mode === 'granted'}`;
   let browser = browsers.get(key);
   if (!browser) {
-    const args = [
-      ...BASE_FLAGS,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}${noLoop ? '%noloop' : ''}`,
-    ];
+    const args = [...BASE_FLAGS];
+    if (mode !== 'absent') {
+      args.push(
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}${noLoop ? '%noloop' : ''}`,
+      );
+    }
     if (mode === 'granted') args.push('--use-fake-ui-for-media-stream');
     browser = chromium.launch({ executablePath: chromiumPath(), headless: true, args });
     browsers.set(key, browser);
@@ -136,6 +140,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     url = ownServer.url;
   }
   if (mode === 'denied') await denyMicrophone(context, page, url);
+  if (mode === 'absent')
+    await context.grantPermissions(['microphone'], { origin: new URL(url).origin });
 
   await page.goto(url);
   await page.waitForSelector('.app-nav');
@@ -164,7 +170,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
 async function denyMicrophone(context: BrowserContext, page: Page, url: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Browser.setPermission', {
-    permission: { name: 'audioCapture' },
+    permission: { name: 'microphone' },
     setting: 'denied',
     origin: new URL(url).origin,
   });

@@ -1,0 +1,81 @@
+// A refused microphone: the session and the voice search stop before listening and offer the way
+// to the permission; on the web, "App settings" can only say where the browser keeps it.
+import { afterAll, describe, expect, it } from 'vitest';
+import { AppLocalizationsEn } from '../../apps/mobile/src/l10n/app-localizations-en.ts';
+import { closeBrowsers, openApp, openTab, type MicrophoneMode } from '../harness/index.ts';
+import { openPracticeSession, sessionButton } from './app-flows.ts';
+
+afterAll(closeBrowsers);
+
+const l = AppLocalizationsEn;
+
+describe('microphone permission refused', () => {
+  it.each<MicrophoneMode>(['denied', 'prompt'])(
+    'a practice session (%s) offers "Try again" and "App settings" instead of listening',
+    async (microphone) => {
+      const app = await openApp({ microphone });
+      try {
+        const { page } = app;
+        await openPracticeSession(page, 1, 1);
+        await sessionButton(page, 'Start').click();
+        await expect
+          .poll(() => sessionButton(page, 'App settings').count(), { timeout: 30_000 })
+          .toBe(1);
+        expect(await sessionButton(page, 'Try again').count()).toBe(1);
+        const chip = page.locator('[data-testid="status-chip"]');
+        // Refused before the engine starts: back to idle, nothing is listening.
+        expect(await chip.getAttribute('data-status')).toBe('idle');
+        expect(await chip.innerText()).toBe('Ready');
+
+        // The browser's own setting cannot be opened from a page: the app says where it is.
+        await sessionButton(page, 'App settings').click();
+        await expect
+          .poll(
+            () =>
+              page
+                .locator('ion-toast')
+                .evaluate((t) => (t as HTMLElement & { message: string }).message),
+            {
+              timeout: 10_000,
+            },
+          )
+          .toBe(l.micBlockedInBrowser);
+        expect(await chip.getAttribute('data-status')).toBe('idle');
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('the voice search goes back to its start button', async () => {
+    const app = await openApp({ microphone: 'denied' });
+    try {
+      const { page } = app;
+      await openTab(page, 'practice');
+      await page.locator('[data-testid="voice-search-open"]').click({ timeout: 60_000 });
+      const start = page.locator('[data-testid="voice-sheet"] [data-testid="voice-start"]');
+      await start.waitFor({ timeout: 30_000 });
+      expect(await start.innerText()).toContain(l.voiceSearch);
+      expect(await page.locator('[data-testid="voice-listening"]').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a machine without a microphone shows the unavailable message', async () => {
+    const app = await openApp({ microphone: 'absent' });
+    try {
+      const { page } = app;
+      await openPracticeSession(page, 1, 1);
+      await sessionButton(page, 'Start').click();
+      const chip = page.locator('[data-testid="status-chip"]');
+      await expect.poll(() => chip.getAttribute('data-status'), { timeout: 90_000 }).toBe('error');
+      expect(await chip.innerText()).toBe(
+        'The microphone is unavailable. Check the connection and try again.',
+      );
+      expect(await sessionButton(page, 'App settings').count()).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,66 @@
+// After one visit the app works with the network off: the Practice tab, a practice session that
+// listens and reveals words, and the voice search (all from the service worker's cache).
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  closeBrowsers,
+  makeRecitationWav,
+  openApp,
+  openTab,
+  referenceVerse,
+} from '../harness/index.ts';
+import { openPracticeSession, sessionButton } from './app-flows.ts';
+
+afterAll(closeBrowsers);
+
+describe('offline after one visit', () => {
+  it(
+    'lists the surahs, runs a practice session and a voice search with the network off',
+    { timeout: 300_000 },
+    async () => {
+      const verse = referenceVerse(1, 1);
+      const wav = makeRecitationWav({ name: 'offline-1-1', verses: [{ ...verse }], tail: 3 });
+      const app = await openApp({ wav: wav.path, offline: true });
+      try {
+        const { page } = app;
+        expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+        expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+        await openTab(page, 'practice');
+        await page
+          .locator('[data-testid="surah-list"] [data-surah="114"]')
+          .waitFor({ timeout: 60_000 });
+
+        await openPracticeSession(page, 1, 1);
+        await sessionButton(page, 'Start').click();
+        const chip = page.locator('[data-testid="status-chip"]');
+        await expect
+          .poll(() => chip.getAttribute('data-status'), { timeout: 90_000 })
+          .toMatch(/^(listening|error)$/);
+        expect(await chip.getAttribute('data-status'), app.console.join('\n')).toBe('listening');
+        // The engine hears the recitation: at least one word of the verse is revealed.
+        const progress = page.locator('[data-testid="verse-progress"]');
+        await expect
+          .poll(async () => Number((await progress.getAttribute('data-recited')) ?? 0), {
+            timeout: 60_000,
+          })
+          .toBeGreaterThan(0);
+        await sessionButton(page, 'Stop').click();
+        await page.locator('[data-testid="session-back"]').click();
+        await page.locator('[data-testid="practice-session"]').waitFor({ state: 'detached' });
+        await page.goBack(); // the verse picker
+
+        await page.locator('[data-testid="voice-search-open"]').click();
+        await page.locator('[data-testid="voice-listening"]').waitFor({ timeout: 90_000 });
+        await page.locator('[data-testid="voice-search-now"]').click();
+        await page
+          .locator('[data-testid="voice-results"], [data-testid="voice-no-match"]')
+          .first()
+          .waitFor({ timeout: 60_000 });
+        expect(await page.locator('[data-testid="voice-error"]').count()).toBe(0);
+        expect(app.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
