@@ -10,6 +10,7 @@ import {
 import { DebugLogger } from '../../utils/debug-logger.ts';
 import { TrackerConfig } from '../tracker-config.ts';
 import { DictationSequencer, type SequencerEvent } from './dictation-sequencer.ts';
+import { DebugLogEvent, IsolateEvent } from './phoneme-alignment-isolate-protocol.ts';
 
 const fixture = readFileSync(
   fileURLToPath(new URL('../../../test/fixtures/quran-reference-mini.json', import.meta.url)),
@@ -130,8 +131,16 @@ describe('DictationSequencer', () => {
       is_red: false,
       is_neutral: false,
     });
+    // The main side reads them back.
+    expect(IsolateEvent.fromMap(maps[1]!)).toMatchObject({
+      wordId: 1,
+      isRed: true,
+      tajweedErrors: null,
+    });
+    expect(IsolateEvent.fromMap(maps[2]!)).toMatchObject({ wordId: 2, score: 1, cleanAsr: W[2] });
     // Each log event carries the unconsumed text at the time of the decision.
     const debug = t.events.filter((e) => e.event === 'debug');
+    expect(IsolateEvent.fromMap(debug[0]!)).toBeInstanceOf(DebugLogEvent);
     expect(debug[0]!.asr_buffer).toBe(W[0]! + W[2]! + W[3]!);
     expect(debug[1]!.asr_buffer).toBe(W[2]! + W[3]!);
   });
@@ -315,6 +324,26 @@ describe('DictationSequencer', () => {
       short.split('').map(() => 0.4),
     );
     expect(t2.events.find((e) => e.event === 'highlight')!.tajweed_errors).toBeNull();
+  });
+
+  it('in tajweed mode explains each of two merged words on its own', () => {
+    const t = tracker({ tajweed: true, start: 11 });
+    const text = 'يَوه' + W[12]!;
+    t.sync(
+      text,
+      Array.from(text, (c) => ('اۥۦ'.includes(c) ? 0.3 : 0.1)),
+    );
+    const maps = t.events.filter((e) => e.event === 'highlight');
+    expect(maps.map((m) => [m.word_id, m.clean_asr])).toEqual([
+      [11, text],
+      [12, text],
+    ]);
+    const expected = maps.map((m) =>
+      (m.tajweed_errors as { expectedPh: string }[]).map((e) => e.expectedPh),
+    );
+    // The changed meem belongs to the first word; the second word's findings lie in its own units.
+    expect(expected[0]).toEqual([`م${'\u0650'}`]);
+    expect(expected[1]!.every((ph) => W[12]!.includes(ph))).toBe(true);
   });
 
   it.each([
