@@ -250,10 +250,16 @@ describe('QuranRepository word lists', () => {
 });
 
 describe('WordTajweedRule map form', () => {
-  it('round-trips and defaults missing keys', () => {
+  it('round-trips, defaults missing keys and refuses wrong types', () => {
     const r = new WordTajweedRule(6, 'المد اللازم', 'Lazem Madd', 6);
     expect(WordTajweedRule.fromMap(r.toMap())).toEqual(r);
     expect(Object.keys(r.toMap())).toEqual(['ruleId', 'nameAr', 'nameEn', 'goldenLen']);
-    expect(WordTajweedRule.fromMap({ nameEn: 'x' })).toEqual(new WordTajweedRule(0, '', 'x', 0));
+    expect(WordTajweedRule.fromMap({ nameEn: 'x', goldenLen: null })).toEqual(
+      new WordTajweedRule(0, '', 'x', 0),
+    );
+    expect(() => WordTajweedRule.fromMap({ ruleId: '3' })).toThrow(/"ruleId" must be an integer/);
+    expect(() => WordTajweedRule.fromMap({ goldenLen: Number.NaN })).toThrow(
+      /"goldenLen" must be a number/,
+    );
   });
 });

@@ -29,14 +29,26 @@ export class WordTajweedRule {
     };
   }
 
+  /** Missing (or null) keys take their defaults; a value of the wrong type fails. */
   static fromMap(map: { readonly [K in keyof WordTajweedRuleMap]?: unknown }): WordTajweedRule {
-    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-    const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+    const read = <T>(
+      key: keyof WordTajweedRuleMap,
+      ok: (v: unknown) => v is T,
+      fallback: T,
+      what: string,
+    ): T => {
+      const v = map[key];
+      if (v === undefined || v === null) return fallback;
+      if (!ok(v)) throw new TypeError(`Word rule "${key}" must be ${what}, got ${describeJson(v)}`);
+      return v;
+    };
+    const isText = (v: unknown): v is string => typeof v === 'string';
+    const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
     return new WordTajweedRule(
-      num(map.ruleId),
-      str(map.nameAr),
-      str(map.nameEn),
-      num(map.goldenLen),
+      read('ruleId', isInt, 0, 'an integer'),
+      read('nameAr', isText, '', 'a text'),
+      read('nameEn', isText, '', 'a text'),
+      read('goldenLen', isNumber, 0, 'a number'),
     );
   }
 }
