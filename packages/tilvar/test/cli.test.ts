@@ -152,6 +152,21 @@ describe('tilvar track', () => {
   });
 });
 
+describe('tilvar track --realtime', () => {
+  it('paces the chunks like a microphone and reports the result latency instead of a real-time factor', async () => {
+    const started = Date.now();
+    const r = await run('track', fixture, '--surah', '1', '--realtime', '--json', ...tiny, ...data);
+    expect(r.code).toBe(0);
+    // 3.2 s of audio and the second of trailing silence, sent at 480 ms per chunk.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(8 * 480);
+    expect(JSON.parse(r.out.at(-1)!)).toMatchObject({
+      realtime: true,
+      realTimeFactor: null,
+      meanResultLatencyMs: expect.any(Number),
+    });
+  });
+});
+
 describe('tilvar search', () => {
   it('prints the transcript of the recording and the verses it matches, best first', async () => {
     const r = await run('search', fixture, '--json', ...tiny, ...data);

@@ -109,6 +109,30 @@ describe('Tilvar', () => {
     expect((syncs.at(-1)!.timestamps as number[]).length).toBe(last.tokens.length);
   });
 
+  it('a recitation of the first six words, as recognizer results, comes back as six green verdicts in order', async () => {
+    const { tilvar, recognizer } = makeTilvar();
+    await tilvar.initialize();
+    await repository.loadSurahAsync(1);
+    tilvar.setTargetSurah(1, 0);
+    const verdicts: { wordId: number; isRed: boolean }[] = [];
+    tilvar.onWordMatched.listen((e) => verdicts.push({ wordId: e.wordId, isRed: e.isRed }));
+    const units = [
+      ...repository
+        .getSurahWords(1)
+        .slice(0, 6)
+        .map((w) => w.phonemes)
+        .join(''),
+    ];
+    // Cumulative results as the recognizer sends them: four new tokens per chunk, 120 ms apart.
+    for (let n = 4; n < units.length + 4; n += 4) {
+      const tokens = units.slice(0, n);
+      const times = tokens.map((_, i) => 0.5 + i * 0.12);
+      recognizer.transcriptionStream.add(new TranscriptionResult(tokens.join(''), tokens, times));
+    }
+    await expect.poll(() => verdicts.length, { timeout: 5000 }).toBe(6);
+    expect(verdicts).toEqual([0, 1, 2, 3, 4, 5].map((wordId) => ({ wordId, isRed: false })));
+  });
+
   it('after dispose: operations are ignored, feedAudioChunk answers false, initialize fails, dispose again is harmless', async () => {
     const { tilvar, alignment } = makeTilvar();
     await tilvar.initialize();
