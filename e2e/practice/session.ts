@@ -174,6 +174,13 @@ export function decodeRealRecitation(
     '1',
     '-c:a',
     'pcm_s16le',
+    // A plain 44-byte header, no metadata chunk.
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    '-flags:a',
+    '+bitexact',
     out,
   );
   const run = spawnSync('ffmpeg', args, { encoding: 'utf8' });
