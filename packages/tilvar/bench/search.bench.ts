@@ -247,6 +247,9 @@ async function main(): Promise<void> {
   console.log(
     `25-unit query through the worker: ${isolated.toFixed(1)} ms with start-up, ${inThread.ms.toFixed(2)} ms without (start-up and copies ≈ ${(isolated - inThread.ms).toFixed(1)} ms).`,
   );
+  console.log(
+    '(Run from source, each Node worker first loads the TypeScript loader; a bundled worker starts faster.)',
+  );
   console.log('');
   console.log(
     `All lengths together: ${(plainTotal / shippedTotal).toFixed(1)}x faster than the plain programme.`,
