@@ -84,6 +84,13 @@ export function engineAssets(): Plugin {
     configureServer(server) {
       server.middlewares.use(async (req, res, next) => {
         const path = (req.url ?? '').split('?')[0];
+        // The engine probes its repository path first; like the built app, answer it with a
+        // 404 rather than the dev server's page fallback, which would be read as the asset.
+        if (path.startsWith('/packages/')) {
+          res.statusCode = 404;
+          res.end('Not found');
+          return;
+        }
         if (!path.startsWith(MODEL_PREFIX)) return next();
         const name = decodeURIComponent(path.slice(MODEL_PREFIX.length));
         // Names only: no directories, so a request can never leave the model directory.
