@@ -253,4 +253,35 @@ describe('SherpaEngine lifecycle', () => {
     await t.engine.initialize();
     expect(t.engine.isReady).toBe(true);
   });
+
+  it('a worker that fails before answering fails the initialisation, and the next one starts afresh', async () => {
+    const t = setup();
+    const base = inProcessWorkerPlatform(platformIn(t.dir), { backend: t.backend });
+    let failNext = true;
+    const engine = new SherpaEngine({
+      platform: {
+        ...base,
+        startWorker(kind) {
+          if (!failNext) return base.startWorker(kind);
+          failNext = false;
+          // A worker whose script never loads: it reports an error and never answers.
+          let report: ((e: Error) => void) | null = null;
+          setTimeout(() => report?.(new Error('Cannot find module recognizer-worker')), 10);
+          return {
+            endpoint: { postMessage() {}, setListener() {}, close() {} },
+            kill() {},
+            setErrorListener: (l) => (report = l),
+          };
+        },
+      },
+      modelAsset: TINY_MODEL_ASSET,
+      tokensAsset: TINY_TOKENS_ASSET,
+    });
+    engines.push(engine);
+    await expect(engine.initialize()).rejects.toThrow(
+      'The recognizer worker failed: Cannot find module recognizer-worker',
+    );
+    await engine.initialize();
+    expect(engine.isReady).toBe(true);
+  });
 });

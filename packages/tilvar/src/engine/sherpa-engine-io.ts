@@ -11,6 +11,7 @@ import {
   createChannel,
 } from '../platform/index.ts';
 import { BroadcastStream } from '../utils/broadcast-stream.ts';
+import { DebugLogger } from '../utils/debug-logger.ts';
 import { copyAssetToPrivateStore } from './model-asset-copy.ts';
 import {
   decodeSherpaEvent,
@@ -183,6 +184,17 @@ export class SherpaEngine {
       });
       const worker = platform.startWorker('recognizer');
       this.worker = worker;
+      // A worker that dies (its script failed to load, a crash it could report) must not leave
+      // the initialisation waiting for ever, nor a ready flag that no worker stands behind.
+      worker.setErrorListener?.((error) => {
+        if (superseded()) return;
+        DebugLogger.logSimple(`Recognizer worker failed: ${error.message}`);
+        this.ready = false;
+        this.pending = null;
+        this.abortPending = null;
+        this.queue = [];
+        reject(new Error(`The recognizer worker failed: ${error.message}`));
+      });
       worker.endpoint.postMessage(remotePort, [remotePort]);
     });
   }
