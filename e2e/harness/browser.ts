@@ -56,6 +56,8 @@ export interface OpenAppOptions {
    */
   offline?: boolean;
   viewport?: { width: number; height: number };
+  /** The app's address; by default the one the test run serves. */
+  url?: string;
 }
 
 export interface AppSession {
@@ -128,7 +130,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   page.on('pageerror', (e) => log.push(`pageerror: ${e.message}`));
 
   let ownServer: { url: string; close(): Promise<void> } | null = null;
-  let url = appUrl();
+  let url = options.url ?? appUrl();
   if (options.offline) {
     const { startStaticServer } = (await import(join(appDir, 'scripts', 'static-server.mjs'))) as {
       startStaticServer(o: {

@@ -1,0 +1,104 @@
+// Screenshots of the practice session in English, Persian and Arabic, for checking by eye the
+// right-to-left layout and the Quran font: `npm run screenshots -w @sorovan/e2e` writes them to
+// e2e/out/screenshots/. E2E_USE_BUILD=1 reuses apps/mobile/dist instead of building.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import {
+  appDir,
+  appDist,
+  closeBrowsers,
+  ensureOutDir,
+  makeRecitationWav,
+  modelDir,
+  openApp,
+  openTab,
+  referenceVerse,
+} from '../harness/index.ts';
+import { startStaticServer } from '../../apps/mobile/scripts/static-server.mjs';
+
+const locales = [
+  ['en-US', 'en'],
+  ['fa-IR', 'fa'],
+  ['ar-EG', 'ar'],
+] as const;
+
+async function openSession(page: Page, surah: number, ayah: number): Promise<void> {
+  await openTab(page, 'practice');
+  await page
+    .locator(`[data-testid="surah-list"] [data-surah="${surah}"]`)
+    .click({ timeout: 60_000 });
+  await page.locator(`[data-testid="verse-list"] [data-ayah="${ayah}"]`).click({ timeout: 60_000 });
+  await page.locator('[data-testid="practice-session"]').waitFor({ timeout: 60_000 });
+}
+
+/** What the eye should confirm, measured: direction, and the fonts the verse is drawn in. */
+async function describePage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const verse = document.querySelector('[data-testid="active-verse"]');
+    const family = verse ? getComputedStyle(verse).fontFamily : '(no active verse)';
+    return [
+      `dir=${document.documentElement.dir}`,
+      `verse font=${family}`,
+      `Hafs loaded=${document.fonts.check('27px Hafs', 'بِسْمِ')}`,
+      `Uthmani loaded=${document.fonts.check('18px Uthmani', 'بِسْمِ')}`,
+    ].join(', ');
+  });
+}
+
+async function main(): Promise<void> {
+  if (process.env.E2E_USE_BUILD !== '1' || !existsSync(join(appDist, 'index.html'))) {
+    await build({ configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  }
+  const server = await startStaticServer({ root: appDist, port: 0 });
+  const dir = ensureOutDir('screenshots');
+  const hasModel = existsSync(join(modelDir, 'zipformer_p_arabic_v3.int8.onnx'));
+  const verses = [referenceVerse(1, 1), referenceVerse(1, 2), referenceVerse(1, 3)];
+  const wav = makeRecitationWav({ name: 'screenshots-fatiha', verses, tail: 2 });
+  try {
+    for (const [locale, lang] of locales) {
+      const app = await openApp({ url: server.url, locale, wav: wav.path, noLoop: true });
+      const { page } = app;
+      try {
+        await openTab(page, 'practice');
+        await page
+          .locator('[data-testid="surah-list"] [data-surah="1"]')
+          .waitFor({ timeout: 60_000 });
+        await page.screenshot({ path: join(dir, `practice-list-${lang}.png`) });
+
+        await openSession(page, 1, 1);
+        // "Follow along" shows the whole verse faded, so the font is visible before reciting.
+        await page.locator('[data-testid="display-settings"]').click();
+        await page.locator('[data-testid="mode-faded"]').click();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(dir, `session-sheet-${lang}.png`) });
+        await page.keyboard.press('Escape');
+        await page
+          .locator('[data-testid="display-sheet"]')
+          .waitFor({ state: 'detached' })
+          .catch(() => {});
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(dir, `session-${lang}.png`) });
+        console.log(`${lang}: ${await describePage(page)}`);
+
+        if (hasModel) {
+          await page
+            .locator('[data-testid="session-controls"] ion-button', { hasText: 'Start' })
+            .click();
+          await page.waitForTimeout(Math.round(wav.duration * 1000) + 3000);
+          await page.screenshot({ path: join(dir, `session-reciting-${lang}.png`) });
+        }
+      } finally {
+        await app.close();
+      }
+    }
+  } finally {
+    await closeBrowsers();
+    await server.close();
+  }
+  console.log(`screenshots in ${dir}${hasModel ? '' : ' (no model yet: no reciting screenshots)'}`);
+}
+
+await main();
