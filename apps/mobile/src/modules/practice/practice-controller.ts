@@ -49,7 +49,8 @@ export interface ReferenceDataProvider {
 export interface PracticeControllerDeps {
   reciteService: ReferenceDataProvider;
   permissions: MicPermissionService;
-  createEngine(repository: QuranRepositoryLike): PracticeEngine;
+  /** May load the engine's code first, hence the promise. */
+  createEngine(repository: QuranRepositoryLike): PracticeEngine | Promise<PracticeEngine>;
   createMicStreamer(): AudioChunkSource;
 }
 
@@ -148,7 +149,14 @@ export class PracticeController extends ChangeNotifier {
       }
       const repository = this._repository;
       if (!repository) throw new Error('The practice session is not configured.');
-      if (!this._engine) this._engine = this._deps.createEngine(repository);
+      if (!this._engine) {
+        const created = await this._deps.createEngine(repository);
+        if (this.isDisposed) {
+          created.dispose();
+          return;
+        }
+        this._engine = created;
+      }
       const engine = this._engine;
       if (!engine.isInitialized) await engine.initialize();
       // The screen may have closed (or stopped the session) while the model was loading.

@@ -1,23 +1,32 @@
 // The real parts behind the practice controllers: the engine's reference data, recognizer,
-// tracker and verse index, the browser microphone and this platform's permission service.
-import {
-  PhoneticSearch,
-  QuranMetadataService,
-  QuranRepository,
-  SherpaEngine,
-  Tilvar,
-} from '@sorovan/tilvar';
+// tracker and verse index, the browser microphone and this platform's permission service. The
+// engine's code is loaded on first use, so the app shell does not wait for it.
 import { MicStreamer, setDefaultRecorderFactory } from '../../core/audio/mic-streamer.ts';
 import { WebPcmRecorder } from '../../core/audio/web-pcm-recorder.ts';
 import { platformMicPermissions } from '../../core/permissions/capacitor-mic-permission.ts';
 import type { MicPermissionService } from '../../core/permissions/mic-permission.ts';
 import { ReciteService } from '../../core/recite/recite-service.ts';
-import type { PracticeEngine } from '../../core/recite/engine-ports.ts';
 import type { QuranRepositoryLike } from '../../core/recite/quran-types.ts';
 import type { PracticeControllerDeps } from './practice-controller.ts';
 import type { VoiceAyahSearchDeps } from './voice-ayah-search.ts';
 
+type EngineModule = typeof import('@sorovan/tilvar');
+
 setDefaultRecorderFactory(() => new WebPcmRecorder());
+
+let engineModule: Promise<EngineModule> | null = null;
+
+/** The engine's code; a failed load is forgotten so the next use tries again. */
+export function loadEngine(): Promise<EngineModule> {
+  if (!engineModule) {
+    const loading = import('@sorovan/tilvar');
+    engineModule = loading;
+    loading.catch(() => {
+      if (engineModule === loading) engineModule = null;
+    });
+  }
+  return engineModule;
+}
 
 let sourceSet = false;
 
@@ -27,9 +36,10 @@ export function reciteService(): ReciteService {
     sourceSet = true;
     ReciteService.setDefaultSource({
       async open() {
-        const metadata = new QuranMetadataService();
+        const engine = await loadEngine();
+        const metadata = new engine.QuranMetadataService();
         await metadata.loadData();
-        return new QuranRepository(metadata);
+        return new engine.QuranRepository(metadata);
       },
     });
   }
@@ -44,8 +54,11 @@ export function practiceControllerDeps(): PracticeControllerDeps {
   return {
     reciteService: reciteService(),
     permissions: micPermissions(),
-    createEngine: (repository: QuranRepositoryLike): PracticeEngine =>
-      new Tilvar(repository as QuranRepository),
+    async createEngine(repository: QuranRepositoryLike) {
+      const engine = await loadEngine();
+      // The repository always comes from this service, so it is the engine's own class.
+      return new engine.Tilvar(repository as InstanceType<EngineModule['QuranRepository']>);
+    },
     createMicStreamer: () => new MicStreamer(),
   };
 }
@@ -53,8 +66,8 @@ export function practiceControllerDeps(): PracticeControllerDeps {
 export function voiceAyahSearchDeps(): VoiceAyahSearchDeps {
   return {
     permissions: micPermissions(),
-    createRecognizer: () => new SherpaEngine(),
-    createIndex: () => new PhoneticSearch(),
+    createRecognizer: async () => new (await loadEngine()).SherpaEngine(),
+    createIndex: async () => new (await loadEngine()).PhoneticSearch(),
     createMicStreamer: () => new MicStreamer(),
   };
 }

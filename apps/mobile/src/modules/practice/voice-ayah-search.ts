@@ -51,8 +51,9 @@ export const MAX_HITS = MAX_VOICE_HITS;
 
 export interface VoiceAyahSearchDeps {
   permissions: MicPermissionService;
-  createRecognizer(): StreamingRecognizer;
-  createIndex(): AyahIndex;
+  /** These may load the engine's code first, hence the promises. */
+  createRecognizer(): StreamingRecognizer | Promise<StreamingRecognizer>;
+  createIndex(): AyahIndex | Promise<AyahIndex>;
   createMicStreamer(): AudioChunkSource;
 }
 
@@ -98,7 +99,14 @@ export class VoiceAyahSearch extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
-      if (!this._recognizer) this._recognizer = this._deps.createRecognizer();
+      if (!this._recognizer) {
+        const created = await this._deps.createRecognizer();
+        if (this.isDisposed) {
+          created.destroy();
+          return;
+        }
+        this._recognizer = created;
+      }
       const recognizer = this._recognizer;
       await recognizer.initialize();
       if (this.isDisposed) return;
@@ -107,7 +115,7 @@ export class VoiceAyahSearch extends ChangeNotifier {
           this._onTranscript(result.text),
         );
       }
-      if (!this._index) this._index = this._deps.createIndex();
+      if (!this._index) this._index = await this._deps.createIndex();
       if (!this._indexLoad) this._indexLoad = this._index.load();
       await this._indexLoad;
       if (this.isDisposed) return;
