@@ -34,7 +34,7 @@ const PHRASES: [string, string, number, string][] = [
   ['long vowel shortened before a hamzat wasl', '2:11', 6, 'فِ لءَرضِ'],
   ['vocative ya before a hamza', '2:21', 1, 'يااااءَييُهَ ننننااسُ'],
   ['lazem on an alef before an assimilated lam', '10:51', 7, 'ءاااااالءاانَ وَقَدڇ'],
-  ['long vowel after a silent alef', '89:23', 1, 'وَجۦۦۦۦءَ يَومَءِذِ بِجَهَننننَمَ'],
+  ['long vowel after a silent alef, iqlab of a kasratan', '89:23', 1, 'وَجۦۦۦۦءَ يَومَءِذِ۾ بِجَهَننننَمَ'],
   // shaddah and ghunnah
   ['shaddah as a doubled consonant', '1:2', 3, 'رَببِ لعاالَمۦۦۦۦن'],
   ['stressed noon and meem with ghunnah', '2:29', 9, 'ثُممممَ ستَواااا'],
@@ -47,7 +47,7 @@ const PHRASES: [string, string, number, string][] = [
   ['idgham without ghunnah into ل', '2:2', 6, 'هُدَ للِلمُتتَقۦۦۦۦن'],
   ['iqlab across words', '2:27', 5, 'مِ۾ بَعدِ'],
   ['iqlab inside a word, ikhfa shafawi', '2:33', 3, 'ءَ۾بِءهُ۾'],
-  ['iqlab of a tanween at the verse end word', '22:61', 14, 'سَمۦۦعُ بَصۦۦۦۦر'],
+  ['iqlab of a tanween written with a small meem', '22:61', 14, 'سَمۦۦعُ۾ بَصۦۦۦۦر'],
   ['ikhfa of an open tanween and of a noon', '7:63', 8, 'رَجُلِ ممممِںكُم'],
   ['tanween before a hamzat wasl', '2:180', 9, 'خَيرَنِ لوَصِييَتُ'],
   // meem sakinah

@@ -144,6 +144,9 @@ function tanweenOf(u: Unit | undefined): Tanween | null {
   if (has(u, M.openFathatan)) return { vowel: 'a', open: true };
   if (has(u, M.openDammatan)) return { vowel: 'u', open: true };
   if (has(u, M.openKasratan)) return { vowel: 'i', open: true };
+  // a vowel with the small meem is a tanween read as iqlab (أَلِيمُۢ بِمَا, كَافِرِۭ بِهِۦ)
+  const v = shortVowel(u);
+  if (v !== null && (has(u, M.iqlab) || has(u, M.iqlabLow))) return { vowel: v, open: true };
   return null;
 }
 
@@ -231,6 +234,10 @@ function normalizeUnits(units: Unit[], loc: VerseLocation, word: string): Unit[]
       } else {
         fail(`no rule for a tatweel with ${u.marks.map((m) => 'U+' + hex(m)).join(' ')}`);
       }
+    }
+    // a small yeh or waw with its own vowel is the consonant (27:36 ءَاتَىٰنِۦَ, 25:49 لِّنُحۡـِۧيَ)
+    if ((u.base === 'ۦ' || u.base === 'ۥ') && (shortVowel(u) !== null || has(u, M.shaddah))) {
+      u.base = u.base === 'ۦ' ? 'ي' : 'و';
     }
     if (HAMZA_SEATS.has(u.base)) u.base = 'ء';
     if ('يىوا'.includes(u.base) && (has(u, M.hamzaAbove) || has(u, M.hamzaBelow))) {
