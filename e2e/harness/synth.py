@@ -59,14 +59,21 @@ def _speak_phonemes(driver, words: list[str], voice: str, rate: int, pitch: int,
     estimates rather than exact cuts. None when the driver cannot line the verse up."""
     timing_cls, utterance, segments = driver
     timing = timing_cls(harakah=0.2, consonant=0.08, jitter=0.0, verse_pause=0.0)
-    full = utterance(segments(words), voice, rate, pitch, 50, timing, rng)
+    try:
+        full = utterance(segments(words), voice, rate, pitch, 50, timing, rng)
+    except Exception as error:  # noqa: BLE001 - a glyph it does not know, or a changed driver
+        print(f"phoneme synthesizer refused the verse ({error}); speaking its text", file=sys.stderr)
+        return None
     if full is None:
         return None
     lead, tail = _speech_bounds(full)
     audio = full[lead:tail]
     ends = []
     for k in range(1, len(words)):
-        prefix = utterance(segments(words[:k]), voice, rate, pitch, 50, timing, rng)
+        try:
+            prefix = utterance(segments(words[:k]), voice, rate, pitch, 50, timing, rng)
+        except Exception:  # noqa: BLE001 - as above
+            return None
         if prefix is None:
             return None
         ends.append(min(len(audio), max(0, _speech_bounds(prefix)[1] - lead)))
