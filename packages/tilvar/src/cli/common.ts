@@ -189,3 +189,31 @@ export async function quiet(lastActivity: () => number, quietMs: number): Promis
     await new Promise((r) => setTimeout(r, quietMs - idle + 5));
   }
 }
+
+/**
+ * A one-line progress note on stderr while the recognizer works through a file; only on a terminal,
+ * so piped output and logs stay clean. Returns the update function and a function that clears it.
+ */
+export function progressLine(totalChunks: number): { update(done: number): void; clear(): void } {
+  const tty = process.stderr.isTTY === true;
+  let shown = false;
+  return {
+    update(done) {
+      if (!tty) return;
+      const seconds = (done * CHUNK_SAMPLES) / SAMPLE_RATE;
+      const total = (totalChunks * CHUNK_SAMPLES) / SAMPLE_RATE;
+      process.stderr.write(
+        `\r  recognizing ${Math.floor((100 * done) / totalChunks)}% (${seconds.toFixed(1)} of ${total.toFixed(1)} s)`,
+      );
+      shown = true;
+    },
+    clear() {
+      if (tty && shown) process.stderr.write('\r\u001b[2K');
+      shown = false;
+    },
+  };
+}
+
+export function chunkCount(samples: Float32Array): number {
+  return Math.ceil(samples.length / CHUNK_SAMPLES);
+}

@@ -9,9 +9,11 @@ import { PhoneticSearch } from '../tracking/ayah-search/phonetic-search.ts';
 import {
   checkModel,
   chooseModel,
+  chunkCount,
   CliError,
   feedChunks,
   platformFor,
+  progressLine,
   readAudio,
   withTrailingSilence,
 } from './common.ts';
@@ -46,10 +48,13 @@ export async function runSearch(o: SearchOptions): Promise<void> {
     } catch (e) {
       throw new CliError(`The recognizer did not start: ${(e as Error).message}`);
     }
+    const padded = withTrailingSilence(audio.samples);
+    const progress = progressLine(chunkCount(padded));
     let results = 0;
     // As in the app: the longest text heard is the transcript; it never gets shorter.
     engine.transcriptionStream.listen((r) => {
       results++;
+      progress.update(results);
       if (r.text !== '' && r.text.length >= transcript.length) transcript = r.text;
     });
     const chunks = await feedChunks(withTrailingSilence(audio.samples), false, (c) =>

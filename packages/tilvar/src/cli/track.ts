@@ -6,9 +6,11 @@ import type { WordMatchedEvent } from '../tracking/word/phoneme-alignment-isolat
 import {
   checkModel,
   chooseModel,
+  chunkCount,
   CliError,
   feedChunks,
   platformFor,
+  progressLine,
   quiet,
   readAudio,
   SAMPLE_RATE,
@@ -74,6 +76,8 @@ export async function runTrack(o: TrackOptions): Promise<void> {
     }
     tilvar.setTargetSurah(o.surah, startWord);
 
+    const padded = withTrailingSilence(audio.samples);
+    const progress = progressLine(chunkCount(padded));
     let lastActivity = performance.now();
     const finalVerdict = new Map<number, 'green' | 'red' | 'neutral'>();
     const notes: Record<string, unknown>[] = [];
@@ -84,6 +88,7 @@ export async function runTrack(o: TrackOptions): Promise<void> {
       if (finalVerdict.get(e.wordId) !== 'green') finalVerdict.set(e.wordId, verdict);
       const errors = (e.tajweedErrors ?? []) as Record<string, unknown>[];
       notes.push(...errors);
+      progress.clear();
       if (o.json) {
         o.out(
           JSON.stringify({
@@ -116,9 +121,9 @@ export async function runTrack(o: TrackOptions): Promise<void> {
       lastResultAt = lastActivity = performance.now();
       latencies.push(lastResultAt - (sentAt[results] ?? lastResultAt));
       results++;
+      progress.update(results);
     });
 
-    const padded = withTrailingSilence(audio.samples);
     const started = performance.now();
     const chunks = await feedChunks(padded, o.realtime, (chunk) => {
       sentAt.push(performance.now());
@@ -126,6 +131,7 @@ export async function runTrack(o: TrackOptions): Promise<void> {
     });
     while (results < chunks) await new Promise((r) => setTimeout(r, 10));
     const recognitionMs = lastResultAt - started;
+    progress.clear();
     await quiet(() => lastActivity, SETTLE_MS);
 
     const expected = words.slice(startWord).map((w) => w.globalIndex);
