@@ -54,7 +54,7 @@ export const AppLocalizationsFa: AppLocalizations = {
   practiceCompleteBody: 'آخرین آیهٔ این سوره را از بر خواندی. خدا قوت!',
 
   practiceTitle: 'تمرین',
-  practiceIntro: 'یک سوره انتخاب کن و بخوان؛ کلمات همان\u200cجا که می\u200cگویی ظاهر می\u200cشوند.',
+  practiceIntro: 'یک سوره انتخاب کن و بخوان؛ کلمات همانجا که می\u200cگویی ظاهر می\u200cشوند.',
   searchSurahHint: 'جستجوی سوره…',
   loadingOfflineQuran: 'در حال بارگذاری قرآن آفلاین…',
   noSurahFound: 'سوره\u200cای پیدا نشد.',
