@@ -1,0 +1,250 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ScreenHandle } from '../../core/screen-stack.tsx';
+import { ScreenHandleProvider } from '../../core/screen-stack.tsx';
+import { AppLocalizationsContext } from '../../l10n/app-localizations.ts';
+import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
+import type { QuranRepositoryLike } from '../../core/recite/quran-types.ts';
+import type { PracticeControllerDeps } from './practice-controller.ts';
+import { PracticeSessionScreen } from './practice-session-screen.tsx';
+import { PREF_DISPLAY_MODE, PREF_FADE_PERCENT, type PreferenceStore } from './practice-settings.ts';
+import type { AppLifecycleState, ScreenWakeLock } from './session-device.ts';
+import { FakeEngine, FakeMic, FakePermissions, FakeRepository, settle } from './testing/fakes.ts';
+
+beforeAll(() => {
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+    dispatchEvent: () => false,
+  })) as typeof window.matchMedia;
+  window.requestAnimationFrame ??= (cb) =>
+    setTimeout(() => cb(performance.now()), 0) as unknown as number;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+class Store implements PreferenceStore {
+  constructor(readonly values = new Map<string, number>()) {}
+  async getInt(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setInt(key: string, value: number) {
+    this.values.set(key, value);
+  }
+}
+
+function mount(
+  opts: {
+    repository?: QuranRepositoryLike | null | 'pending';
+    prefs?: [string, number][];
+  } = {},
+) {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const engine = new FakeEngine();
+  const mics: FakeMic[] = [];
+  const repository =
+    opts.repository === undefined ? new FakeRepository().addSurah(1, [3, 2]) : opts.repository;
+  const deps: PracticeControllerDeps = {
+    reciteService: {
+      repository: null,
+      load: () => (repository === 'pending' ? new Promise(() => {}) : Promise.resolve(repository)),
+    },
+    permissions: new FakePermissions(),
+    createEngine: () => engine,
+    createMicStreamer: () => {
+      const m = new FakeMic();
+      mics.push(m);
+      return m;
+    },
+  };
+  const wake = { held: false, holds: 0 };
+  const wakeLock: ScreenWakeLock = {
+    hold: async () => {
+      wake.held = true;
+      wake.holds++;
+    },
+    release: async () => {
+      wake.held = false;
+    },
+  };
+  let lifecycle: ((s: AppLifecycleState) => void) | null = null;
+  let backHandler: (() => void) | null = null;
+  const handle: ScreenHandle & { closed: number } = {
+    closed: 0,
+    isOpen: true,
+    close() {
+      this.closed++;
+    },
+    setBackHandler: (h) => {
+      backHandler = h;
+    },
+  };
+  const view = render(
+    <AppLocalizationsContext.Provider value={AppLocalizationsEn}>
+      <ScreenHandleProvider value={handle}>
+        <PracticeSessionScreen
+          surahNumber={1}
+          surahName="الفاتحة"
+          startAyah={1}
+          deps={deps}
+          preferences={new Store(new Map(opts.prefs ?? []))}
+          wakeLock={wakeLock}
+          lifecycle={(fn) => {
+            lifecycle = fn;
+            return () => (lifecycle = null);
+          }}
+        />
+      </ScreenHandleProvider>
+    </AppLocalizationsContext.Provider>,
+  );
+  const word = (i: number) =>
+    view.container.querySelector<HTMLElement>(`[data-word-index="${i}"]`)!;
+  const chip = () => view.container.querySelector<HTMLElement>('[data-testid="status-chip"]')!;
+  const controlTexts = () =>
+    [...view.container.querySelectorAll('[data-testid="session-controls"] ion-button')].map(
+      (b) => b.textContent,
+    );
+  const press = async (text: string) => {
+    const button = [
+      ...view.container.querySelectorAll<HTMLElement>(
+        '[data-testid="session-controls"] ion-button',
+      ),
+    ].find((b) => b.textContent === text)!;
+    await act(async () => {
+      fireEvent.click(button);
+      await settle();
+    });
+  };
+  return {
+    view,
+    engine,
+    mics,
+    wake,
+    handle,
+    word,
+    chip,
+    controlTexts,
+    press,
+    lifecycle: (s: AppLifecycleState) => act(() => lifecycle!(s)),
+    back: () => backHandler!(),
+    ready: () => act(settle),
+  };
+}
+
+describe('PracticeSessionScreen', () => {
+  it('shows the display-settings button only once the session is ready', async () => {
+    const loading = mount({ repository: 'pending' });
+    await loading.ready();
+    expect(screen.queryByTestId('display-settings')).toBeNull();
+    cleanup();
+
+    const failed = mount({ repository: null });
+    await failed.ready();
+    expect(screen.getByTestId('practice-error').textContent).toContain(
+      'Something went wrong. Please try again.',
+    );
+    expect(screen.queryByTestId('display-settings')).toBeNull();
+    cleanup();
+
+    const ok = mount();
+    await ok.ready();
+    expect(screen.getByTestId('display-settings')).toBeTruthy();
+    expect(ok.chip().textContent).toBe('Ready');
+    expect(ok.controlTexts()).toEqual(['Start']);
+  });
+
+  it('in hidden mode keeps every word in place, invisible until recited, with the next word underlined', async () => {
+    const s = mount();
+    await s.ready();
+    expect(s.view.container.querySelectorAll('[data-word-index]')).toHaveLength(3);
+    expect(s.word(0).style.color).toBe('transparent');
+    expect(s.word(0).style.backgroundImage).toContain('linear-gradient');
+    expect(s.word(1).style.backgroundImage).toBe('');
+    await s.press('Start');
+    expect(s.chip().textContent).toBe('Listening…');
+    expect(s.controlTexts()).toEqual(['Pause', 'Stop']);
+    act(() => s.engine.green(0));
+    expect(s.view.container.querySelectorAll('[data-word-index]')).toHaveLength(3);
+    expect(s.word(0).style.color).toBe('rgb(17, 24, 39)');
+    expect(s.word(1).style.color).toBe('transparent');
+    expect(s.word(1).style.backgroundImage).toContain('linear-gradient');
+    act(() => s.engine.red(1));
+    expect(s.word(1).dataset.state).toBe('wrong');
+    expect(screen.getByTestId('try-again-word').textContent).toBe('Try this word again');
+    act(() => s.engine.red(1));
+    expect(screen.getByTestId('show-hint').textContent).toBe('Show this word');
+    act(() => fireEvent.click(screen.getByTestId('show-hint')));
+    expect(s.word(1).dataset.state).toBe('hint');
+    expect(s.word(1).style.color).toBe('rgb(180, 83, 9)');
+  });
+
+  it.each([
+    [100, 'rgba(17, 24, 39, 0)'],
+    [0, 'rgb(17, 24, 39)'],
+    [60, 'rgba(17, 24, 39, 0.4)'],
+  ])('in faded mode with fade %i unrecited words are drawn %s', async (fade, color) => {
+    const s = mount({
+      prefs: [
+        [PREF_DISPLAY_MODE, 1],
+        [PREF_FADE_PERCENT, fade],
+      ],
+    });
+    await s.ready();
+    expect(s.word(1).style.color).toBe(color);
+    expect(screen.getByTestId('next-verse')).toBeTruthy();
+  });
+
+  it('pauses and lets go of the wake lock when the app leaves the foreground', async () => {
+    const s = mount();
+    await s.ready();
+    await s.press('Start');
+    expect(s.wake.held).toBe(true);
+    expect(s.mics[0].open).toBe(true);
+    s.lifecycle('paused');
+    await s.ready();
+    expect(s.mics[0].stopped).toBe(true);
+    expect(s.wake.held).toBe(false);
+    expect(s.chip().textContent).toBe('Paused');
+    expect(s.controlTexts()).toEqual(['Resume', 'Stop']);
+    s.lifecycle('active');
+    await s.ready();
+    expect(s.chip().textContent).toBe('Paused');
+  });
+
+  it('a back action while listening stops the microphone before the screen closes', async () => {
+    const s = mount();
+    await s.ready();
+    await s.press('Start');
+    await act(async () => {
+      s.back();
+      expect(s.handle.closed).toBe(0);
+      await settle();
+    });
+    expect(s.mics[0].stopped).toBe(true);
+    expect(s.handle.closed).toBe(1);
+  });
+
+  it('finishes with the completed verses, the finished card and Start over / Done', async () => {
+    const s = mount();
+    await s.ready();
+    await s.press('Start');
+    act(() => [0, 1, 2].forEach((w) => s.engine.green(w)));
+    expect(s.view.container.querySelector('[data-completed-ayah="1"]')?.textContent).toContain(
+      'w0 w1 w2',
+    );
+    expect(screen.getByTestId('session-subtitle').textContent).toBe('Surah 1 · verse 2');
+    act(() => [3, 4].forEach((w) => s.engine.green(w)));
+    expect(screen.getByTestId('finished-card').textContent).toContain('Practice complete');
+    expect(s.controlTexts()).toEqual(['Start over', 'Done']);
+    await s.press('Done');
+    expect(s.handle.closed).toBe(1);
+  });
+});
