@@ -118,6 +118,14 @@ describe('phonetizeVerse', () => {
     expect(v.rules.map((r) => text[r[0]])).toEqual(['\u0670', 'ي', 'و', 'ا', 'ي']);
   });
 
+  it('reads a hamzat wasl with the vowel of the third letter when the words start a recitation', () => {
+    // ٱتَّقُواْ ٱللَّهَ of 2:278: the doubled ت is the second and third letter, so kasra; the
+    // name Allah then ends the phrase, so its ā is aared
+    const words = displayWords(verses.get('2:278')!).slice(3, 5);
+    expect(phonetizeVerse(words, { surah: 2, ayah: 278 }).phonemes).toEqual(['ءِتتَقُ', 'للااااه']);
+    expect(readVerse('2:278').phonemes.slice(3, 5)).toEqual(['تتَقُ', 'للااهَ']);
+  });
+
   it.each([
     ['an unknown character', ['بِسۡمِ', 'abc'], 'word 2 "abc": no rule for the character U+0061'],
     ['a mark without a letter', ['\u064eب'], 'word 1'],

@@ -559,8 +559,9 @@ class VerseReader {
     const w = this.byWord[0];
     const second = w[1];
     if (second?.base === 'ل' && (!shortVowel(second) || has(second, M.shaddah))) return 'a'; // the article
-    const third = w[2];
     if (this.words[0].startsWith('ٱمۡرُؤ')) return 'i';
+    // the third letter counting the wasl; a doubled second letter is the second and the third
+    const third = has(second, M.shaddah) ? second : w[2];
     return shortVowel(third) === 'u' ? 'u' : 'i';
   }
 
