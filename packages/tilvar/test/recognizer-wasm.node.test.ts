@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { expect, it } from 'vitest';
@@ -6,12 +7,14 @@ import { nativeRecognizerBackend } from '../src/engine/recognizer-backend.native
 import { nodeWasmRecognizerBackend } from '../src/engine/recognizer-backend.wasm-node.ts';
 import { wasmRecognizerBackend } from '../src/engine/recognizer-backend.wasm.ts';
 import { instantiateSherpaWasm } from '../src/engine/wasm/node-stand-in.ts';
-import { decodeLikeTheWorker, fixtureSamples } from './recognizer-helpers.ts';
+import { recognizerConfig } from '../src/engine/recognizer-backend.ts';
+import { decodeLikeTheWorker, fixtureSamples, scratchDir } from './recognizer-helpers.ts';
 
 const model = fileURLToPath(new URL('./fixtures/tiny-model/tiny-ctc.onnx', import.meta.url));
 const tokens = fileURLToPath(new URL('./fixtures/tiny-model/tokens.txt', import.meta.url));
 
 // The WASM build behind the in-memory stand-in, exactly as the browser worker loads it.
+const errors: string[] = [];
 const standInBackend = wasmRecognizerBackend(() => {
   const require = createRequire(import.meta.url);
   const read = (f: string) => readFileSync(require.resolve(`sherpa-onnx/${f}`));
@@ -21,9 +24,10 @@ const standInBackend = wasmRecognizerBackend(() => {
       asr: read('sherpa-onnx-asr.js').toString(),
       wasm: new Uint8Array(read('sherpa-onnx-wasm-nodejs.wasm')),
     },
-    () => {},
+    (fd, line) => fd === 2 && errors.push(line),
   );
   return Promise.resolve({
+    recentErrors: () => errors,
     module: loaded.module,
     asr: loaded.asr as never,
     stageFile: (path: string) => Promise.resolve(loaded.standIn.fs.put(path, readFileSync(path))),
@@ -38,4 +42,22 @@ it('native, WASM and WASM behind the in-memory stand-in decode the fixture ident
   expect(native.at(-1)!.tokens.length).toBeGreaterThan(3);
   expect(wasm).toEqual(native);
   expect(standIn).toEqual(native);
+});
+
+it.each([
+  { label: 'a truncated file', bytes: readFileSync(model).subarray(0, 4000) },
+  { label: 'not a model at all', bytes: Buffer.alloc(3000, 1) },
+])('the WASM build rejects $label with a readable error instead of dying', async ({ bytes }) => {
+  const { dir, cleanup } = scratchDir();
+  try {
+    const broken = join(dir, 'broken.onnx');
+    writeFileSync(broken, bytes);
+    await expect(
+      standInBackend.createRecognizer(recognizerConfig(broken, tokens, 'cpu')),
+    ).rejects.toThrow(
+      `could not create a recognizer from ${broken} (corrupt, or not a streaming zipformer2 CTC model)`,
+    );
+  } finally {
+    cleanup();
+  }
 });

@@ -34,6 +34,16 @@ export interface SherpaWasmRuntime {
   };
   /** Makes a file of the private store readable by the WASM file system under the same path. */
   stageFile(path: string): Promise<void>;
+  /** The library's latest stderr lines, when the host captures them (they say why a load failed). */
+  recentErrors?(): string[];
+}
+
+/** What the WASM build throws is a C++ exception pointer (a number) or an exit status object. */
+function describeThrown(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'number') return 'the library raised an exception';
+  const status = (e as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? `the library exited with status ${status}` : String(e);
 }
 
 class WasmStreamHandle implements OnlineStreamHandle {
@@ -87,13 +97,21 @@ export function wasmRecognizerBackend(
       const rt = await runtime;
       await rt.stageFile(config.modelConfig.zipformer2Ctc.model);
       await rt.stageFile(config.modelConfig.tokens);
-      // The glue fills missing sections into the object it is given: hand it a copy.
-      const recognizer = rt.asr.createOnlineRecognizer(rt.module, structuredClone(config));
-      if (!recognizer.handle) {
-        throw new Error(
-          `sherpa-onnx could not create a recognizer from ${config.modelConfig.zipformer2Ctc.model}`,
+      const fail = (why: string) => {
+        const reasons = (rt.recentErrors?.() ?? []).slice(-2).join(' ');
+        return new Error(
+          `sherpa-onnx could not create a recognizer from ${config.modelConfig.zipformer2Ctc.model} ` +
+            `(corrupt, or not a streaming zipformer2 CTC model): ${why}${reasons ? `. ${reasons}` : ''}`,
         );
+      };
+      let recognizer: WasmRecognizer;
+      try {
+        // The glue fills missing sections into the object it is given: hand it a copy.
+        recognizer = rt.asr.createOnlineRecognizer(rt.module, structuredClone(config));
+      } catch (e) {
+        throw fail(describeThrown(e));
       }
+      if (!recognizer.handle) throw fail('no recognizer was created');
       return new WasmRecognizerHandle(recognizer);
     },
   };

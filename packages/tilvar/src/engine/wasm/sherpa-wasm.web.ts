@@ -19,13 +19,21 @@ export async function loadBrowserSherpaWasm(files: PrivateFileStore): Promise<Sh
     fetchOk(asrUrl).then((r) => r.text()),
     fetchOk(wasmUrl).then(async (r) => new Uint8Array(await r.arrayBuffer())),
   ]);
-  const loaded = instantiateSherpaWasm({ glue, asr, wasm }, (fd, line) =>
-    fd === 1 ? console.log(line) : console.warn(line),
-  );
+  const errors: string[] = [];
+  const loaded = instantiateSherpaWasm({ glue, asr, wasm }, (fd, line) => {
+    if (fd === 1) {
+      console.log(line);
+      return;
+    }
+    console.warn(line);
+    errors.push(line.replace(/^\S+\.cc:\w+:\d+ /, ''));
+    if (errors.length > 8) errors.shift();
+  });
   return {
     module: loaded.module,
     asr: loaded.asr as SherpaWasmRuntime['asr'],
     // The model copy lives in the origin-private file system; the recognizer reads it from memory.
     stageFile: async (path) => loaded.standIn.fs.put(path, await files.readBytes(path)),
+    recentErrors: () => [...errors],
   };
 }
