@@ -168,7 +168,7 @@ function VoiceSearchBody({ onClose, onOpenHit, deps }: Omit<VoiceAyahSearchSheet
   }
 
   return (
-    <>
+    <div className="voice-sheet__frame">
       <div className="voice-sheet__header">
         <IonIcon icon={mic} aria-hidden="true" />
         <h2>{l.voiceSearch}</h2>
@@ -179,7 +179,7 @@ function VoiceSearchBody({ onClose, onOpenHit, deps }: Omit<VoiceAyahSearchSheet
       <div className="voice-sheet__body" data-status={s.status}>
         {body}
       </div>
-    </>
+    </div>
   );
 }
 
