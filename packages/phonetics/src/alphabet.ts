@@ -66,3 +66,56 @@ export function shortMark(vowel: Vowel): string {
 }
 
 export type Vowel = 'a' | 'u' | 'i';
+
+export type PhonemeKind = 'consonant' | 'long vowel' | 'short vowel' | 'nasal' | 'mark';
+
+export interface PhonemeInfo {
+  kind: PhonemeKind;
+  /** The sound in IPA; a long vowel glyph is one count of it; '' for a mark without sound. */
+  ipa: string;
+}
+
+/** What each unit sounds like, for synthesizers and for the recognizer's training data. */
+export const PHONEME_INFO: Readonly<Record<string, PhonemeInfo>> = {
+  ء: { kind: 'consonant', ipa: 'ʔ' },
+  ب: { kind: 'consonant', ipa: 'b' },
+  ت: { kind: 'consonant', ipa: 't' },
+  ث: { kind: 'consonant', ipa: 'θ' },
+  ج: { kind: 'consonant', ipa: 'd͡ʒ' },
+  ح: { kind: 'consonant', ipa: 'ħ' },
+  خ: { kind: 'consonant', ipa: 'x' },
+  د: { kind: 'consonant', ipa: 'd' },
+  ذ: { kind: 'consonant', ipa: 'ð' },
+  ر: { kind: 'consonant', ipa: 'r' },
+  ز: { kind: 'consonant', ipa: 'z' },
+  س: { kind: 'consonant', ipa: 's' },
+  ش: { kind: 'consonant', ipa: 'ʃ' },
+  ص: { kind: 'consonant', ipa: 'sˤ' },
+  ض: { kind: 'consonant', ipa: 'dˤ' },
+  ط: { kind: 'consonant', ipa: 'tˤ' },
+  ظ: { kind: 'consonant', ipa: 'ðˤ' },
+  ع: { kind: 'consonant', ipa: 'ʕ' },
+  غ: { kind: 'consonant', ipa: 'ɣ' },
+  ف: { kind: 'consonant', ipa: 'f' },
+  ق: { kind: 'consonant', ipa: 'q' },
+  ك: { kind: 'consonant', ipa: 'k' },
+  ل: { kind: 'consonant', ipa: 'l' },
+  م: { kind: 'consonant', ipa: 'm' },
+  ن: { kind: 'consonant', ipa: 'n' },
+  ه: { kind: 'consonant', ipa: 'h' },
+  و: { kind: 'consonant', ipa: 'w' },
+  ي: { kind: 'consonant', ipa: 'j' },
+  [LONG_A]: { kind: 'long vowel', ipa: 'a' },
+  [LONG_U]: { kind: 'long vowel', ipa: 'u' },
+  [LONG_I]: { kind: 'long vowel', ipa: 'i' },
+  [FATHA]: { kind: 'short vowel', ipa: 'a' },
+  [DAMMA]: { kind: 'short vowel', ipa: 'u' },
+  [KASRA]: { kind: 'short vowel', ipa: 'i' },
+  [NOON_GHUNNA]: { kind: 'nasal', ipa: 'ŋ' },
+  [MEEM_GHUNNA]: { kind: 'nasal', ipa: 'm' },
+  [HAMZA_TASHEEL]: { kind: 'consonant', ipa: 'ɦ' },
+  [QALQALAH]: { kind: 'mark', ipa: 'ə' },
+  [SAKTAH]: { kind: 'mark', ipa: '' },
+  [IMALA]: { kind: 'mark', ipa: 'e' },
+  [ISHMAM]: { kind: 'mark', ipa: '' },
+};

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { normalizePhonemes } from '../../tilvar/src/tracking/ayah-search/phoneme-normalize.ts';
-import { PHONEME_UNITS } from './alphabet.ts';
+import { PHONEME_INFO, PHONEME_UNITS } from './alphabet.ts';
 import { buildAssets, manifestOf, type BuiltAssets } from './assets.ts';
 import { encodeNpyUint16 } from './npy.ts';
 import { PhonetizeError } from './phonetizer.ts';
@@ -146,6 +146,9 @@ describe('the reference assets of the whole Quran', () => {
     });
     expect(new Set(listed)).toEqual(used);
     expect(listed).toHaveLength(used.size);
+    // every token has a described sound, and the alphabet has no unit the text never needs
+    expect(new Set(Object.keys(PHONEME_INFO))).toEqual(used);
+    expect(new Set(PHONEME_UNITS)).toEqual(used);
   });
 
   it('reproduces the committed manifest byte for byte', () => {
