@@ -45,6 +45,7 @@ function mount(
   opts: {
     repository?: QuranRepositoryLike | null | 'pending';
     prefs?: [string, number][];
+    permissions?: FakePermissions;
   } = {},
 ) {
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -57,7 +58,7 @@ function mount(
       repository: null,
       load: () => (repository === 'pending' ? new Promise(() => {}) : Promise.resolve(repository)),
     },
-    permissions: new FakePermissions(),
+    permissions: opts.permissions ?? new FakePermissions(),
     createEngine: () => engine,
     createMicStreamer: () => {
       const m = new FakeMic();
@@ -230,6 +231,23 @@ describe('PracticeSessionScreen', () => {
     });
     expect(s.mics[0].stopped).toBe(true);
     expect(s.handle.closed).toBe(1);
+  });
+
+  it('a refused microphone offers Try again and App settings and says why', async () => {
+    const permissions = new FakePermissions('permanentlyDenied');
+    const s = mount({ permissions });
+    await s.ready();
+    await s.press('Start');
+    expect(s.chip().textContent).toBe('Ready');
+    expect(s.controlTexts()).toEqual(['Try again', 'App settings']);
+    await act(settle);
+    const toast = document.querySelector('ion-toast') as
+      (HTMLElement & { message?: string }) | null;
+    expect(toast?.message).toBe(
+      'Microphone access was denied. Enable it in app settings to practice.',
+    );
+    await s.press('App settings');
+    expect(permissions.settingsOpened).toBe(1);
   });
 
   it('finishes with the completed verses, the finished card and Start over / Done', async () => {

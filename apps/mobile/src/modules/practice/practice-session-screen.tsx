@@ -136,9 +136,21 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
     });
   }, [controller, handle]);
 
+  const toastRef = useRef({ l, presentToast });
+  toastRef.current = { l, presentToast };
+
   useEffect(() => {
     mounted.current = true;
+    let lastErrorKey = controller.errorKey;
     const onChange = () => {
+      // A refusal leaves the session idle, where the status line has no room for the reason.
+      if (controller.errorKey !== lastErrorKey) {
+        lastErrorKey = controller.errorKey;
+        if (lastErrorKey === 'practiceMicDenied') {
+          const { l: texts, presentToast: toast } = toastRef.current;
+          toast({ message: texts.practiceMicDenied, duration: 4000, position: 'bottom' });
+        }
+      }
       const wanted =
         controller.status === PracticeStatus.listening ||
         controller.status === PracticeStatus.initializing;
