@@ -72,20 +72,25 @@ describe('the reference assets of the whole Quran', () => {
     }
   });
 
-  it('places every rule inside its word, with ids 1 to 7', () => {
+  it('records every long-vowel run as one rule inside its word, with ids 1 to 7', () => {
     for (const [key, v] of Object.entries(reference.verses)) {
       const lengths = v.aya_text.split(' ').map((t) => t.length);
+      const perWord: number[][] = lengths.map(() => []);
       for (const [offset, id, len] of v.rules) {
         expect(id >= 1 && id <= 7, key).toBe(true);
-        expect(len, key).toBeGreaterThanOrEqual(2);
         let start = 0;
-        const inside = lengths.some((c) => {
+        const w = lengths.findIndex((c) => {
           const hit = offset >= start && offset < start + c;
           start += c + 1;
           return hit;
         });
-        if (!inside) throw new Error(`${key}: rule at ${offset} falls between words`);
+        if (w < 0) throw new Error(`${key}: rule at ${offset} falls between words`);
+        perWord[w].push(len);
       }
+      const runs = v.aya_phonemes_list.map((p) =>
+        (p.match(/ا+|ۥ+|ۦ+/g) ?? []).map((r) => r.length),
+      );
+      expect(perWord, key).toEqual(runs);
     }
   });
 
