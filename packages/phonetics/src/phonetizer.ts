@@ -7,7 +7,6 @@
 // iqlab, munfasil, hamzat wasl) see the next word.
 
 import {
-  DAMMA,
   FATHA,
   HAMZA_TASHEEL,
   IMALA,
@@ -105,7 +104,6 @@ const LETTERS = new Set([...'ءأؤإئابةتثجحخدذرزسشصضطظعغ�
 
 const QALQALAH_LETTERS = new Set([...'قطبجد']);
 const THROAT_LETTERS = new Set([...'ءهعحغخ']);
-const SUN_LETTERS = new Set([...'تثدذرزسشصضطظلن']);
 
 interface Unit {
   base: string;
@@ -445,21 +443,10 @@ class VerseReader {
       const u = this.units[i];
       if (u.word !== this.lastWord) return -1;
       if (has(u, M.silent)) continue;
-      if ((u.base === 'ا' || u.base === 'ى') && this.isTanweenSeatStatic(i)) continue;
+      if ((u.base === 'ا' || u.base === 'ى') && this.isTanweenSeat(i)) continue;
       return i;
     }
     return -1;
-  }
-
-  private isTanweenSeatStatic(i: number): boolean {
-    const u = this.units[i];
-    const prev = this.units[i - 1];
-    return (
-      prev !== undefined &&
-      prev.word === u.word &&
-      u.marks.length === 0 &&
-      tanweenOf(prev)?.vowel === 'a'
-    );
   }
 
   /** Whether the unit at the pause loses its vowel (all but a tanween fatha and a long vowel). */
@@ -811,5 +798,3 @@ class VerseReader {
     if (QALQALAH_LETTERS.has(c)) this.emit(u, QALQALAH);
   }
 }
-
-export { DAMMA, FATHA, KASRA, LONG_A, LONG_I, LONG_U, SUN_LETTERS };
