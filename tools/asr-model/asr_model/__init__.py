@@ -1,0 +1,1 @@
+"""Training, export and evaluation of the engine's streaming phoneme recognizer."""

@@ -1,0 +1,250 @@
+"""One command for the whole recipe:
+
+    /usr/bin/python3 -m asr_model all            # data, train, export, evaluate
+    /usr/bin/python3 -m asr_model data|train|export|evaluate [options]
+
+Run from tools/asr-model. Everything generated goes to work/ (git-ignored); `export` writes the
+shipped model to packages/tilvar/assets/model/ only after it has decoded correctly through
+sherpa-onnx.
+"""
+from __future__ import annotations
+
+import argparse
+import json
+import os
+import shutil
+import sys
+import time
+
+# One BLAS pool and passive OpenMP waiting: torch's OpenMP workers spinning against a full-size
+# OpenBLAS pool made training ten times slower on this machine.
+os.environ.setdefault("OPENBLAS_NUM_THREADS", "10")
+os.environ.setdefault("OMP_WAIT_POLICY", "PASSIVE")
+
+import numpy as np  # noqa: E402
+
+HERE = os.path.abspath(os.path.join(os.path.dirname(__file__), ".."))
+REPO = os.path.abspath(os.path.join(HERE, "..", ".."))
+ASSETS = os.path.join(REPO, "packages", "tilvar", "assets", "model")
+WORK = os.path.abspath(os.environ.get("ASR_WORK", os.path.join(HERE, "work")))
+SHIPPED = os.path.join(ASSETS, "zipformer_p_arabic_v3.int8.onnx")
+
+
+def log(msg: str) -> None:
+    print(time.strftime("[%H:%M:%S] ") + msg, flush=True)
+
+
+def cmd_data(a: argparse.Namespace) -> None:
+    from . import augment, data
+
+    ref = data.load_reference(a.reference, a.tokens)
+    log(f"reference: {len(ref.verses)} verses, {len(ref.tokens)} tokens")
+    rng = np.random.default_rng(a.seed)
+    # synthetic training spans, with validation verses set apart
+    jobs = data.synthetic_jobs(ref, "train", a.renditions, a.seed)
+    val_keys = {j.uid.split("-")[1] for j in jobs if int(j.uid.split("-")[1]) % 37 == 0}
+    train_jobs = [j for j in jobs if j.uid.split("-")[1] not in val_keys]
+    val_jobs = [j for j in jobs if j.uid.split("-")[1] in val_keys and j.uid.endswith("-0")][: a.val_items]
+    for j in train_jobs:
+        j.plan = augment.random_plan(rng).__dict__
+    for j in val_jobs:
+        j.plan = augment.random_plan(rng, strength=0.5).__dict__
+    # held-out synthetic: the same rendition of each verse at every noise level
+    test_jobs = []
+    for j in data.synthetic_jobs(ref, "test", 2, a.seed + 1):
+        for noise in augment.NOISE_LEVELS:
+            t = data.Job(f"{j.uid}-{noise}", j.source, j.words, j.params, seed=j.seed, keep_wav=True)
+            t.plan = augment.AugmentPlan(noise=noise, noise_colour=str(rng.choice(["white", "pink", "babble"])),
+                                         lead=0.3, tail=0.6).__dict__
+            test_jobs.append(t)
+    # real recordings: most for training (clean and augmented copies), whole passages held out
+    real_wav = os.path.join(WORK, "real-wav")
+    os.makedirs(real_wav, exist_ok=True)
+    real_train, real_test = [], []
+    for (s, ay), src in sorted(data.real_files().items()):
+        words = ref.verses.get((s, ay))
+        if not words:
+            continue
+        wav = data.decode_real(src, os.path.join(real_wav, f"{s:03d}{ay:03d}.wav"))
+        if data.is_real_held_out(s, ay):
+            real_test.append(data.Job(f"real-{s:03d}{ay:03d}", "real", words, {}, seed=0, keep_wav=True, audio_path=wav))
+        else:
+            for r in range(a.real_copies):
+                j = data.Job(f"real-{s:03d}{ay:03d}-{r}", "real", words, {}, seed=int(rng.integers(1 << 31)), audio_path=wav)
+                j.plan = None if r == 0 else augment.random_plan(rng).__dict__
+                real_train.append(j)
+    log(f"jobs: synthetic train {len(train_jobs)}, val {len(val_jobs)}, test {len(test_jobs)}; "
+        f"real train {len(real_train)}, real test {len(real_test)}")
+    for name, js in [("val", val_jobs), ("test", test_jobs), ("real-test", real_test), ("real-train", real_train),
+                     ("train", train_jobs)]:
+        out = os.path.join(WORK, "sets", name)
+        if os.path.exists(out):
+            shutil.rmtree(out)
+        items = data.build(js, ref, out, a.procs, log)
+        hours = sum(i["seconds"] for i in items) / 3600
+        log(f"{name}: {len(items)} items, {hours:.2f} h")
+    with open(os.path.join(WORK, "sets", "tokens.txt"), "w", encoding="utf-8") as f:
+        f.writelines(f"{t} {i}\n" for i, t in enumerate(ref.tokens))
+
+
+def cmd_train(a: argparse.Namespace) -> None:
+    from .train import train
+
+    sets = os.path.join(WORK, "sets")
+    vocab = sum(1 for line in open(os.path.join(sets, "tokens.txt"), encoding="utf-8") if line.strip())
+    config = json.loads(a.config) if a.config else None
+    os.makedirs(os.path.join(WORK, "ckpt"), exist_ok=True)
+    res = train([(os.path.join(sets, "train"), 1.0), (os.path.join(sets, "real-train"), a.real_weight)],
+                os.path.join(sets, "val"), os.path.join(WORK, "ckpt", a.name + ".pt"), vocab, a.minutes, config,
+                a.threads, log, a.resume, a.batch_frames, a.lr)
+    with open(os.path.join(WORK, "ckpt", a.name + ".json"), "w") as f:
+        json.dump(res, f, indent=1)
+
+
+def cmd_export(a: argparse.Namespace) -> None:
+    import torch
+
+    from . import evaluate
+    from .export import export, quantize_weights, streaming_matches
+    from .train import load
+
+    net = load(os.path.join(WORK, "ckpt", a.name + ".pt"))
+    sets = os.path.join(WORK, "sets")
+    first = evaluate.read_manifest(os.path.join(sets, "test"))[0]
+    feats = torch.from_numpy(np.load(os.path.join(sets, "test", first["uid"] + ".npy")).astype(np.float32))
+    diff = streaming_matches(net, feats)
+    log(f"streaming vs whole-utterance log-prob difference {diff:.2e}")
+    if diff > 1e-3:
+        sys.exit("streaming export does not match the trained network")
+    out = os.path.join(WORK, "export")
+    os.makedirs(out, exist_ok=True)
+    fp = os.path.join(out, a.name + ".fp32.onnx")
+    q8 = os.path.join(out, a.name + ".int8.onnx")
+    params = sum(p.numel() for p in net.parameters())
+    export(net, fp, f"sorovan phoneme ctc, causal conv, {params / 1e6:.2f} M parameters")
+    n = quantize_weights(fp, q8)
+    log(f"exported {fp} ({os.path.getsize(fp) / 1e6:.1f} MB) and {q8} ({os.path.getsize(q8) / 1e6:.1f} MB, {n} int8 tensors)")
+    tokens = os.path.join(sets, "tokens.txt")
+    items = [i for i in evaluate.read_manifest(os.path.join(sets, "test")) if i["uid"].endswith("-clean")][:60]
+    per_t = evaluate.summarise(evaluate.torch_per(net, os.path.join(sets, "test"), items))
+    per_f, _ = evaluate.sherpa_per("native", fp, tokens, os.path.join(sets, "test"), items)
+    per_q, _ = evaluate.sherpa_per("native", q8, tokens, os.path.join(sets, "test"), items)
+    per_w, _ = evaluate.sherpa_per("wasm", q8, tokens, os.path.join(sets, "test"), items[:10])
+    per_f, per_q, per_w = evaluate.summarise(per_f), evaluate.summarise(per_q), evaluate.summarise(per_w)
+    log(f"decode check on {len(items)} clean held-out verses: torch {per_t['synthetic/clean']:.3f}, "
+        f"sherpa float {per_f['synthetic/clean']:.3f}, sherpa int8 {per_q['synthetic/clean']:.3f}, "
+        f"wasm int8 (10 verses) {per_w['synthetic/clean']:.3f}")
+    if per_f["synthetic/clean"] > per_t["synthetic/clean"] + 0.02:
+        sys.exit("sherpa-onnx decoding is worse than torch: the export is broken")
+    chosen = q8 if per_q["synthetic/clean"] <= per_f["synthetic/clean"] + 0.005 else fp
+    log(f"shipping {'int8' if chosen == q8 else 'float (int8 lost accuracy)'} weights")
+    if a.ship:
+        shutil.copyfile(chosen, SHIPPED)
+        log(f"copied to {SHIPPED}")
+    with open(os.path.join(out, a.name + ".check.json"), "w") as f:
+        json.dump({"torch": per_t, "float": per_f, "int8": per_q, "wasm": per_w, "shipped": os.path.basename(chosen),
+                   "stream_diff": diff}, f, indent=1)
+
+
+def cmd_evaluate(a: argparse.Namespace) -> None:
+    from . import evaluate
+    from .train import load
+
+    sets = os.path.join(WORK, "sets")
+    tokens = os.path.join(sets, "tokens.txt")
+    model = os.path.abspath(a.model or SHIPPED)
+    report: dict = {"model": model, "size_mb": os.path.getsize(model) / 1e6}
+    test = evaluate.read_manifest(os.path.join(sets, "test"))
+    real = evaluate.read_manifest(os.path.join(sets, "real-test"))
+    if a.name:
+        net = load(os.path.join(WORK, "ckpt", a.name + ".pt"))
+        report["torch"] = evaluate.summarise({**evaluate.torch_per(net, os.path.join(sets, "test"), test),
+                                              **evaluate.torch_per(net, os.path.join(sets, "real-test"), real)})
+        evaluate.print_table("PER, torch (whole utterance)", report["torch"], log)
+    syn, rtf_native = evaluate.sherpa_per("native", model, tokens, os.path.join(sets, "test"), test)
+    rl, _ = evaluate.sherpa_per("native", model, tokens, os.path.join(sets, "real-test"), real)
+    report["sherpa"] = evaluate.summarise({**syn, **rl})
+    evaluate.print_table("PER, sherpa-onnx native, 7,680-sample chunks", report["sherpa"], log)
+    sample = [i for i in test if i["uid"].endswith("-clean")][:12]
+    _, rtf_wasm = evaluate.sherpa_per("wasm", model, tokens, os.path.join(sets, "test"), sample)
+    report["rtf_native_2_threads"] = rtf_native
+    report["rtf_wasm"] = rtf_wasm
+    log(f"real-time factor: native {rtf_native:.4f}, wasm {rtf_wasm:.4f} (includes model loading per file)")
+    log(f"model size {report['size_mb']:.1f} MB")
+    os.makedirs(os.path.join(WORK, "eval"), exist_ok=True)
+    with open(os.path.join(WORK, "eval", "report.json"), "w") as f:
+        json.dump(report, f, indent=1)
+    from . import e2e
+
+    if a.skip_e2e:
+        return
+    if not os.path.exists(e2e.TILVAR):
+        log("the engine's command-line tool is missing: no end-to-end figures")
+        return
+    report["e2e"] = e2e.run(WORK, a.reference, model, tokens, log)
+    with open(os.path.join(WORK, "eval", "report.json"), "w") as f:
+        json.dump(report, f, indent=1)
+
+
+def cmd_fixture(a: argparse.Namespace) -> None:
+    """The CI fixture: surah 112, verses 1-2 (held out from training), spoken by espeak-ng."""
+    import soundfile as sf
+
+    from . import augment, data, synth
+    from .units import segments
+
+    ref = data.load_reference(a.reference, a.tokens)
+    rng = np.random.default_rng(112)
+    timing = synth.Timing(harakah=0.2, consonant=0.075, jitter=0.05, verse_pause=0.6)
+    parts, expected = [], []
+    for ayah in (1, 2):
+        words = ref.verses[(112, ayah)]
+        audio = synth.espeak_utterance([segments(w) for w in words], "ar+m7", 145, 50, 50, timing, rng)
+        if audio is None:
+            sys.exit(f"espeak could not speak 112:{ayah}")
+        parts.append(augment.apply(audio, augment.AugmentPlan(lead=0.3, tail=0.6), rng))
+        expected.append("".join(words))
+    os.makedirs(os.path.join(HERE, "fixtures"), exist_ok=True)
+    wav = os.path.join(HERE, "fixtures", "ikhlas-1-2-espeak.wav")
+    sf.write(wav, np.concatenate(parts), synth.SR, subtype="PCM_16")
+    with open(os.path.join(HERE, "fixtures", "ikhlas-1-2-espeak.json"), "w", encoding="utf-8") as f:
+        json.dump({"surah": 112, "ayahs": [1, 2], "voice": "espeak-ng ar+m7, rate 145, pitch 50",
+                   "phonemes": "".join(expected), "verses": expected}, f, ensure_ascii=False, indent=1)
+        f.write("\n")
+    log(f"wrote {wav}")
+
+
+def main() -> None:
+    p = argparse.ArgumentParser(prog="asr_model")
+    sub = p.add_subparsers(dest="cmd", required=True)
+    for name in ("data", "train", "export", "evaluate", "fixture", "all"):
+        s = sub.add_parser(name)
+        s.add_argument("--reference", default=os.path.join(ASSETS, "ordered_quran_phonemes.json"))
+        s.add_argument("--tokens", default=os.path.join(ASSETS, "tokens.txt"))
+        s.add_argument("--seed", type=int, default=1)
+        s.add_argument("--renditions", type=int, default=2)
+        s.add_argument("--real-copies", type=int, default=3)
+        s.add_argument("--val-items", type=int, default=300)
+        s.add_argument("--procs", type=int, default=10)
+        s.add_argument("--threads", type=int, default=10)
+        s.add_argument("--minutes", type=float, default=50)
+        s.add_argument("--real-weight", type=float, default=1.5)
+        s.add_argument("--config", default="")
+        s.add_argument("--batch-frames", type=int, default=10000)
+        s.add_argument("--lr", type=float, default=2e-3)
+        s.add_argument("--name", default="model")
+        s.add_argument("--resume", default=None)
+        s.add_argument("--model", default=None)
+        s.add_argument("--ship", action="store_true")
+        s.add_argument("--skip-e2e", action="store_true")
+    a = p.parse_args()
+    steps = {"data": [cmd_data], "train": [cmd_train], "export": [cmd_export], "evaluate": [cmd_evaluate],
+             "fixture": [cmd_fixture], "all": [cmd_data, cmd_train, cmd_export, cmd_evaluate]}[a.cmd]
+    if a.cmd == "all":
+        a.ship = True
+    for step in steps:
+        step(a)
+
+
+if __name__ == "__main__":
+    main()

@@ -1,0 +1,158 @@
+"""Acoustic augmentation of 16 kHz mono utterances.
+
+Tempo and pitch go through sox (WSOLA tempo, pitch shift); speed perturbation (a vocal-tract and
+pitch change together), room reverberation from a synthetic impulse response, telephone band,
+noise at a chosen signal-to-noise ratio, gain and clipping, and the silences and breaths around a
+verse are done here in numpy.
+"""
+from __future__ import annotations
+
+import subprocess
+from dataclasses import dataclass, field
+
+import numpy as np
+from scipy.signal import butter, fftconvolve, lfilter, resample_poly
+
+SR = 16000
+NOISE_LEVELS = {"clean": None, "snr20": 20.0, "snr10": 10.0, "snr5": 5.0}
+
+
+@dataclass
+class AugmentPlan:
+    speed: float = 1.0  # resampling factor: >1 is faster and higher
+    tempo: float = 1.0  # sox tempo, pitch kept
+    pitch_cents: float = 0.0  # sox pitch
+    reverb: float = 0.0  # RT60 in seconds, 0 for none
+    telephone: bool = False
+    noise: str = "clean"  # a key of NOISE_LEVELS
+    noise_colour: str = "white"
+    gain_db: float = 0.0
+    clip: bool = False
+    lead: float = 0.2  # seconds of silence before
+    tail: float = 0.4  # seconds of silence after
+    breath: bool = False
+    extras: dict = field(default_factory=dict)
+
+    def describe(self) -> str:
+        return ",".join(f"{k}={v}" for k, v in self.__dict__.items() if k != "extras")
+
+
+def random_plan(rng: np.random.Generator, *, noise: str | None = None, strength: float = 1.0) -> AugmentPlan:
+    """A plan drawn widely; strength 0 gives an almost clean utterance."""
+    p = AugmentPlan()
+    if rng.random() < 0.5 * strength:
+        p.speed = float(rng.uniform(0.9, 1.1))
+    if rng.random() < 0.25 * strength:
+        p.tempo = float(rng.uniform(0.85, 1.15))
+    if rng.random() < 0.25 * strength:
+        p.pitch_cents = float(rng.uniform(-400, 300))
+    if rng.random() < 0.35 * strength:
+        p.reverb = float(rng.uniform(0.15, 0.8))
+    p.telephone = bool(rng.random() < 0.1 * strength)
+    if noise is None:
+        noise = str(rng.choice(list(NOISE_LEVELS), p=[0.45, 0.25, 0.2, 0.1] if strength > 0 else [1, 0, 0, 0]))
+    p.noise = noise
+    p.noise_colour = str(rng.choice(["white", "pink", "brown", "babble"]))
+    p.gain_db = float(rng.uniform(-18, 4)) if strength > 0 else 0.0
+    p.clip = bool(rng.random() < 0.05 * strength)
+    p.lead = float(rng.uniform(0.05, 0.8))
+    p.tail = float(rng.uniform(0.3, 1.0))
+    p.breath = bool(rng.random() < 0.3 * strength)
+    return p
+
+
+def apply(x: np.ndarray, plan: AugmentPlan, rng: np.random.Generator) -> np.ndarray:
+    x = x.astype(np.float32)
+    if plan.speed != 1.0:
+        up = 1000
+        x = resample_poly(x, up, int(round(up * plan.speed))).astype(np.float32)
+    if plan.tempo != 1.0 or plan.pitch_cents != 0.0:
+        x = _sox(x, (["tempo", "-s", f"{plan.tempo:.3f}"] if plan.tempo != 1.0 else [])
+                 + (["pitch", f"{plan.pitch_cents:.0f}"] if plan.pitch_cents != 0.0 else []))
+    x = _normalise(x)
+    x = np.concatenate([_silence(plan.lead, rng, plan.breath), x, _silence(plan.tail, rng, False)])
+    if plan.reverb > 0:
+        x = _reverb(x, plan.reverb, rng)
+    if plan.telephone:
+        x = _telephone(x)
+    snr = NOISE_LEVELS[plan.noise]
+    if snr is not None:
+        x = add_noise(x, snr, plan.noise_colour, rng)
+    x = x * (10 ** (plan.gain_db / 20))
+    if plan.clip:
+        lim = float(np.max(np.abs(x))) * rng.uniform(0.3, 0.7)
+        x = np.clip(x, -lim, lim)
+    return np.clip(x, -1.0, 1.0).astype(np.float32)
+
+
+def _normalise(x: np.ndarray, peak: float = 0.7) -> np.ndarray:
+    m = float(np.max(np.abs(x))) if len(x) else 0.0
+    return x * (peak / m) if m > 1e-6 else x
+
+
+def _sox(x: np.ndarray, effects: list[str]) -> np.ndarray:
+    if not effects:
+        return x
+    pcm = (np.clip(x, -1, 1) * 32767).astype("<i2").tobytes()
+    fmt = ["-t", "raw", "-r", str(SR), "-e", "signed", "-b", "16", "-c", "1"]
+    r = subprocess.run(["sox", *fmt, "-", *fmt, "-", *effects], input=pcm, capture_output=True, check=True)
+    return np.frombuffer(r.stdout, dtype="<i2").astype(np.float32) / 32768.0
+
+
+def _silence(seconds: float, rng: np.random.Generator, breath: bool) -> np.ndarray:
+    n = int(seconds * SR)
+    s = (rng.standard_normal(n) * 1e-4).astype(np.float32)
+    if breath and n > SR // 4:
+        # an inhalation: band-limited noise with a soft envelope
+        m = int(min(n * 0.7, rng.uniform(0.25, 0.5) * SR))
+        b, a = butter(2, [300 / (SR / 2), 2500 / (SR / 2)], btype="band")
+        br = lfilter(b, a, rng.standard_normal(m)).astype(np.float32)
+        br *= np.hanning(m).astype(np.float32) * rng.uniform(0.01, 0.05) / (np.std(br) + 1e-9)
+        start = int(rng.uniform(0, n - m))
+        s[start:start + m] += br
+    return s
+
+
+def _reverb(x: np.ndarray, rt60: float, rng: np.random.Generator) -> np.ndarray:
+    n = int(rt60 * SR)
+    t = np.arange(n) / SR
+    ir = rng.standard_normal(n) * np.exp(-6.9 * t / rt60)
+    ir[0] = 1.0 / rng.uniform(0.3, 1.0)  # direct path against the diffuse tail
+    b, a = butter(1, rng.uniform(3000, 7000) / (SR / 2))
+    ir = lfilter(b, a, ir)
+    y = fftconvolve(x, ir)[: len(x)]
+    return _normalise(y.astype(np.float32), float(np.max(np.abs(x))) or 0.7)
+
+
+def _telephone(x: np.ndarray) -> np.ndarray:
+    b, a = butter(4, [300 / (SR / 2), 3400 / (SR / 2)], btype="band")
+    y = lfilter(b, a, resample_poly(resample_poly(x, 1, 2), 2, 1)[: len(x)])
+    return _normalise(y.astype(np.float32), float(np.max(np.abs(x))) or 0.7)
+
+
+def coloured_noise(n: int, colour: str, rng: np.random.Generator) -> np.ndarray:
+    w = rng.standard_normal(n)
+    if colour == "white":
+        return w
+    spec = np.fft.rfft(w)
+    f = np.arange(len(spec)) + 1.0
+    if colour == "pink":
+        spec /= np.sqrt(f)
+    elif colour == "brown":
+        spec /= f
+    else:  # babble-like: speech band with a slow loudness wobble
+        freqs = np.fft.rfftfreq(n, 1 / SR)
+        spec *= np.exp(-((freqs - 600) / 900) ** 2) + 0.1
+    y = np.fft.irfft(spec, n)
+    if colour == "babble":
+        env = 1 + 0.5 * np.sin(2 * np.pi * rng.uniform(2, 5) * np.arange(n) / SR)
+        y *= env
+    return y
+
+
+def add_noise(x: np.ndarray, snr_db: float, colour: str, rng: np.random.Generator) -> np.ndarray:
+    speech = x[np.abs(x) > 1e-3]
+    p_sig = float(np.mean(speech ** 2)) if len(speech) else 1e-4
+    noise = coloured_noise(len(x), colour, rng)
+    noise *= np.sqrt(p_sig / (10 ** (snr_db / 10)) / (np.mean(noise ** 2) + 1e-12))
+    return (x + noise).astype(np.float32)

@@ -1,0 +1,175 @@
+"""CTC training on precomputed fbank features, on the CPU, for a fixed time budget."""
+from __future__ import annotations
+
+import json
+import math
+import os
+import random
+import time
+
+import numpy as np
+import torch
+import torch.nn as nn
+
+from .model import Net, NetConfig, edit_distance, greedy
+
+
+class Corpus:
+    """Features and labels of one or more rendered sets, held in memory as float16."""
+
+    def __init__(self, dirs: list[tuple[str, float]], max_frames: int = 4500) -> None:
+        self.feats: list[np.ndarray] = []
+        self.labels: list[list[int]] = []
+        self.meta: list[dict] = []
+        self.weights: list[float] = []
+        for d, weight in dirs:
+            with open(os.path.join(d, "manifest.jsonl"), encoding="utf-8") as f:
+                for line in f:
+                    r = json.loads(line)
+                    if r["frames"] > max_frames or not r["label"]:
+                        continue
+                    if r["frames"] // 4 < len(r["label"]) + 1:
+                        continue  # too fast for CTC at 40 ms per output frame
+                    self.feats.append(np.load(os.path.join(d, r["uid"] + ".npy")))
+                    self.labels.append(r["label"])
+                    self.meta.append(r)
+                    self.weights.append(weight)
+
+    def __len__(self) -> int:
+        return len(self.feats)
+
+    def stats(self) -> tuple[torch.Tensor, torch.Tensor]:
+        sample = random.Random(0).sample(range(len(self)), min(len(self), 2000))
+        x = torch.from_numpy(np.concatenate([self.feats[i] for i in sample]).astype(np.float32))
+        return x.mean(0), x.std(0) + 1e-5
+
+    def epoch_batches(self, max_batch_frames: int, rng: random.Random) -> list[list[int]]:
+        """Length-bucketed batches; an item of weight w appears floor(w) or ceil(w) times."""
+        order = []
+        for i, w in enumerate(self.weights):
+            order += [i] * (int(w) + (1 if rng.random() < w - int(w) else 0))
+        rng.shuffle(order)
+        batches = []
+        for start in range(0, len(order), 512):
+            block = sorted(order[start:start + 512], key=lambda i: self.feats[i].shape[0])
+            cur, longest = [], 0
+            for i in block:
+                n = self.feats[i].shape[0]
+                if cur and max(longest, n) * (len(cur) + 1) > max_batch_frames:
+                    batches.append(cur)
+                    cur, longest = [], 0
+                cur.append(i)
+                longest = max(longest, n)
+            if cur:
+                batches.append(cur)
+        rng.shuffle(batches)
+        return batches
+
+
+def spec_augment(x: torch.Tensor, lengths: list[int], rng: random.Random) -> torch.Tensor:
+    """Frequency and time masks, in place on normalised-scale features (filled with the row mean)."""
+    n, t, f = x.shape
+    for b in range(n):
+        fill = float(x[b, : lengths[b]].mean())
+        for _ in range(2):
+            w = rng.randint(0, 12)
+            s = rng.randint(0, f - w)
+            x[b, :, s:s + w] = fill
+        for _ in range(max(1, lengths[b] // 300)):
+            w = rng.randint(0, 20)
+            s = rng.randint(0, max(0, lengths[b] - w))
+            x[b, s:s + w, :] = fill
+    return x
+
+
+def batch_tensors(corpus: Corpus, idx: list[int]):
+    feats = [torch.from_numpy(corpus.feats[i].astype(np.float32)) for i in idx]
+    lengths = [f.shape[0] for f in feats]
+    x = nn.utils.rnn.pad_sequence(feats, batch_first=True, padding_value=float(min(f.min() for f in feats)))
+    x = x[:, : x.shape[1] // 4 * 4]
+    return x, lengths
+
+
+def evaluate(net: Net, corpus: Corpus, limit: int | None = None) -> float:
+    net.eval()
+    errs = total = 0
+    idx = list(range(len(corpus)))[:limit]
+    with torch.no_grad():
+        for i in idx:
+            lp = net(torch.from_numpy(corpus.feats[i].astype(np.float32))[None])[0]
+            errs += edit_distance(greedy(lp), corpus.labels[i])
+            total += len(corpus.labels[i])
+    net.train()
+    return errs / max(1, total)
+
+
+def train(train_dirs: list[tuple[str, float]], val_dir: str, out: str, vocab: int, minutes: float,
+          config: dict | None = None, threads: int = 10, log=print, resume: str | None = None,
+          batch_frames: int = 10000, peak_lr: float = 2e-3) -> dict:
+    torch.set_num_threads(threads)
+    torch.manual_seed(0)
+    rng = random.Random(0)
+    corpus = Corpus(train_dirs)
+    val = Corpus([(val_dir, 1.0)])
+    log(f"train items {len(corpus)}, {sum(f.shape[0] for f in corpus.feats) / 360000:.1f} h; val items {len(val)}")
+    cfg = NetConfig(vocab=vocab, **(config or {}))
+    mean, std = corpus.stats()
+    net = Net(cfg, mean, std)
+    if resume:
+        ck = torch.load(resume)
+        net = Net(NetConfig(**ck["config"]))
+        net.load_state_dict(ck["state"])
+        cfg = net.c
+    log(f"parameters {sum(p.numel() for p in net.parameters()) / 1e6:.2f} M, config {cfg.to_dict()}")
+    opt = torch.optim.AdamW(net.parameters(), lr=2e-3, weight_decay=1e-2, betas=(0.9, 0.98))
+    ctc = nn.CTCLoss(blank=0, zero_infinity=True)
+    deadline = time.time() + minutes * 60
+    start = time.time()
+    warmup, step, best, epoch = (50 if resume else 300), 0, math.inf, 0
+    history = []
+    val_limit = 150
+    while time.time() < deadline:
+        epoch += 1
+        for batch in corpus.epoch_batches(batch_frames, rng):
+            if time.time() >= deadline:
+                break
+            step += 1
+            frac = min(1.0, (time.time() - start) / (deadline - start))
+            lr = peak_lr * min(1.0, step / warmup) * (0.05 + 0.95 * 0.5 * (1 + math.cos(math.pi * frac)))
+            for g in opt.param_groups:
+                g["lr"] = lr
+            x, lengths = batch_tensors(corpus, batch)
+            x = spec_augment(x, lengths, rng)
+            lp = net(x)
+            il = torch.tensor([min(n // 4, lp.shape[1]) for n in lengths])
+            tl = torch.tensor([len(corpus.labels[i]) for i in batch])
+            tg = torch.cat([torch.tensor(corpus.labels[i]) for i in batch])
+            loss = ctc(lp.transpose(0, 1), tg, il, tl)
+            opt.zero_grad()
+            loss.backward()
+            nn.utils.clip_grad_norm_(net.parameters(), 5.0)
+            opt.step()
+            if step % 100 == 0:
+                log(f"epoch {epoch} step {step} loss {loss.item():.3f} lr {lr:.2e} {(time.time() - start) / 60:.1f} min")
+            if step % 400 == 0:
+                per = evaluate(net, val, val_limit)
+                history.append({"step": step, "val_per": per})
+                log(f"  validation PER {per:.3f}")
+                if per < best:
+                    best = per
+                    torch.save({"state": net.state_dict(), "config": cfg.to_dict()}, out)
+    per = evaluate(net, val, val_limit)
+    history.append({"step": step, "val_per": per})
+    log(f"final validation PER {per:.3f} after {step} steps, {epoch} epochs")
+    if per <= best:
+        best = per
+        torch.save({"state": net.state_dict(), "config": cfg.to_dict()}, out)
+    return {"steps": step, "epochs": epoch, "best_val_per": best, "history": history,
+            "minutes": (time.time() - start) / 60}
+
+
+def load(path: str) -> Net:
+    ck = torch.load(path)
+    net = Net(NetConfig(**ck["config"]))
+    net.load_state_dict(ck["state"])
+    return net.eval()
