@@ -131,6 +131,7 @@ describe('phonetizeVerse', () => {
     ['a mark without a letter', ['\u064eب'], 'word 1'],
     ['a long vowel after the wrong vowel', ['بُا'], 'a long vowel "ا" without a matching vowel'],
     ['a tatweel with a mark it cannot carry', ['بـِ'], 'no rule for a tatweel'],
+    ['a maddah on a consonant', ['\u0628\u064e\u0628\u064e\u0653'], 'no rule for a maddah'],
   ])('stops on %s, naming the verse and word', (_case, words, message) => {
     let error: unknown;
     try {

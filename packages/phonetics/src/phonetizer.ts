@@ -579,6 +579,10 @@ class VerseReader {
     const vowel = shortVowel(u);
     const tanween = tanweenOf(u);
     const atPause = i === this.pauseIdx;
+    // marks that only a long vowel can carry must not be lost on a consonant
+    if (has(u, M.maddah) || (has(u, M.dagger) && vowel !== 'a')) {
+      this.fail(u.word, `no rule for a maddah or dagger alef on "${u.base}"`);
+    }
 
     // 12:11 تَأۡمَ۬نَّا, 41:44 ءَا۬عۡجَمِيّٞ
     if (u.base === 'ا' && has(u, M.rounded)) {
