@@ -22,6 +22,14 @@ export function packageDir(name: string): string {
 }
 
 const MODEL_PREFIX = '/assets/model/';
+/** The files the engine reads at run time (the first three are generated, the model is trained). */
+const ENGINE_FILES = [
+  'ordered_quran_phonemes.json',
+  'ref_norm_ph.txt',
+  'ph_index.npy',
+  'tokens.txt',
+  'zipformer_p_arabic_v3.int8.onnx',
+];
 const contentTypes: Record<string, string> = {
   '.json': 'application/json',
   '.txt': 'text/plain; charset=utf-8',
@@ -110,7 +118,10 @@ export function engineAssets(): Plugin {
       });
     },
     async writeBundle() {
-      if (!existsSync(engineModelDir)) return;
+      if (!existsSync(engineModelDir)) {
+        config.logger.warn(`engine assets missing: no ${engineModelDir}`);
+        return;
+      }
       const target = join(config.build.outDir, 'assets', 'model');
       await mkdir(target, { recursive: true });
       for (const entry of await readdir(engineModelDir, { withFileTypes: true })) {
@@ -121,6 +132,10 @@ export function engineAssets(): Plugin {
       }
       const copied = (await readdir(target)).sort();
       config.logger.info(`engine assets: ${copied.length ? copied.join(', ') : 'none yet'}`);
+      const missing = ENGINE_FILES.filter((name) => !copied.includes(name));
+      if (missing.length > 0) {
+        config.logger.warn(`engine assets missing from this build: ${missing.join(', ')}`);
+      }
     },
   };
 }

@@ -3,6 +3,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QuranApp } from './app.tsx';
 import { AppServices } from './core/app-services.tsx';
 
+// The shell on its own: the Practice tab's screen (and the engine under it) has tests of its own.
+vi.mock('./core/tab-screens.ts', () => ({ practiceTabScreen: null }));
+
 beforeAll(() => {
   // jsdom lacks matchMedia, which the toolkit reads for its platform checks.
   window.matchMedia ??= ((query: string) => ({

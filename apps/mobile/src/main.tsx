@@ -3,7 +3,6 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
-import { setAssetBase } from '@sorovan/tilvar';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -22,7 +21,12 @@ import { registerServiceWorker } from './core/offline.ts';
 
 async function main(): Promise<void> {
   // The engine's packaged files are served under the app's own base address (assets/model/).
-  setAssetBase(new URL(import.meta.env.BASE_URL, window.location.href).href);
+  // The engine is its own chunk, loaded here first so that this runs before any screen uses it.
+  const assetBase = new URL(import.meta.env.BASE_URL, window.location.href).href;
+  void import('@sorovan/tilvar').then(
+    (engine) => engine.setAssetBase(assetBase),
+    (error: unknown) => console.error('[start-up] loading the engine failed:', error),
+  );
 
   // 1. The toolkit, in Material mode.
   setupIonicReact({ mode: 'md' });
