@@ -107,9 +107,7 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
     case 'fa':
       return AppLocalizationsFa;
   }
-  throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely an issue with the localizations generation tool.`,
-  );
+  throw new Error(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);
 }
 
 /** The loader the root uses: synchronous, and the tables never change while the app runs. */
