@@ -1,7 +1,7 @@
 // Generates the engine's reference assets into packages/tilvar/assets/model/ and the committed
 // manifest of their SHA-256 sums. With --check, only compares a fresh build with the manifest.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAssets, manifestOf } from './assets.ts';
@@ -55,8 +55,13 @@ function main(): number {
     return 0;
   }
   mkdirSync(MODEL_DIR, { recursive: true });
-  for (const [name, bytes] of built.files) writeFileSync(join(MODEL_DIR, name), bytes);
-  writeFileSync(manifestPath, manifest);
+  // write beside and rename, so an interrupted build never leaves a truncated asset behind
+  const writeAtomically = (path: string, data: Uint8Array | string): void => {
+    writeFileSync(`${path}.tmp`, data);
+    renameSync(`${path}.tmp`, path);
+  };
+  for (const [name, bytes] of built.files) writeAtomically(join(MODEL_DIR, name), bytes);
+  writeAtomically(manifestPath, manifest);
   console.log(`build:assets: wrote ${built.files.size} files and ${MANIFEST} to ${MODEL_DIR}`);
   return 0;
 }
