@@ -42,4 +42,32 @@ describe('app shell', () => {
       await app.close();
     }
   });
+
+  it('lifts the app bar only once the content scrolls under it', async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await openTab(page, 'practice');
+      await page
+        .locator('[data-testid="surah-list"] [data-surah="114"]')
+        .waitFor({ timeout: 60_000 });
+      const shadow = () =>
+        page.evaluate(
+          () =>
+            getComputedStyle(document.querySelector('.app-shell__tab--selected ion-header')!)
+              .boxShadow,
+        );
+      expect(await shadow()).not.toMatch(/rgba\(17, 24, 39, 0\.\d+\)/);
+      await page.evaluate(() =>
+        (
+          document.querySelector('.app-shell__tab--selected ion-content') as HTMLElement & {
+            scrollToPoint(x: number, y: number): Promise<void>;
+          }
+        ).scrollToPoint(0, 400),
+      );
+      await expect.poll(shadow).toMatch(/rgba\(17, 24, 39, 0\.\d+\)/);
+    } finally {
+      await app.close();
+    }
+  });
 });
