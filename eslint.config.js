@@ -10,6 +10,7 @@ export default tseslint.config(
       'apps/mobile/android/**',
       'packages/tilvar/assets/**',
       'tools/asr-model/work/**',
+      'e2e/out/**',
     ],
   },
   js.configs.recommended,
