@@ -187,3 +187,8 @@ export function decodeRealRecitation(
   if (run.status !== 0) throw new Error(`ffmpeg failed for ${name}: ${run.stderr}`);
   return out;
 }
+
+/** Prints the last lines the page wrote to its console (for a failing test). */
+export function dumpConsole(lines: string[], last = 40): void {
+  console.log(`[practice] page console, last ${last} lines:\n${lines.slice(-last).join('\n')}`);
+}

@@ -11,6 +11,7 @@ import {
   readTrace,
   REAL_RECORDINGS,
   report,
+  dumpConsole,
 } from '../practice/session.ts';
 
 afterAll(closeBrowsers);
@@ -60,9 +61,11 @@ describe.skipIf(!existsSync(REAL_RECORDINGS))('real recitations', () => {
         await openSession(page, surah, ayahs[0]);
         await installTrace(page, byAyah);
         await page.locator('[data-testid="session-controls"] ion-button').first().click();
-        await page
-          .locator('[data-testid="status-chip"][data-status="listening"]')
-          .waitFor({ timeout: 60_000 });
+        const chip = page.locator(
+          '[data-testid="status-chip"][data-status="listening"], [data-testid="status-chip"][data-status="error"]',
+        );
+        await chip.waitFor({ timeout: 60_000 });
+        expect(await chip.getAttribute('data-status'), await chip.innerText()).toBe('listening');
         // Let the whole recording play, plus time for the last verdicts.
         const seconds = ayahs.length * 2 + (await durationOf(wav));
         await page.waitForTimeout(seconds * 1000);
@@ -77,6 +80,9 @@ describe.skipIf(!existsSync(REAL_RECORDINGS))('real recitations', () => {
           wordsMarkedWrong: wrongWords.size,
         });
         expect(trace.statuses.map(([s]) => s)).toContain('listening');
+      } catch (error) {
+        dumpConsole(app.console);
+        throw error;
       } finally {
         await app.close();
       }

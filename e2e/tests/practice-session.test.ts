@@ -16,6 +16,7 @@ import {
   report,
   wordsByAyah,
   type SessionTrace,
+  dumpConsole,
 } from '../practice/session.ts';
 
 afterAll(closeBrowsers);
@@ -41,6 +42,15 @@ async function pressStart(page: import('playwright-core').Page): Promise<number>
     el!.click();
     return at;
   });
+}
+
+/** Waits until the session listens; an error status fails at once with its text. */
+async function expectListening(page: import('playwright-core').Page) {
+  const chip = page.locator(
+    '[data-testid="status-chip"][data-status="listening"], [data-testid="status-chip"][data-status="error"]',
+  );
+  await chip.waitFor({ timeout: 60_000 });
+  expect(await chip.getAttribute('data-status'), await chip.innerText()).toBe('listening');
 }
 
 async function waitFinished(page: import('playwright-core').Page, wav: RecitationWav) {
@@ -86,6 +96,7 @@ describe('practice session', () => {
         'idle',
       );
       const startedAt = await pressStart(page);
+      await expectListening(page);
       await waitFinished(page, wav);
       const trace = await readTrace(page);
 
@@ -119,6 +130,9 @@ describe('practice session', () => {
       };
       report('fatiha-latency', figures);
       expect(lat.length).toBe(ALL_WORDS.length);
+    } catch (error) {
+      dumpConsole(app.console);
+      throw error;
     } finally {
       await app.close();
     }
@@ -144,6 +158,7 @@ describe('practice session', () => {
       await openSession(page, 1, 1);
       await installTrace(page, FATIHA);
       await pressStart(page);
+      await expectListening(page);
 
       const skipped = 5;
       const word = page.locator(`[data-word-index="${skipped}"]`);
@@ -174,6 +189,9 @@ describe('practice session', () => {
       // The words after the skipped one were revealed only after it.
       for (const later of [6, 7])
         expect(trace.revealed[later]).toBeGreaterThanOrEqual(trace.revealed[skipped]);
+    } catch (error) {
+      dumpConsole(app.console);
+      throw error;
     } finally {
       await app.close();
     }

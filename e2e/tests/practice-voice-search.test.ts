@@ -8,7 +8,7 @@ import {
   openTab,
   referenceVerse,
 } from '../harness/index.ts';
-import { report } from '../practice/session.ts';
+import { dumpConsole, report } from '../practice/session.ts';
 
 afterAll(closeBrowsers);
 
@@ -35,8 +35,11 @@ describe('voice verse search', () => {
       await page.locator('[data-testid="voice-search-open"]').click();
 
       // Listening begins by itself once the sheet is up.
-      const listening = page.locator('[data-testid="voice-listening"]');
-      await listening.waitFor({ timeout: 60_000 });
+      const body = page.locator(
+        '.voice-sheet__body[data-status="listening"], .voice-sheet__body[data-status="error"]',
+      );
+      await body.waitFor({ timeout: 60_000 });
+      expect(await body.getAttribute('data-status'), await body.innerText()).toBe('listening');
       await page.waitForTimeout((wav.duration + 1.5) * 1000);
       const transcript = await page.locator('[data-testid="voice-transcript"]').innerText();
       expect(transcript.trim().length).toBeGreaterThanOrEqual(4);
@@ -67,6 +70,9 @@ describe('voice verse search', () => {
       );
       // The sheet is gone and its microphone with it.
       expect(await page.locator('[data-testid="voice-listening"]').count()).toBe(0);
+    } catch (error) {
+      dumpConsole(app.console);
+      throw error;
     } finally {
       await app.close();
     }
