@@ -17,12 +17,12 @@ export class ReciteService<R extends QuranRepositoryLike = QuranRepositoryLike> 
   }
 
   static get instance(): ReciteService {
-    if (!ReciteService._instance) {
-      const source = ReciteService._defaultSource;
-      ReciteService._instance = new ReciteService(
-        source ?? { open: () => Promise.reject(new Error('No Quran reference data source.')) },
-      );
-    }
+    // The source is looked up at each load, so the instance may be touched before it is set.
+    ReciteService._instance ??= new ReciteService({
+      open: () =>
+        ReciteService._defaultSource?.open() ??
+        Promise.reject(new Error('No Quran reference data source.')),
+    });
     return ReciteService._instance;
   }
 
