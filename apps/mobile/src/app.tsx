@@ -33,9 +33,10 @@ function PushedScreens({ stack }: { stack: ScreenStack }) {
 }
 
 export function QuranApp({ services: given }: { services?: AppServices } = {}) {
-  // Created once for the life of the app and disposed with it.
+  // Created once for the life of the app and disposed with it; objects handed in by start-up
+  // belong to start-up.
   const [services] = useState(() => given ?? new AppServices());
-  useEffect(() => () => services.dispose(), [services]);
+  useEffect(() => (given ? undefined : () => services.dispose()), [given, services]);
 
   const device = useSyncExternalStore(
     subscribeDeviceLanguage,
