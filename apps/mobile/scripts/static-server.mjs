@@ -25,6 +25,9 @@ const TYPES = {
   '.onnx': 'application/octet-stream',
 };
 
+/** Vite's output names: name-HASH.ext with an 8-character hash. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 async function fileAt(root, urlPath) {
   let decoded;
   try {
@@ -65,11 +68,9 @@ export async function startStaticServer({ root, host = '127.0.0.1', port = 0, on
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file.path)] ?? 'application/octet-stream',
       'Content-Length': file.size,
-      // Hashed build files never change; the page and the service worker must be re-read.
-      'Cache-Control':
-        name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest'
-          ? 'no-cache'
-          : 'public, max-age=3600',
+      // Content-hashed build files never change; everything else (the page, the service worker,
+      // the engine's model files) must be revalidated so that a new build is seen at once.
+      'Cache-Control': HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (req.method === 'HEAD') return res.end();
     createReadStream(file.path).pipe(res);

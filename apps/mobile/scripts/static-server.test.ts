@@ -13,6 +13,7 @@ beforeAll(async () => {
   await mkdir(join(root, 'assets', 'model'), { recursive: true });
   await writeFile(join(root, 'index.html'), '<title>app</title>');
   await writeFile(join(root, 'assets', 'engine.wasm'), 'wasm');
+  await writeFile(join(root, 'assets', 'index-BJhpALuP.js'), 'code');
   await writeFile(join(root, 'assets', 'model', 'tokens.txt'), '<blk> 0');
   await writeFile(join(tmpdir(), 'sorovan-secret.txt'), 'secret');
   server = await startStaticServer({ root, port: 0 });
@@ -23,7 +24,14 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function get(path: string): Promise<{ status: number; type: string | null; body: string }> {
+interface Answer {
+  status: number;
+  type: string | null;
+  cache: string | null;
+  body: string;
+}
+
+async function get(path: string): Promise<Answer> {
   // Raw paths: fetch would normalise "..".
   const { request } = await import('node:http');
   return new Promise((resolve, reject) => {
@@ -32,7 +40,12 @@ async function get(path: string): Promise<{ status: number; type: string | null;
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? null, body }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'] ?? null,
+          cache: (res.headers['cache-control'] as string | undefined) ?? null,
+          body,
+        }),
       );
     })
       .on('error', reject)
@@ -54,5 +67,13 @@ describe('static server', () => {
   ])('GET %s → %d', async (path, status, type, body) => {
     const res = await get(path);
     expect([res.status, res.type, res.body]).toEqual([status, type, body]);
+  });
+
+  it.each([
+    ['/assets/index-BJhpALuP.js', 'public, max-age=31536000, immutable'],
+    ['/assets/model/tokens.txt', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('caches %s as %s', async (path, cache) => {
+    expect((await get(path)).cache).toBe(cache);
   });
 });
