@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -122,7 +122,8 @@ export function engineAssets(): Plugin {
         config.logger.warn(`engine assets missing: no ${engineModelDir}`);
         return;
       }
-      const target = join(config.build.outDir, 'assets', 'model');
+      // outDir may be relative to the app's root; the build may run from another directory.
+      const target = join(resolve(config.root, config.build.outDir), 'assets', 'model');
       await mkdir(target, { recursive: true });
       for (const entry of await readdir(engineModelDir, { withFileTypes: true })) {
         // The checksum list is the asset builder's own record, not something the engine reads.
@@ -151,7 +152,7 @@ export function serviceWorker(): Plugin {
       config = resolved;
     },
     async writeBundle() {
-      const outDir = config.build.outDir;
+      const outDir = resolve(config.root, config.build.outDir);
       const files = (await listFiles(outDir))
         .map((path) => relative(outDir, path).split(sep).join('/'))
         .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
