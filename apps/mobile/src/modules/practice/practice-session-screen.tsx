@@ -16,7 +16,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -39,6 +38,7 @@ import {
   WordFeedback,
   type PracticeControllerDeps,
 } from './practice-controller.ts';
+import { useMessageBar, type ShowMessage } from './message-bar.ts';
 import { PracticeErrorView } from './practice-error-view.tsx';
 import { practiceControllerDeps } from './practice-services.ts';
 import {
@@ -98,7 +98,7 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
   const { surahNumber, surahName, startAyah } = props;
   const l = useAppLocalizations();
   const handle = useScreenHandle();
-  const [presentToast] = useIonToast();
+  const showMessage = useMessageBar();
   const [deps] = useState(() => props.deps ?? practiceControllerDeps());
   const [controller] = useState(() => new PracticeController(deps));
   const [wakeLock] = useState<ScreenWakeLock>(() => props.wakeLock ?? new WebScreenWakeLock());
@@ -136,8 +136,8 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
     });
   }, [controller, handle]);
 
-  const toastRef = useRef({ l, presentToast });
-  toastRef.current = { l, presentToast };
+  const toastRef = useRef({ l, showMessage });
+  toastRef.current = { l, showMessage };
 
   useEffect(() => {
     mounted.current = true;
@@ -147,8 +147,8 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
       if (controller.errorKey !== lastErrorKey) {
         lastErrorKey = controller.errorKey;
         if (lastErrorKey === 'practiceMicDenied') {
-          const { l: texts, presentToast: toast } = toastRef.current;
-          toast({ message: texts.practiceMicDenied, duration: 4000, position: 'bottom' });
+          const { l: texts, showMessage: show } = toastRef.current;
+          show(texts.practiceMicDenied);
         }
       }
       const wanted =
@@ -202,7 +202,7 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
     if (save) void next.save(props.preferences);
   };
 
-  const openAppSettings = () => void openSettingsPage(deps.permissions, l, presentToast);
+  const openAppSettings = () => void openSettingsPage(deps.permissions, l, showMessage);
 
   const faded = settings.mode === PracticeDisplayMode.faded;
 
@@ -511,7 +511,7 @@ function sessionControls(
 export async function openSettingsPage(
   permissions: MicPermissionService,
   l: AppLocalizations,
-  presentToast: (options: { message: string; duration: number; position: 'bottom' }) => unknown,
+  showMessage: ShowMessage,
 ): Promise<void> {
   let opened = false;
   try {
@@ -519,7 +519,7 @@ export async function openSettingsPage(
   } catch (error) {
     console.error('Opening the app settings failed:', error);
   }
-  if (!opened) presentToast({ message: l.micBlockedInBrowser, duration: 5000, position: 'bottom' });
+  if (!opened) showMessage(l.micBlockedInBrowser, 5000);
 }
 
 interface DisplaySettingsSheetProps {

@@ -1,11 +1,12 @@
 // The voice verse search sheet: listening begins as soon as it opens, "Voice search" searches what
 // was heard, and a hit opens a practice session at that verse.
-import { IonButton, IonIcon, IonModal, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { closeOutline, mic, refreshOutline, searchOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../core/use-notifier.ts';
 import type { VerseRecord } from '../../core/recite/quran-types.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useMessageBar } from './message-bar.ts';
 import { openSettingsPage } from './practice-session-screen.tsx';
 import { reciteService, voiceAyahSearchDeps } from './practice-services.ts';
 import {
@@ -48,7 +49,7 @@ export function VoiceAyahSearchSheet({
 
 function VoiceSearchBody({ onClose, onOpenHit, deps }: Omit<VoiceAyahSearchSheetProps, 'isOpen'>) {
   const l = useAppLocalizations();
-  const [presentToast] = useIonToast();
+  const showMessage = useMessageBar();
   const [resolvedDeps] = useState(() => (deps ?? voiceAyahSearchDeps)());
   const [search] = useState(() => new VoiceAyahSearch(resolvedDeps));
   const s = useNotifier(search);
@@ -68,7 +69,7 @@ function VoiceSearchBody({ onClose, onOpenHit, deps }: Omit<VoiceAyahSearchSheet
   }, [search]);
 
   const appSettings = async () => {
-    await openSettingsPage(resolvedDeps.permissions, l, presentToast);
+    await openSettingsPage(resolvedDeps.permissions, l, showMessage);
     if (open.current) void search.start();
   };
 
