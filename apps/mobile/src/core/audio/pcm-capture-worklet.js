@@ -1,8 +1,9 @@
 /* global AudioWorkletProcessor, registerProcessor */
 // Audio-thread side of the web microphone recorder: turns the 16 kHz float input into signed
 // 16-bit little-endian PCM, the same bytes a phone's PCM recorder streams, and posts them in
-// blocks of BLOCK_SAMPLES (80 ms), each buffer transferred rather than copied.
-const BLOCK_SAMPLES = 1280;
+// blocks of BLOCK_SAMPLES (32 ms: small, so a chunk leaves soon after its last sample), each
+// buffer transferred rather than copied.
+const BLOCK_SAMPLES = 512;
 
 class PcmCaptureProcessor extends AudioWorkletProcessor {
   constructor() {
