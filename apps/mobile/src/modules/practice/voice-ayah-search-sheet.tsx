@@ -24,6 +24,16 @@ export interface VoiceAyahSearchSheetProps {
   /** A resolved hit was tapped: the sheet is closing and a session should open there. */
   onOpenHit: (surah: number, surahNameAr: string, ayah: number) => void;
   deps?: () => VoiceAyahSearchDeps;
+  /** Looks a hit's verse up; the shared reference data unless given. */
+  resolveVerse?: (surah: number, ayah: number) => Promise<VerseRecord | null>;
+}
+
+/** A hit's verse from the shared reference data, or null when it cannot be had. */
+async function verseFromReference(surah: number, ayah: number): Promise<VerseRecord | null> {
+  const repository = await reciteService().load();
+  if (!repository) return null;
+  await repository.loadSurahAsync(surah);
+  return repository.getVerse(surah, ayah) ?? null;
 }
 
 /** The sheet over the current screen; each opening gets a new controller, disposed on closing. */
@@ -32,6 +42,7 @@ export function VoiceAyahSearchSheet({
   onClose,
   onOpenHit,
   deps,
+  resolveVerse,
 }: VoiceAyahSearchSheetProps) {
   return (
     <IonModal
@@ -42,12 +53,25 @@ export function VoiceAyahSearchSheet({
       className="voice-sheet"
       data-testid="voice-sheet"
     >
-      {isOpen && <VoiceSearchBody onClose={onClose} onOpenHit={onOpenHit} deps={deps} />}
+      {isOpen && (
+        <VoiceAyahSearchPanel
+          onClose={onClose}
+          onOpenHit={onOpenHit}
+          deps={deps}
+          resolveVerse={resolveVerse}
+        />
+      )}
     </IonModal>
   );
 }
 
-function VoiceSearchBody({ onClose, onOpenHit, deps }: Omit<VoiceAyahSearchSheetProps, 'isOpen'>) {
+/** The sheet's content: owns the search controller from mounting to unmounting. */
+export function VoiceAyahSearchPanel({
+  onClose,
+  onOpenHit,
+  deps,
+  resolveVerse = verseFromReference,
+}: Omit<VoiceAyahSearchSheetProps, 'isOpen'>) {
   const l = useAppLocalizations();
   const showMessage = useMessageBar();
   const [resolvedDeps] = useState(() => (deps ?? voiceAyahSearchDeps)());
@@ -132,6 +156,7 @@ function VoiceSearchBody({ onClose, onOpenHit, deps }: Omit<VoiceAyahSearchSheet
               <HitCard
                 key={`${hit.surah}:${hit.ayah}`}
                 hit={hit}
+                resolveVerse={resolveVerse}
                 onOpen={(verse) => {
                   onClose();
                   onOpenHit(hit.surah, verse.surahNameAr, hit.ayah);
@@ -184,27 +209,31 @@ function VoiceSearchBody({ onClose, onOpenHit, deps }: Omit<VoiceAyahSearchSheet
   );
 }
 
-function HitCard({ hit, onOpen }: { hit: VoiceAyahHit; onOpen: (verse: VerseRecord) => void }) {
+function HitCard({
+  hit,
+  resolveVerse,
+  onOpen,
+}: {
+  hit: VoiceAyahHit;
+  resolveVerse: (surah: number, ayah: number) => Promise<VerseRecord | null>;
+  onOpen: (verse: VerseRecord) => void;
+}) {
   const l = useAppLocalizations();
   const [verse, setVerse] = useState<VerseRecord | null>(null);
 
   useEffect(() => {
     let alive = true;
-    void (async () => {
-      const repository = await reciteService().load();
-      if (!repository || !alive) return;
-      try {
-        await repository.loadSurahAsync(hit.surah);
-      } catch {
-        return;
-      }
-      const found = repository.getVerse(hit.surah, hit.ayah);
-      if (alive && found) setVerse(found);
-    })();
+    // Until the verse is known the card shows no name or text and cannot be opened.
+    resolveVerse(hit.surah, hit.ayah).then(
+      (found) => {
+        if (alive && found) setVerse(found);
+      },
+      () => {},
+    );
     return () => {
       alive = false;
     };
-  }, [hit.surah, hit.ayah]);
+  }, [hit.surah, hit.ayah, resolveVerse]);
 
   return (
     <div
