@@ -103,16 +103,24 @@ export function appUrl(): string {
   return inject('appUrl');
 }
 
-/** Waits until the service worker is active (it activates only after precaching everything). */
+/** The directory of this run's build (outside Vitest: apps/mobile/dist). */
+function appRoot(): string {
+  try {
+    return inject('appRoot') ?? appDist;
+  } catch {
+    return appDist;
+  }
+}
+
+/**
+ * Waits until the service worker controls the page. It activates (and claims the page) only after
+ * its install step has precached every file, so control means the app is available offline.
+ */
 export async function waitForOfflineReady(page: Page, timeoutMs = 120_000): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      return Boolean(reg?.active && navigator.serviceWorker.controller);
-    },
-    undefined,
-    { timeout: timeoutMs, polling: 250 },
-  );
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: timeoutMs,
+    polling: 250,
+  });
 }
 
 export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
@@ -138,7 +146,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
         port?: number;
       }): Promise<{ url: string; close(): Promise<void> }>;
     };
-    ownServer = await startStaticServer({ root: appDist, port: 0 });
+    ownServer = await startStaticServer({ root: appRoot(), port: 0 });
     url = ownServer.url;
   }
   if (mode === 'denied') await denyMicrophone(context, page, url);

@@ -3,10 +3,9 @@
 // e2e/out/screenshots/. E2E_USE_BUILD=1 reuses apps/mobile/dist instead of building.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
+import { buildApp } from '../harness/global-setup.ts';
 import {
-  appDir,
   appDist,
   closeBrowsers,
   ensureOutDir,
@@ -50,7 +49,7 @@ async function describePage(page: Page): Promise<string> {
 
 async function main(): Promise<void> {
   if (process.env.E2E_USE_BUILD !== '1' || !existsSync(join(appDist, 'index.html'))) {
-    await build({ configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+    buildApp(appDist);
   }
   const server = await startStaticServer({ root: appDist, port: 0 });
   const dir = ensureOutDir('screenshots');

@@ -38,6 +38,8 @@ describe('app shell', () => {
         await page.locator('.app-nav__item[aria-selected="true"]').getAttribute('data-tab'),
       ).toBe('categories');
       expect(app.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      // The served app is the production build (a development one announces React's tools).
+      expect(app.console.filter((line) => line.includes('React DevTools'))).toEqual([]);
     } finally {
       await app.close();
     }

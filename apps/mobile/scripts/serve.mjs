@@ -6,6 +6,8 @@ import { build } from 'vite';
 import { startStaticServer } from './static-server.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Vite builds for whatever NODE_ENV says; the served app is always the production build.
+process.env.NODE_ENV = 'production';
 const requested = process.env.PORT;
 const port = requested ? Number(requested) : 4173;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
