@@ -127,7 +127,7 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
     setInitError(key);
     setSettings(loaded);
     setLoading(false);
-    // props.preferences is fixed for the screen's life
+    // The preference store, like the other services, is fixed for the screen's life.
   }, [controller, startAyah, surahNumber]);
 
   const closeAfterStop = useCallback(() => {
@@ -194,8 +194,9 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
         void content.scrollToPoint(0, target, 350);
       });
     });
+    // A newer verse (or closing) before the frame supersedes this scroll.
     return () => cancelAnimationFrame(frame);
-  });
+  }, [c.currentAyah, loading, initError]);
 
   const changeSettings = (next: PracticeSettings, save: boolean) => {
     setSettings(next);
