@@ -1,6 +1,9 @@
 // The frame of the app in a real browser: language and direction, the five tabs kept alive.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowsers, openApp, openTab } from '../harness/index.ts';
+import { closeBrowsers, openApp, openTab, repoRoot } from '../harness/index.ts';
 
 afterAll(closeBrowsers);
 
@@ -68,6 +71,36 @@ describe('app shell', () => {
         ).scrollToPoint(0, 400),
       );
       await expect.poll(shadow).toMatch(/rgba\(17, 24, 39, 0\.\d+\)/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('ships the Quran font file unchanged as both "Hafs" and "Uthmani"', async () => {
+    const app = await openApp();
+    try {
+      const sources = await app.page.evaluate(() => {
+        const found: Record<string, string> = {};
+        for (const sheet of document.styleSheets) {
+          for (const rule of sheet.cssRules) {
+            if (!(rule instanceof CSSFontFaceRule)) continue;
+            const family = rule.style.getPropertyValue('font-family').replace(/['"]/g, '');
+            const url = /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue('src'))?.[1];
+            if ((family === 'Hafs' || family === 'Uthmani') && url)
+              found[family] = new URL(url, location.href).href;
+          }
+        }
+        return found;
+      });
+      expect(Object.keys(sources).sort()).toEqual(['Hafs', 'Uthmani']);
+      const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+      const shipped = readFileSync(
+        join(repoRoot, 'node_modules', 'kfgqpc-uthmanic-script-hafs-regular', 'arabic.otf'),
+      );
+      for (const url of Object.values(sources)) {
+        const served = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        expect(sha(served)).toBe(sha(shipped));
+      }
     } finally {
       await app.close();
     }
