@@ -1,4 +1,4 @@
-// Helpers of the practice browser tests: open a session through the Practice tab, record when
+// Steps of the practice browser tests: open a session through the Practice tab, record when
 // each word appears on screen, and turn the records into latency figures.
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
