@@ -18,7 +18,9 @@ export function describeReciterError(e: ErrorMap): string {
           ? 'too short'
           : e.durationStatus === TajweedDurationStatus.surplus
             ? 'too long'
-            : 'off';
+            : null;
+      // A rule's span can be long enough and still sound wrong.
+      if (!how) return `${rule}: "${expected}" heard as "${heard}"`;
       return `${rule} ${how} (${seconds(e.expectedDuration)} expected, ${seconds(e.actualDuration)} heard)`;
     }
     case ErrorCategory.tashkeel:
