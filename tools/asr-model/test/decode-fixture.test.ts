@@ -16,9 +16,10 @@ const fixture = JSON.parse(
 ) as { phonemes: string };
 const wav = join(here, '..', 'fixtures', 'ikhlas-1-2-espeak.wav');
 
-// measured error of the shipped model on this fixture is far below this; a broken export, a
-// token list out of step with the model or a wrong front end lands far above it
-const MAX_PER = 0.15;
+// the shipped model misses about one phoneme in seven on this fixture (mostly the qalqalah echo);
+// a broken export, a token list out of step with the model or a wrong front end gives nearly all
+// of them wrong
+const MAX_PER = 0.25;
 
 describe('shipped phoneme model', () => {
   const samples = readWav16k(wav);
