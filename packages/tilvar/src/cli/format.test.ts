@@ -29,6 +29,19 @@ it.each([
     note: 'Mushaddad Noon too long (0.40 s expected, 1.25 s heard)',
   },
   {
+    error: {
+      errorType: 1,
+      speechErrorType: 2,
+      durationStatus: 0,
+      expectedPh: 'للَ',
+      predictedPh: 'لعَ',
+      expectedRule: { nameEn: 'Shaddah' },
+      expectedDuration: 0.3,
+      actualDuration: 0.48,
+    },
+    note: 'Shaddah: "للَ" heard as "لعَ"',
+  },
+  {
     error: { errorType: 0, speechErrorType: 1, expectedPh: 'ب', predictedPh: '' },
     note: 'missing "ب"',
   },
