@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -13,13 +13,13 @@ import {
   scratchDir,
 } from './recognizer-helpers.ts';
 
-async function decodeInNodeWorker(samples: Float32Array) {
+async function decodeInNodeWorker(samples: Float32Array, modelAsset: string, tokensAsset: string) {
   const { dir, cleanup } = scratchDir();
   try {
     const engine = new SherpaEngine({
       platform: platformIn(dir),
-      modelAsset: TINY_MODEL_ASSET,
-      tokensAsset: TINY_TOKENS_ASSET,
+      modelAsset,
+      tokensAsset,
     });
     await engine.initialize();
     const results: TranscriptionResult[] = [];
@@ -43,48 +43,68 @@ async function decodeInNodeWorker(samples: Float32Array) {
   }
 }
 
-it('the WASM recognizer in a browser Web Worker gives exactly the tokens and timestamps of the Node worker', async () => {
-  const samples = fixtureSamples();
-  const expected = await decodeInNodeWorker(samples);
-  expect(expected.at(-1)!.tokens.length).toBeGreaterThan(3);
+const PACKAGED_MODEL = 'assets/model/zipformer_p_arabic_v3.int8.onnx';
+const models = [
+  { label: 'the tiny test model', modelAsset: TINY_MODEL_ASSET, tokensAsset: TINY_TOKENS_ASSET },
+  // The trained model too, once it is in the package.
+  ...(existsSync(join(packageDir, PACKAGED_MODEL))
+    ? [
+        {
+          label: 'the packaged model',
+          modelAsset: PACKAGED_MODEL,
+          tokensAsset: 'assets/model/tokens.txt',
+        },
+      ]
+    : []),
+];
 
-  const audioDir = mkdtempSync(join(tmpdir(), 'tilvar-audio-'));
-  writeFileSync(
-    join(audioDir, 'fixture.f32'),
-    new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength),
-  );
-  // The engine asks for "packages/tilvar/<asset>" first and falls back to the bare asset path.
-  const browser = await openTestPage({
-    '/audio/': audioDir,
-    '/pkg/test/fixtures/': join(packageDir, 'test', 'fixtures'),
-  });
-  try {
-    const outcome = await browser.page.evaluate(
-      (o) =>
-        (globalThis as never as { runRecognizer: (x: typeof o) => Promise<unknown> }).runRecognizer(
-          o,
-        ),
-      {
-        assetBase: `${browser.origin}/pkg/`,
-        samplesUrl: `${browser.origin}/audio/fixture.f32`,
-        modelAsset: TINY_MODEL_ASSET,
-        tokensAsset: TINY_TOKENS_ASSET,
-      },
+it.each(models)(
+  'with $label, the WASM recognizer in a browser Web Worker gives exactly the tokens and timestamps of the Node worker',
+  async ({ modelAsset, tokensAsset }) => {
+    const samples = fixtureSamples();
+    const expected = await decodeInNodeWorker(samples, modelAsset, tokensAsset);
+    expect(expected.at(-1)!.tokens.length).toBeGreaterThan(3);
+
+    const audioDir = mkdtempSync(join(tmpdir(), 'tilvar-audio-'));
+    writeFileSync(
+      join(audioDir, 'fixture.f32'),
+      new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength),
     );
-    expect(outcome).toEqual({
-      results: expected,
-      // The marker files work in the origin-private file system as on disk.
-      markers: ['xnnpack_verified'],
-      copied: statSync(join(packageDir, TINY_MODEL_ASSET)).size,
+    // The engine asks for "packages/tilvar/<asset>" first and falls back to the bare asset path.
+    const browser = await openTestPage({
+      '/audio/': audioDir,
+      '/pkg/test/fixtures/': join(packageDir, 'test', 'fixtures'),
+      '/pkg/assets/model/': join(packageDir, 'assets', 'model'),
     });
-    expect(
-      browser.logs.some((l) => l.includes('ASR provider in use: xnnpack (verified: true)')),
-    ).toBe(true);
-  } catch (e) {
-    console.error(browser.logs.join('\n'));
-    throw e;
-  } finally {
-    await browser.close();
-    rmSync(audioDir, { recursive: true, force: true });
-  }
-}, 120_000);
+    try {
+      const outcome = await browser.page.evaluate(
+        (o) =>
+          (
+            globalThis as never as { runRecognizer: (x: typeof o) => Promise<unknown> }
+          ).runRecognizer(o),
+        {
+          assetBase: `${browser.origin}/pkg/`,
+          samplesUrl: `${browser.origin}/audio/fixture.f32`,
+          modelAsset,
+          tokensAsset,
+        },
+      );
+      expect(outcome).toEqual({
+        results: expected,
+        // The marker files work in the origin-private file system as on disk.
+        markers: ['xnnpack_verified'],
+        copied: statSync(join(packageDir, modelAsset)).size,
+      });
+      expect(
+        browser.logs.some((l) => l.includes('ASR provider in use: xnnpack (verified: true)')),
+      ).toBe(true);
+    } catch (e) {
+      console.error(browser.logs.join('\n'));
+      throw e;
+    } finally {
+      await browser.close();
+      rmSync(audioDir, { recursive: true, force: true });
+    }
+  },
+  120_000,
+);
