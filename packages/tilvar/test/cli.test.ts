@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { main } from '../src/cli/main.ts';
 import { QuranMetadataService, QuranRepository } from '../src/data/quran-data.ts';
 import { nodeAssets } from '../src/platform/node.ts';
-import { scratchDir } from './recognizer-helpers.ts';
+import { scratchDir } from './recognizer-fixtures.ts';
 
 const fixture = 'test/fixtures/bismillah-22k.wav';
 const tiny = [

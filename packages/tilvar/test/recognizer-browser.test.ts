@@ -11,7 +11,7 @@ import {
   fixtureSamples,
   platformIn,
   scratchDir,
-} from './recognizer-helpers.ts';
+} from './recognizer-fixtures.ts';
 
 async function decodeInNodeWorker(samples: Float32Array, modelAsset: string, tokensAsset: string) {
   const { dir, cleanup } = scratchDir();

@@ -8,7 +8,7 @@ import { nodeWasmRecognizerBackend } from '../src/engine/recognizer-backend.wasm
 import { wasmRecognizerBackend } from '../src/engine/recognizer-backend.wasm.ts';
 import { instantiateSherpaWasm } from '../src/engine/wasm/node-stand-in.ts';
 import { recognizerConfig } from '../src/engine/recognizer-backend.ts';
-import { decodeLikeTheWorker, fixtureSamples, scratchDir } from './recognizer-helpers.ts';
+import { decodeLikeTheWorker, fixtureSamples, scratchDir } from './recognizer-fixtures.ts';
 
 const model = fileURLToPath(new URL('./fixtures/tiny-model/tiny-ctc.onnx', import.meta.url));
 const tokens = fileURLToPath(new URL('./fixtures/tiny-model/tokens.txt', import.meta.url));

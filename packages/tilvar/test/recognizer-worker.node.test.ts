@@ -9,7 +9,7 @@ import {
   fixtureSamples,
   platformIn,
   scratchDir,
-} from './recognizer-helpers.ts';
+} from './recognizer-fixtures.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));

@@ -14,7 +14,7 @@ import {
   platformIn,
   recordingBackend,
   scratchDir,
-} from './recognizer-helpers.ts';
+} from './recognizer-fixtures.ts';
 
 const CHUNK = 7680;
 const MODEL_COPY = 'v2_zipformer_tiny-ctc.onnx';

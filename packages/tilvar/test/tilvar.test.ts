@@ -14,7 +14,7 @@ import {
   platformIn,
   recordingBackend,
   scratchDir,
-} from './recognizer-helpers.ts';
+} from './recognizer-fixtures.ts';
 
 /** The real alignment worker, with every command it is sent kept for inspection. */
 class RecordingAlignment extends PhonemeAlignmentIsolate {
