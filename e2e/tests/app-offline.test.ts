@@ -75,10 +75,10 @@ describe('offline after one visit', () => {
         await page.locator('[data-testid="voice-listening"]').waitFor({ timeout: 90_000 });
         await page.waitForTimeout(Math.round(wav.duration * 1000));
         await page.locator('[data-testid="voice-search-now"]').click();
-        await page
-          .locator('[data-testid="voice-results"], [data-testid="voice-no-match"]')
-          .first()
-          .waitFor({ timeout: 60_000 });
+        // The search worker and its index come from the cache too: the recited verse is found.
+        const results = page.locator('[data-testid="voice-results"]');
+        await results.waitFor({ timeout: 60_000 });
+        expect(await results.innerText()).toContain('1 · Ayah 1');
         expect(await page.locator('[data-testid="voice-error"]').count()).toBe(0);
         expect(pageErrors(app)).toEqual([]);
       } finally {
