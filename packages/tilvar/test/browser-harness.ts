@@ -59,13 +59,19 @@ export interface BrowserPage {
   close(): Promise<void>;
 }
 
-/** Builds `test/browser/index.html`, serves it with extra routes and opens it. */
-export async function openTestPage(extraRoutes: Record<string, string>): Promise<BrowserPage> {
+/**
+ * Builds the page at `root` (default `test/browser/index.html`), serves it with extra routes and
+ * opens it.
+ */
+export async function openTestPage(
+  extraRoutes: Record<string, string> = {},
+  root: string = join(packageDir, 'test', 'browser'),
+): Promise<BrowserPage> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found on PATH (Debian package "chromium")');
   const outDir = mkdtempSync(join(tmpdir(), 'tilvar-page-'));
   await build({
-    root: join(packageDir, 'test', 'browser'),
+    root,
     logLevel: 'warn',
     configFile: false,
     build: { outDir, emptyOutDir: true, minify: false },
