@@ -7,10 +7,7 @@
 //
 // DIR holds assets/model/{ref_norm_ph.txt,ph_index.npy}; by default the package's own. --worker
 // searches through the one-shot worker like the app (much slower: one worker start per search).
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { AssetSource } from '../src/platform/index.ts';
 import { nodeAssets, startNodeWorker } from '../src/platform/node.ts';
 import {
   MAX_VOICE_HITS,
@@ -21,6 +18,7 @@ import {
 import { PHONEME_LETTERS } from '../src/tracking/ayah-search/phoneme-normalize.ts';
 import { INDEX_ASSET, PhoneticSearch } from '../src/tracking/ayah-search/phonetic-search.ts';
 import { readNpyUint16 } from '../src/tracking/ayah-search/npy-reader.ts';
+import { dirAssets, seeded } from './bench-utils.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -36,24 +34,6 @@ const GOAL_TIED = 0.9;
 const GOAL_TOP = 0.98;
 /** A vowel after each unit keeps the units apart through normalisation, as a recited query has. */
 const FATHA = '\u064e';
-
-function dirAssets(dir: string): AssetSource {
-  const at = (path: string) => join(dir, path.replace(/^packages\/tilvar\//, ''));
-  return {
-    loadText: (path) => readFile(at(path), 'utf8'),
-    loadBytes: async (path) => new Uint8Array(await readFile(at(path))),
-  };
-}
-
-function seeded(seed: number): (n: number) => number {
-  let x = seed >>> 0 || 1;
-  return (n) => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) % n;
-  };
-}
 
 interface Verse {
   surah: number;

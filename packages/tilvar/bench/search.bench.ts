@@ -6,10 +6,7 @@
 //   node --import tsx bench/search.bench.ts [--assets DIR] [--queries N] [--worker-queries N]
 //
 // DIR holds assets/model/{ref_norm_ph.txt,ph_index.npy}; by default the package's own.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { AssetSource } from '../src/platform/index.ts';
 import { nodeAssets, startNodeWorker } from '../src/platform/node.ts';
 import {
   _bitParallelSearch,
@@ -17,6 +14,7 @@ import {
   findNearMatches,
 } from '../src/tracking/ayah-search/fuzzy-search.ts';
 import { PhoneticSearch } from '../src/tracking/ayah-search/phonetic-search.ts';
+import { dirAssets, seeded } from './bench-utils.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -29,24 +27,6 @@ const QUERIES = Number(opts.queries);
 const WORKER_QUERIES = Number(opts['worker-queries']);
 const LENGTHS = [10, 25, 40];
 const RATIO = 0.4;
-
-function dirAssets(dir: string): AssetSource {
-  const at = (path: string) => join(dir, path.replace(/^packages\/tilvar\//, ''));
-  return {
-    loadText: (path) => readFile(at(path), 'utf8'),
-    loadBytes: async (path) => new Uint8Array(await readFile(at(path))),
-  };
-}
-
-function seeded(seed: number): (n: number) => number {
-  let x = seed >>> 0 || 1;
-  return (n) => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) % n;
-  };
-}
 
 /** The textbook semi-global programme: one column of m + 1 costs, every end within maxDist. */
 function plainProgramme(pattern: string, text: string, maxDist: number): number {
