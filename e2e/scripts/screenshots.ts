@@ -16,6 +16,7 @@ import {
   referenceVerse,
 } from '../harness/index.ts';
 import { startStaticServer } from '../../apps/mobile/scripts/static-server.mjs';
+import { lookupAppLocalizations } from '../../apps/mobile/src/l10n/app-localizations.ts';
 
 const locales = [
   ['en-US', 'en'],
@@ -73,18 +74,19 @@ async function main(): Promise<void> {
         await page.locator('[data-testid="mode-faded"]').click();
         await page.waitForTimeout(400);
         await page.screenshot({ path: join(dir, `session-sheet-${lang}.png`) });
-        await page.keyboard.press('Escape');
-        await page
-          .locator('[data-testid="display-sheet"]')
-          .waitFor({ state: 'detached' })
-          .catch(() => {});
+        await page.evaluate(async () => {
+          for (const modal of document.querySelectorAll('ion-modal')) {
+            await (modal as HTMLElement & { dismiss(): Promise<boolean> }).dismiss();
+          }
+        });
         await page.waitForTimeout(400);
         await page.screenshot({ path: join(dir, `session-${lang}.png`) });
         console.log(`${lang}: ${await describePage(page)}`);
 
         if (hasModel) {
+          const start = lookupAppLocalizations(lang).start;
           await page
-            .locator('[data-testid="session-controls"] ion-button', { hasText: 'Start' })
+            .locator('[data-testid="session-controls"] ion-button', { hasText: start })
             .click();
           await page.waitForTimeout(Math.round(wav.duration * 1000) + 3000);
           await page.screenshot({ path: join(dir, `session-reciting-${lang}.png`) });
