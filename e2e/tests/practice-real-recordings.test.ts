@@ -78,6 +78,8 @@ describe.skipIf(!existsSync(REAL_RECORDINGS))('real recitations', () => {
           shareRevealed: Math.round((revealed / words.length) * 1000) / 1000,
           versesCompleted: trace.completed.filter((a) => ayahs.includes(a)),
           wordsMarkedWrong: wrongWords.size,
+          // A wrong word waits to be said again, which a recording cannot do: the session stays there.
+          firstWrongWord: wrongWords.size ? Math.min(...wrongWords) - firstWord + 1 : null,
         });
         expect(trace.statuses.map(([s]) => s)).toContain('listening');
       } catch (error) {
