@@ -97,9 +97,32 @@ describe('practice session', () => {
       );
       const startedAt = await pressStart(page);
       await expectListening(page);
-      await waitFinished(page, wav);
+      const finished = await waitFinished(page, wav).then(
+        () => true,
+        () => false,
+      );
       const trace = await readTrace(page);
 
+      // The measurement is reported whatever the outcome, for the words that were revealed.
+      const listeningAt = trace.statuses.find(([s]) => s === 'listening')?.[1];
+      const offsets = FATIHA_WORDS.map((_, v) =>
+        FATIHA_WORDS.slice(0, v).reduce((a, b) => a + b, 0),
+      );
+      const lat = latencies(
+        trace,
+        wordEnds(wav, (v, w) => offsets[v] + w),
+      );
+      report('fatiha-latency', {
+        synthesizer: wav.engine,
+        finished,
+        words: lat.length,
+        revealLatencyP50Ms: Math.round(percentile(lat, 50)),
+        revealLatencyP95Ms: Math.round(percentile(lat, 95)),
+        startToListeningMs: listeningAt === undefined ? null : Math.round(listeningAt - startedAt),
+        goals: 'p95 reveal < 1200 ms; start to listening < 3000 ms',
+      });
+
+      expect(finished).toBe(true);
       expect(trace.completed).toEqual([1, 2, 3, 4, 5, 6, 7]);
       expect(ALL_WORDS.filter((i) => trace.revealed[i] === undefined)).toEqual([]);
       // Verse by verse: no word shows before the words ahead of it in the surah.
@@ -111,24 +134,6 @@ describe('practice session', () => {
       expect(await page.locator('[data-testid="finished-card"]').innerText()).toContain(
         'Practice complete',
       );
-
-      const listeningAt = trace.statuses.find(([s]) => s === 'listening')?.[1];
-      const offsets = [0, ...FATIHA_WORDS.slice(0, -1)].map((_, v) =>
-        FATIHA_WORDS.slice(0, v).reduce((a, b) => a + b, 0),
-      );
-      const lat = latencies(
-        trace,
-        wordEnds(wav, (v, w) => offsets[v] + w),
-      );
-      const figures = {
-        synthesizer: wav.engine,
-        words: lat.length,
-        revealLatencyP50Ms: Math.round(percentile(lat, 50)),
-        revealLatencyP95Ms: Math.round(percentile(lat, 95)),
-        startToListeningMs: listeningAt === undefined ? null : Math.round(listeningAt - startedAt),
-        goals: 'p95 reveal < 1200 ms; start to listening < 3000 ms',
-      };
-      report('fatiha-latency', figures);
       expect(lat.length).toBe(ALL_WORDS.length);
     } catch (error) {
       dumpConsole(app.console);
