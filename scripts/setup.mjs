@@ -28,14 +28,20 @@ function mtime(p) {
   return existsSync(p) ? statSync(p).mtimeMs : 0;
 }
 
-// Debian packages: chromium for the browser tests, ffmpeg/sox for audio fixtures.
+// Debian packages: chromium for the browser tests, ffmpeg/sox/espeak-ng and Debian's Python with
+// numpy/scipy/soundfile for the synthetic recitations the browser tests are fed.
 const debianPackages = [
-  ['chromium', 'chromium'],
-  ['ffmpeg', 'ffmpeg'],
-  ['sox', 'sox'],
-  ['espeak-ng', 'espeak-ng'],
+  ['chromium', 'chromium', () => has('chromium')],
+  ['ffmpeg', 'ffmpeg', () => has('ffmpeg')],
+  ['sox', 'sox', () => has('sox')],
+  ['espeak-ng', 'espeak-ng', () => has('espeak-ng')],
+  ...['numpy', 'scipy', 'soundfile'].map((mod) => [
+    `python3-${mod}`,
+    `python3-${mod}`,
+    () => spawnSync('/usr/bin/python3', ['-c', `import ${mod}`], { stdio: 'ignore' }).status === 0,
+  ]),
 ];
-const missing = debianPackages.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
+const missing = debianPackages.filter(([, , present]) => !present()).map(([, pkg]) => pkg);
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && has('apt-get')) {
     log(`installing Debian packages: ${missing.join(' ')}`);
@@ -44,7 +50,7 @@ if (missing.length > 0) {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
   } else {
-    log(`missing system tools (install them with your package manager): ${missing.join(' ')}`);
+    log(`missing system packages (install them with your package manager): ${missing.join(' ')}`);
   }
 }
 
