@@ -31,17 +31,16 @@ function mtime(p) {
 // Debian packages: chromium for the browser tests, ffmpeg/sox/espeak-ng and Debian's Python with
 // numpy/scipy/soundfile for the synthetic recitations the browser tests are fed.
 const debianPackages = [
-  ['chromium', 'chromium', () => has('chromium')],
-  ['ffmpeg', 'ffmpeg', () => has('ffmpeg')],
-  ['sox', 'sox', () => has('sox')],
-  ['espeak-ng', 'espeak-ng', () => has('espeak-ng')],
+  ['chromium', () => has('chromium')],
+  ['ffmpeg', () => has('ffmpeg')],
+  ['sox', () => has('sox')],
+  ['espeak-ng', () => has('espeak-ng')],
   ...['numpy', 'scipy', 'soundfile'].map((mod) => [
-    `python3-${mod}`,
     `python3-${mod}`,
     () => spawnSync('/usr/bin/python3', ['-c', `import ${mod}`], { stdio: 'ignore' }).status === 0,
   ]),
 ];
-const missing = debianPackages.filter(([, , present]) => !present()).map(([, pkg]) => pkg);
+const missing = debianPackages.filter(([, present]) => !present()).map(([pkg]) => pkg);
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && has('apt-get')) {
     log(`installing Debian packages: ${missing.join(' ')}`);
