@@ -169,7 +169,7 @@ def cmd_evaluate(a: argparse.Namespace) -> None:
     _, rtf_wasm = evaluate.sherpa_per("wasm", model, tokens, os.path.join(sets, "test"), sample)
     report["rtf_native_2_threads"] = rtf_native
     report["rtf_wasm"] = rtf_wasm
-    log(f"real-time factor: native {rtf_native:.4f}, wasm {rtf_wasm:.4f} (includes model loading per file)")
+    log(f"real-time factor (decoding, model loading apart): native 2 threads {rtf_native:.4f}, wasm {rtf_wasm:.4f}")
     log(f"model size {report['size_mb']:.1f} MB")
     os.makedirs(os.path.join(WORK, "eval"), exist_ok=True)
     with open(os.path.join(WORK, "eval", "report.json"), "w") as f:

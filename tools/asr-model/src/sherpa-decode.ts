@@ -11,6 +11,9 @@ export interface DecodeResult {
   timestamps: number[];
   text: string;
   audioSeconds: number;
+  /** creating the recognizer (loading the model; for WASM also the module) */
+  loadSeconds: number;
+  /** feeding and decoding the audio, without loading */
   decodeSeconds: number;
 }
 
@@ -132,6 +135,7 @@ export function decode(
 ): DecodeResult {
   const t0 = performance.now();
   const session = impl === 'native' ? nativeSession(model, tokens) : wasmSession(model, tokens);
+  const t1 = performance.now();
   try {
     const padded = new Float32Array(samples.length + Math.round(TAIL_SECONDS * SAMPLE_RATE));
     padded.set(samples);
@@ -142,7 +146,8 @@ export function decode(
       timestamps: r.timestamps,
       text: r.text,
       audioSeconds: samples.length / SAMPLE_RATE,
-      decodeSeconds: (performance.now() - t0) / 1000,
+      loadSeconds: (t1 - t0) / 1000,
+      decodeSeconds: (performance.now() - t1) / 1000,
     };
   } finally {
     session.close();
