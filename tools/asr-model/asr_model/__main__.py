@@ -88,17 +88,26 @@ def cmd_data(a: argparse.Namespace) -> None:
 
 
 def cmd_train(a: argparse.Namespace) -> None:
+    """Trains for --minutes, then (unless resuming already) restarts the learning-rate schedule from
+    that checkpoint for --second-minutes: the recipe of the shipped model."""
     from .train import train
 
     sets = os.path.join(WORK, "sets")
     vocab = sum(1 for line in open(os.path.join(sets, "tokens.txt"), encoding="utf-8") if line.strip())
     config = json.loads(a.config) if a.config else None
     os.makedirs(os.path.join(WORK, "ckpt"), exist_ok=True)
-    res = train([(os.path.join(sets, "train"), 1.0), (os.path.join(sets, "real-train"), a.real_weight)],
-                os.path.join(sets, "val"), os.path.join(WORK, "ckpt", a.name + ".pt"), vocab, a.minutes, config,
-                a.threads, log, a.resume, a.batch_frames, a.lr)
+    ckpt = os.path.join(WORK, "ckpt", a.name + ".pt")
+    dirs = [(os.path.join(sets, "train"), 1.0), (os.path.join(sets, "real-train"), a.real_weight)]
+    phases = [(a.minutes, a.resume, a.lr)]
+    if not a.resume and a.second_minutes > 0:
+        phases.append((a.second_minutes, ckpt, a.second_lr))
+    results = []
+    for minutes, resume, lr in phases:
+        log(f"training {minutes} minutes" + (f" from {resume}" if resume else ""))
+        results.append(train(dirs, os.path.join(sets, "val"), ckpt, vocab, minutes, config, a.threads, log, resume,
+                             a.batch_frames, lr))
     with open(os.path.join(WORK, "ckpt", a.name + ".json"), "w") as f:
-        json.dump(res, f, indent=1)
+        json.dump(results, f, indent=1)
 
 
 def cmd_export(a: argparse.Namespace) -> None:
@@ -227,7 +236,9 @@ def main() -> None:
         s.add_argument("--val-items", type=int, default=300)
         s.add_argument("--procs", type=int, default=10)
         s.add_argument("--threads", type=int, default=10)
-        s.add_argument("--minutes", type=float, default=50)
+        s.add_argument("--minutes", type=float, default=40)
+        s.add_argument("--second-minutes", type=float, default=30)
+        s.add_argument("--second-lr", type=float, default=1.2e-3)
         s.add_argument("--real-weight", type=float, default=1.5)
         s.add_argument("--config", default="")
         s.add_argument("--batch-frames", type=int, default=10000)
