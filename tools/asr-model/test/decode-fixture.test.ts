@@ -16,10 +16,10 @@ const fixture = JSON.parse(
 ) as { phonemes: string };
 const wav = join(here, '..', 'fixtures', 'ikhlas-1-2-espeak.wav');
 
-// the shipped model misses about one phoneme in seven on this fixture (mostly the qalqalah echo);
-// a broken export, a token list out of step with the model or a wrong front end gives nearly all
-// of them wrong
-const MAX_PER = 0.25;
+// the shipped model transcribes this fixture exactly (a first, shorter-trained one missed one
+// phoneme in seven); a broken export, a token list out of step with the model or a wrong front
+// end gets nearly all of them wrong
+const MAX_PER = 0.15;
 
 describe('shipped phoneme model', () => {
   const samples = readWav16k(wav);
