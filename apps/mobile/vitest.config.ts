@@ -15,6 +15,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'scripts/**/*.test.ts'],
     css: false,
+    setupFiles: ['src/test-setup.ts'],
     pool: 'threads',
     maxWorkers: 3,
   },

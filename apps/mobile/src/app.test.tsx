@@ -1,24 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuranApp } from './app.tsx';
 import { AppServices } from './core/app-services.tsx';
 
 // The shell on its own: the Practice tab's screen (and the engine under it) has tests of its own.
 vi.mock('./core/tab-screens.ts', () => ({ practiceTabScreen: null }));
-
-beforeAll(() => {
-  // jsdom lacks matchMedia, which the toolkit reads for its platform checks.
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    addListener: () => {},
-    removeListener: () => {},
-    dispatchEvent: () => false,
-  })) as typeof window.matchMedia;
-});
 
 afterEach(() => {
   cleanup();

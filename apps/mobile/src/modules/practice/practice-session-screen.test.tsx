@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenHandle } from '../../core/screen-stack.tsx';
 import { ScreenHandleProvider } from '../../core/screen-stack.tsx';
 import { AppLocalizationsContext } from '../../l10n/app-localizations.ts';
@@ -10,21 +10,6 @@ import { PracticeSessionScreen } from './practice-session-screen.tsx';
 import { PREF_DISPLAY_MODE, PREF_FADE_PERCENT, type PreferenceStore } from './practice-settings.ts';
 import type { AppLifecycleState, ScreenWakeLock } from './session-device.ts';
 import { FakeEngine, FakeMic, FakePermissions, FakeRepository, settle } from './testing/fakes.ts';
-
-beforeAll(() => {
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    addListener: () => {},
-    removeListener: () => {},
-    dispatchEvent: () => false,
-  })) as typeof window.matchMedia;
-  window.requestAnimationFrame ??= (cb) =>
-    setTimeout(() => cb(performance.now()), 0) as unknown as number;
-});
 
 afterEach(() => {
   cleanup();

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsContext } from '../../l10n/app-localizations.ts';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
 import type { VerseRecord } from '../../core/recite/quran-types.ts';
@@ -13,19 +13,6 @@ import {
   match,
   settle,
 } from './testing/fakes.ts';
-
-beforeAll(() => {
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    addListener: () => {},
-    removeListener: () => {},
-    dispatchEvent: () => false,
-  })) as typeof window.matchMedia;
-});
 
 afterEach(() => {
   cleanup();
