@@ -11,15 +11,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
-import type { VerseRecord } from '../../core/recite/quran-types.ts';
 import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { PracticeErrorView } from './practice-error-view.tsx';
 import { versePreview } from './practice-entry.ts';
 import { PracticeSessionScreen } from './practice-session-screen.tsx';
-import { reciteService } from './practice-services.ts';
+import { useSurahData } from './use-surah-data.ts';
 
 export interface AyahPickerScreenProps {
   surahNumber: number;
@@ -30,37 +28,11 @@ export function AyahPickerScreen({ surahNumber, surahName }: AyahPickerScreenPro
   const l = useAppLocalizations();
   const { screens } = useAppServices();
   const handle = useScreenHandle();
-  const [verses, setVerses] = useState<readonly VerseRecord[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  const load = useCallback(async () => {
-    setError(null);
-    setVerses(null);
-    const repository = await reciteService().load();
-    if (!mounted.current) return;
-    if (!repository) {
-      setError('genericError');
-      return;
-    }
-    try {
-      await repository.loadSurahAsync(surahNumber);
-    } catch (e) {
-      console.error('Loading the verses failed:', e);
-      if (mounted.current) setError('genericError');
-      return;
-    }
-    if (!mounted.current) return;
-    setVerses(repository.getSurah(surahNumber));
-  }, [surahNumber]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  const {
+    data: verses,
+    error,
+    reload: load,
+  } = useSurahData(surahNumber, (repository) => repository.getSurah(surahNumber), 'the verses');
 
   const open = (ayah: number) =>
     screens.push(() => (

@@ -18,7 +18,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { mic, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
 import type { VerseRecord } from '../../core/recite/quran-types.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
@@ -26,46 +26,22 @@ import { AyahPickerScreen } from './ayah-picker-screen.tsx';
 import { PracticeErrorView } from './practice-error-view.tsx';
 import { filterSurahs, pickerName, surahRowTexts } from './practice-entry.ts';
 import { PracticeSessionScreen } from './practice-session-screen.tsx';
-import { reciteService } from './practice-services.ts';
+import { useSurahData } from './use-surah-data.ts';
 import { VoiceAyahSearchSheet } from './voice-ayah-search-sheet.tsx';
 import './practice.css';
 
 export function PracticeScreen() {
   const l = useAppLocalizations();
   const { screens } = useAppServices();
-  const [surahs, setSurahs] = useState<readonly VerseRecord[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   const [voiceOpen, setVoiceOpen] = useState(false);
-  const mounted = useRef(true);
 
-  const load = useCallback(async () => {
-    setError(null);
-    setSurahs(null);
-    const repository = await reciteService().load();
-    if (!mounted.current) return;
-    if (!repository) {
-      setError('genericError');
-      return;
-    }
-    try {
-      await repository.loadSurahAsync(1);
-    } catch (e) {
-      console.error('Loading the surah list failed:', e);
-      if (mounted.current) setError('genericError');
-      return;
-    }
-    if (!mounted.current) return;
-    setSurahs(repository.surahMetadata);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  // Loading surah 1 marks the repository loaded; the list itself is every surah's first verse.
+  const {
+    data: surahs,
+    error,
+    reload: load,
+  } = useSurahData(1, (repository) => repository.surahMetadata, 'the surah list');
 
   const visible = useMemo(() => (surahs ? filterSurahs(surahs, query) : null), [surahs, query]);
 
