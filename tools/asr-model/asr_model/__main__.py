@@ -165,8 +165,9 @@ def cmd_evaluate(a: argparse.Namespace) -> None:
     report: dict = {"model": model, "size_mb": os.path.getsize(model) / 1e6}
     test = evaluate.read_manifest(os.path.join(sets, "test"))
     real = evaluate.read_manifest(os.path.join(sets, "real-test"))
-    if a.name:
-        net = load(os.path.join(WORK, "ckpt", a.name + ".pt"))
+    ckpt = os.path.join(WORK, "ckpt", a.name + ".pt")
+    if os.path.exists(ckpt):
+        net = load(ckpt)
         report["torch"] = evaluate.summarise({**evaluate.torch_per(net, os.path.join(sets, "test"), test),
                                               **evaluate.torch_per(net, os.path.join(sets, "real-test"), real)})
         evaluate.print_table("PER, torch (whole utterance)", report["torch"], log)
