@@ -3,6 +3,7 @@
 // tokens, their times and the real-time factor.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { recognizerConfig } from '@sorovan/tilvar/core';
 
 export type Impl = 'native' | 'wasm';
 
@@ -60,27 +61,6 @@ export function readWav16k(path: string): Float32Array {
   throw new Error(`${path}: no data chunk`);
 }
 
-function config(model: string, tokens: string, numThreads: number): object {
-  return {
-    featConfig: { sampleRate: SAMPLE_RATE, featureDim: 80 },
-    modelConfig: {
-      zipformer2Ctc: { model },
-      tokens,
-      numThreads,
-      provider: 'cpu',
-      debug: 0,
-      modelingUnit: '',
-      bpeVocab: '',
-    },
-    decodingMethod: 'greedy_search',
-    maxActivePaths: 4,
-    enableEndpoint: 1,
-    rule1MinTrailingSilence: 10.0,
-    rule2MinTrailingSilence: 4.0,
-    rule3MinUtteranceLength: 9999,
-  };
-}
-
 interface Session {
   feed(samples: Float32Array): void;
   finish(): { text: string; tokens: string[]; timestamps: number[] };
@@ -89,7 +69,7 @@ interface Session {
 
 function nativeSession(model: string, tokens: string): Session {
   const sherpa = require('sherpa-onnx-node') as typeof import('sherpa-onnx-node');
-  const rec = new sherpa.OnlineRecognizer(config(model, tokens, 2));
+  const rec = new sherpa.OnlineRecognizer(recognizerConfig(model, tokens, 'cpu'));
   const stream = rec.createStream();
   return {
     feed(samples) {
@@ -107,7 +87,7 @@ function nativeSession(model: string, tokens: string): Session {
 
 function wasmSession(model: string, tokens: string): Session {
   const sherpa = require('sherpa-onnx') as typeof import('sherpa-onnx');
-  const rec = sherpa.createOnlineRecognizer(config(model, tokens, 1));
+  const rec = sherpa.createOnlineRecognizer(recognizerConfig(model, tokens, 'cpu'));
   const stream = rec.createStream();
   return {
     feed(samples) {
