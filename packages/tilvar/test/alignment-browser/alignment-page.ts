@@ -3,14 +3,12 @@
 import {
   PhonemeAlignmentIsolate,
   WordTajweedRule,
-  endpointFromPort,
-  isPortLike,
   webPlatform,
   type MessageEndpoint,
   type MessageMap,
-  type WorkerHandle,
   type WordTajweedRuleMap,
 } from '../../src/web.ts';
+import { tappedAlignmentStarter } from '../tapped-worker.ts';
 
 export interface AlignmentRun {
   words: string[];
@@ -28,29 +26,13 @@ async function until(ok: () => boolean, what: string): Promise<void> {
 async function run({ words, rules }: AlignmentRun) {
   let port: MessageEndpoint | null = null;
   const debugLines: string[] = [];
-  const starter = {
-    startWorker(): WorkerHandle {
-      const h = webPlatform.startWorker('alignment');
-      return {
-        kill: h.kill,
-        endpoint: {
-          ...h.endpoint,
-          setListener(l) {
-            h.endpoint.setListener(
-              l &&
-                ((m) => {
-                  if (isPortLike(m)) port ??= endpointFromPort(m);
-                  else if ((m as MessageMap).event === 'debug') {
-                    debugLines.push(String((m as MessageMap).message));
-                  }
-                  l(m);
-                }),
-            );
-          },
-        },
-      };
+  const starter = tappedAlignmentStarter(
+    webPlatform,
+    (p) => (port ??= p),
+    (m) => {
+      if ((m as MessageMap).event === 'debug') debugLines.push(String((m as MessageMap).message));
     },
-  };
+  );
   const iso = new PhonemeAlignmentIsolate({ starter });
   const highlights: [number, boolean, number][] = [];
   iso.wordStream.listen((e) => highlights.push([e.wordId, e.isRed, e.tajweedErrors?.length ?? 0]));

@@ -2,14 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordTajweedRule, type WordTajweedRuleMap } from '../../data/quran-data.ts';
-import {
-  endpointFromPort,
-  isPortLike,
-  type MessageEndpoint,
-  type WorkerHandle,
-} from '../../platform/index.ts';
+import { endpointFromPort, type MessageEndpoint } from '../../platform/index.ts';
 import { endpointFromNodeWorker, newNodeWorker, nodePlatform } from '../../platform/node.ts';
 import { DebugLogger } from '../../utils/debug-logger.ts';
+import { tappedAlignmentStarter } from '../../../test/tapped-worker.ts';
 import { PhonemeAlignmentIsolate } from './phoneme-alignment-isolate-io.ts';
 import type { MessageMap, WordMatchedEvent } from './phoneme-alignment-isolate-protocol.ts';
 
@@ -43,27 +39,11 @@ describe('alignment worker in a worker thread', () => {
 
   // The Node platform's worker, with the traffic from the worker copied for the test, and the
   // worker's command port kept so the test can also send what the handle never would.
-  const starter = {
-    startWorker(): WorkerHandle {
-      const h = nodePlatform.startWorker('alignment');
-      return {
-        kill: h.kill,
-        endpoint: {
-          ...h.endpoint,
-          setListener(l) {
-            h.endpoint.setListener(
-              l &&
-                ((m) => {
-                  if (isPortLike(m)) toWorker ??= endpointFromPort(m);
-                  else fromWorker.push(m as MessageMap);
-                  l(m);
-                }),
-            );
-          },
-        },
-      };
-    },
-  };
+  const starter = tappedAlignmentStarter(
+    nodePlatform,
+    (port) => (toWorker ??= port),
+    (m) => fromWorker.push(m as MessageMap),
+  );
 
   /** Posts a message and waits until the worker has handled it and everything sent before it. */
   async function roundTrip(message: unknown): Promise<MessageMap[]> {
