@@ -39,6 +39,8 @@ const PHRASES: [string, string, number, string][] = [
   ['shaddah as a doubled consonant', '1:2', 3, 'رَببِ لعاالَمۦۦۦۦن'],
   ['stressed noon and meem with ghunnah', '2:29', 9, 'ثُممممَ ستَواااا'],
   ['stressed noon', '2:20', 20, 'ءِننننَ للااهَ'],
+  ['no doubling of a verse-initial letter after the pause', '2:261', 1, 'مَثَلُ للَذۦۦنَ'],
+  ['the same before a lam shamsiyya', '4:7', 1, 'لِررِجاالِ'],
   // noon sakinah and tanween
   ['izhar of a stacked tanween', '2:174', 28, 'عَذاابُن ءَلۦۦۦۦم'],
   ['idgham with ghunnah into و across words, leen at the pause', '2:255', 10, 'سِنَتُ ووَلاا نَومُ'],

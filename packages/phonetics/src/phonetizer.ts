@@ -573,7 +573,9 @@ class VerseReader {
       const key = `${this.loc.surah}:${this.loc.ayah}`;
       if (key === '2:245' || key === '7:69') c = 'س';
     }
-    const shaddah = has(u, M.shaddah);
+    // A shaddah on a verse's first letter is the previous verse's assimilation, read only when the
+    // two verses are joined; after the pause at the verse end the letter is single (مَّثَلُ, 2:261).
+    const shaddah = has(u, M.shaddah) && i !== 0;
     const nasal = c === 'ن' || c === 'م';
     const count = shaddah ? (nasal ? 4 : 2) : this.geminate.has(i) ? 2 : 1;
     const vowel = shortVowel(u);

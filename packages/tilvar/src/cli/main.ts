@@ -45,6 +45,7 @@ export async function main(
     err: (l) => void process.stderr.write(`${l}\n`),
   },
 ): Promise<number> {
+  let logWriter: { flush(): void } | undefined;
   try {
     let parsed;
     try {
@@ -81,7 +82,7 @@ export async function main(
     // Engine log lines never mix with the results on stdout.
     const log = v.verbose ? (chunk: string) => void process.stderr.write(chunk) : () => {};
     setWorkerOutput(log);
-    DebugLogger.setSink((line) => log(`${line}\n`));
+    logWriter = DebugLogger.setSink((line) => log(`${line}\n`));
 
     const common = {
       file,
@@ -110,5 +111,8 @@ export async function main(
     io.err(`tilvar: ${e instanceof Error ? e.message : String(e)}`);
     if (process.env.TILVAR_DEBUG && e instanceof Error) io.err(e.stack ?? '');
     return 1;
+  } finally {
+    // The throttled log would otherwise lose its queued lines when the process exits.
+    logWriter?.flush();
   }
 }

@@ -132,6 +132,11 @@ describe('QuranDictationMatcher', () => {
     const word = TEN.slice(0, 6);
     expect(match('ههه' + word.slice(0, 2), word)).toBe(WordMatchResult.incomplete);
     expect(match('هههه', word)).toBeNull();
+    // The opening مم repeats the previous word's م, so deleting it is cheap: only units that
+    // really match the opening make the word incomplete.
+    const doubled = `مممم${F}ثَلُ`;
+    expect(match(`ههه${K}`, doubled, true, 'حَكۦۦم')).toBeNull();
+    expect(match(`ههه${F}م`, doubled, true, 'حَكۦۦم')).toBe(WordMatchResult.incomplete);
     expect(WordMatchResult.incomplete.isIncomplete).toBe(true);
     expect(WordMatchResult.incomplete.consumed).toBe(0);
   });

@@ -202,10 +202,15 @@ export class QuranDictationMatcher {
 
     if (t === -1) {
       // The end of what was heard matches the beginning of the word: it is still being spoken.
+      // The heard units must lower the price below deleting that beginning outright (row 0):
+      // a word opening with a doubled letter that repeats the previous word's last one (verse
+      // 2:260 ends in م, 2:261 opens with مّ) is otherwise "incomplete" whatever was heard, and
+      // the tracker would wait there for ever.
       const mFrom = L <= 2 ? 1 : 2;
       for (let l = Math.max(1, n - 2); l <= n; l++) {
         for (let m = mFrom; m <= L - 1; m++) {
-          if (costs[l * w + m]! / m <= T) return WordMatchResult.incomplete;
+          const c = costs[l * w + m]!;
+          if (c / m <= T && c < costs[m]!) return WordMatchResult.incomplete;
         }
       }
       return null;
