@@ -57,6 +57,14 @@ def cmd_data(a: argparse.Namespace) -> None:
             t.plan = augment.AugmentPlan(noise=noise, noise_colour=str(rng.choice(["white", "pink", "babble"])),
                                          lead=0.3, tail=0.6).__dict__
             test_jobs.append(t)
+    # extra synthetic training renditions at the harder noise levels, with a generator of their
+    # own so that the other sets come out the same with or without them
+    noisy_rng = np.random.default_rng(a.seed + 2)
+    noisy_jobs = [j for j in data.synthetic_jobs(ref, "train", a.noisy_renditions, a.seed + 2)
+                  if j.uid.split("-")[1] not in val_keys]
+    for j in noisy_jobs:
+        j.plan = augment.random_plan(noisy_rng, noise=str(noisy_rng.choice(["snr20", "snr10", "snr5"],
+                                                                            p=[0.3, 0.4, 0.3]))).__dict__
     # real recordings: most for training (clean and augmented copies), whole passages held out
     real_wav = os.path.join(WORK, "real-wav")
     os.makedirs(real_wav, exist_ok=True)
@@ -73,10 +81,16 @@ def cmd_data(a: argparse.Namespace) -> None:
                 j = data.Job(f"real-{s:03d}{ay:03d}-{r}", "real", words, {}, seed=int(rng.integers(1 << 31)), audio_path=wav)
                 j.plan = None if r == 0 else augment.random_plan(rng).__dict__
                 real_train.append(j)
-    log(f"jobs: synthetic train {len(train_jobs)}, val {len(val_jobs)}, test {len(test_jobs)}; "
-        f"real train {len(real_train)}, real test {len(real_test)}")
-    for name, js in [("val", val_jobs), ("test", test_jobs), ("real-test", real_test), ("real-train", real_train),
-                     ("train", train_jobs)]:
+    log(f"jobs: synthetic train {len(train_jobs)} + {len(noisy_jobs)} noisy, val {len(val_jobs)}, "
+        f"test {len(test_jobs)}; real train {len(real_train)}, real test {len(real_test)}")
+    sets = [("val", val_jobs), ("test", test_jobs), ("real-test", real_test), ("real-train", real_train),
+            ("train", train_jobs), ("train-noisy", noisy_jobs)]
+    wanted = set(a.sets.split(",")) if a.sets else {name for name, _ in sets}
+    if wanted - {name for name, _ in sets}:
+        sys.exit(f"unknown set in --sets: {', '.join(sorted(wanted - {name for name, _ in sets}))}")
+    for name, js in sets:
+        if name not in wanted:
+            continue
         out = os.path.join(WORK, "sets", name)
         if os.path.exists(out):
             shutil.rmtree(out)
@@ -97,7 +111,8 @@ def cmd_train(a: argparse.Namespace) -> None:
     config = json.loads(a.config) if a.config else None
     os.makedirs(os.path.join(WORK, "ckpt"), exist_ok=True)
     ckpt = os.path.join(WORK, "ckpt", a.name + ".pt")
-    dirs = [(os.path.join(sets, "train"), 1.0), (os.path.join(sets, "real-train"), a.real_weight)]
+    dirs = [(os.path.join(sets, "train"), 1.0), (os.path.join(sets, "train-noisy"), 1.0),
+            (os.path.join(sets, "real-train"), a.real_weight)]
     phases = [(a.minutes, a.resume, a.lr)]
     if not a.resume and a.second_minutes > 0:
         phases.append((a.second_minutes, ckpt, a.second_lr))
@@ -234,6 +249,8 @@ def main() -> None:
         s.add_argument("--seed", type=int, default=1)
         s.add_argument("--renditions", type=int, default=2)
         s.add_argument("--real-copies", type=int, default=3)
+        s.add_argument("--noisy-renditions", type=int, default=1)
+        s.add_argument("--sets", default="", help="data: only these sets, comma-separated (default all)")
         s.add_argument("--val-items", type=int, default=300)
         s.add_argument("--procs", type=int, default=10)
         s.add_argument("--threads", type=int, default=10)
