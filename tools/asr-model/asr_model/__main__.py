@@ -101,9 +101,26 @@ def cmd_data(a: argparse.Namespace) -> None:
         f.writelines(f"{t} {i}\n" for i, t in enumerate(ref.tokens))
 
 
+# The recipe of the shipped model: phases of minutes:peak learning rate:weight of the real recordings,
+# each after the first starting from the checkpoint before it with a fresh learning-rate schedule.
+SCHEDULE = "40:2e-3:1.5,30:1.2e-3:1.5,12:6e-4:1.5,100:1e-3:2.5"
+
+
+def parse_schedule(text: str) -> list[tuple[float, float, float]]:
+    phases = []
+    for part in text.split(","):
+        try:
+            minutes, lr, weight = (float(x) for x in part.split(":"))
+        except ValueError:
+            sys.exit(f'--schedule: "{part}" is not minutes:learning-rate:real-weight')
+        if minutes <= 0 or lr <= 0 or weight < 0:
+            sys.exit(f'--schedule: "{part}" needs positive minutes and learning rate')
+        phases.append((minutes, lr, weight))
+    return phases
+
+
 def cmd_train(a: argparse.Namespace) -> None:
-    """Trains for --minutes, then (unless resuming already) restarts the learning-rate schedule from
-    that checkpoint for --second-minutes: the recipe of the shipped model."""
+    """Runs the --schedule phases (the shipped recipe), or one phase of --minutes when given."""
     from .train import train
 
     sets = os.path.join(WORK, "sets")
@@ -111,14 +128,14 @@ def cmd_train(a: argparse.Namespace) -> None:
     config = json.loads(a.config) if a.config else None
     os.makedirs(os.path.join(WORK, "ckpt"), exist_ok=True)
     ckpt = os.path.join(WORK, "ckpt", a.name + ".pt")
-    dirs = [(os.path.join(sets, "train"), 1.0), (os.path.join(sets, "train-noisy"), 1.0),
-            (os.path.join(sets, "real-train"), a.real_weight)]
-    phases = [(a.minutes, a.resume, a.lr)]
-    if not a.resume and a.second_minutes > 0:
-        phases.append((a.second_minutes, ckpt, a.second_lr))
+    phases = [(a.minutes, a.lr, a.real_weight)] if a.minutes is not None else parse_schedule(a.schedule)
     results = []
-    for minutes, resume, lr in phases:
-        log(f"training {minutes} minutes" + (f" from {resume}" if resume else ""))
+    for n, (minutes, lr, weight) in enumerate(phases):
+        resume = a.resume if n == 0 else ckpt
+        dirs = [(os.path.join(sets, "train"), 1.0), (os.path.join(sets, "train-noisy"), 1.0),
+                (os.path.join(sets, "real-train"), weight)]
+        log(f"training {minutes} minutes, peak learning rate {lr}, real weight {weight}"
+            + (f" from {resume}" if resume else ""))
         results.append(train(dirs, os.path.join(sets, "val"), ckpt, vocab, minutes, config, a.threads, log, resume,
                              a.batch_frames, lr))
     with open(os.path.join(WORK, "ckpt", a.name + ".json"), "w") as f:
@@ -254,9 +271,8 @@ def main() -> None:
         s.add_argument("--val-items", type=int, default=300)
         s.add_argument("--procs", type=int, default=10)
         s.add_argument("--threads", type=int, default=10)
-        s.add_argument("--minutes", type=float, default=40)
-        s.add_argument("--second-minutes", type=float, default=30)
-        s.add_argument("--second-lr", type=float, default=1.2e-3)
+        s.add_argument("--schedule", default=SCHEDULE, help="train: minutes:peak-lr:real-weight phases")
+        s.add_argument("--minutes", type=float, default=None, help="train: one phase of this length instead")
         s.add_argument("--real-weight", type=float, default=1.5)
         s.add_argument("--config", default="")
         s.add_argument("--batch-frames", type=int, default=10000)
