@@ -101,21 +101,25 @@ def cmd_data(a: argparse.Namespace) -> None:
         f.writelines(f"{t} {i}\n" for i, t in enumerate(ref.tokens))
 
 
-# The recipe of the shipped model: phases of minutes:peak learning rate:weight of the real recordings,
-# each after the first starting from the checkpoint before it with a fresh learning-rate schedule.
-SCHEDULE = "40:2e-3:1.5,30:1.2e-3:1.5,12:6e-4:1.5,100:1e-3:2.5"
+# The recipe of the shipped model: phases of minutes:peak learning rate:weight of the real
+# recordings[:weight of two-piece utterances], each after the first starting from the checkpoint
+# before it with a fresh learning-rate schedule.
+SCHEDULE = "40:2e-3:1.5,30:1.2e-3:1.5,12:6e-4:1.5,100:1e-3:2.5,14:3e-4:2.5:1"
 
 
-def parse_schedule(text: str) -> list[tuple[float, float, float]]:
+def parse_schedule(text: str) -> list[tuple[float, float, float, float]]:
     phases = []
     for part in text.split(","):
         try:
-            minutes, lr, weight = (float(x) for x in part.split(":"))
+            fields = [float(x) for x in part.split(":")]
+            if len(fields) not in (3, 4):
+                raise ValueError
         except ValueError:
-            sys.exit(f'--schedule: "{part}" is not minutes:learning-rate:real-weight')
-        if minutes <= 0 or lr <= 0 or weight < 0:
+            sys.exit(f'--schedule: "{part}" is not minutes:learning-rate:real-weight[:pair-weight]')
+        minutes, lr, weight, pairs = fields + [0.0] * (4 - len(fields))
+        if minutes <= 0 or lr <= 0 or weight < 0 or pairs < 0:
             sys.exit(f'--schedule: "{part}" needs positive minutes and learning rate')
-        phases.append((minutes, lr, weight))
+        phases.append((minutes, lr, weight, pairs))
     return phases
 
 
@@ -128,16 +132,17 @@ def cmd_train(a: argparse.Namespace) -> None:
     config = json.loads(a.config) if a.config else None
     os.makedirs(os.path.join(WORK, "ckpt"), exist_ok=True)
     ckpt = os.path.join(WORK, "ckpt", a.name + ".pt")
-    phases = [(a.minutes, a.lr, a.real_weight)] if a.minutes is not None else parse_schedule(a.schedule)
+    phases = ([(a.minutes, a.lr, a.real_weight, a.pair_weight)] if a.minutes is not None
+              else parse_schedule(a.schedule))
     results = []
-    for n, (minutes, lr, weight) in enumerate(phases):
+    for n, (minutes, lr, weight, pairs) in enumerate(phases):
         resume = a.resume if n == 0 else ckpt
         dirs = [(os.path.join(sets, "train"), 1.0), (os.path.join(sets, "train-noisy"), 1.0),
                 (os.path.join(sets, "real-train"), weight)]
-        log(f"training {minutes} minutes, peak learning rate {lr}, real weight {weight}"
+        log(f"training {minutes} minutes, peak learning rate {lr}, real weight {weight}, pair weight {pairs}"
             + (f" from {resume}" if resume else ""))
         results.append(train(dirs, os.path.join(sets, "val"), ckpt, vocab, minutes, config, a.threads, log, resume,
-                             a.batch_frames, lr))
+                             a.batch_frames, lr, pairs))
     with open(os.path.join(WORK, "ckpt", a.name + ".json"), "w") as f:
         json.dump(results, f, indent=1)
 
@@ -271,9 +276,11 @@ def main() -> None:
         s.add_argument("--val-items", type=int, default=300)
         s.add_argument("--procs", type=int, default=10)
         s.add_argument("--threads", type=int, default=10)
-        s.add_argument("--schedule", default=SCHEDULE, help="train: minutes:peak-lr:real-weight phases")
+        s.add_argument("--schedule", default=SCHEDULE, help="train: minutes:peak-lr:real-weight[:pair-weight] phases")
         s.add_argument("--minutes", type=float, default=None, help="train: one phase of this length instead")
         s.add_argument("--real-weight", type=float, default=1.5)
+        s.add_argument("--pair-weight", type=float, default=0.0,
+                       help="train: weight of utterances made of two consecutive pieces, relative to their set")
         s.add_argument("--config", default="")
         s.add_argument("--batch-frames", type=int, default=10000)
         s.add_argument("--lr", type=float, default=2e-3)

@@ -17,12 +17,13 @@ from .model import Net, NetConfig, edit_distance, greedy
 class Corpus:
     """Features and labels of one or more rendered sets, held in memory as float16."""
 
-    def __init__(self, dirs: list[tuple[str, float]], max_frames: int = 4500) -> None:
+    def __init__(self, dirs: list[tuple[str, float]], max_frames: int = 4500, pair_weight: float = 0.0) -> None:
         self.feats: list[np.ndarray] = []
         self.labels: list[list[int]] = []
         self.meta: list[dict] = []
         self.weights: list[float] = []
         for d, weight in dirs:
+            first = len(self.feats)
             with open(os.path.join(d, "manifest.jsonl"), encoding="utf-8") as f:
                 for line in f:
                     r = json.loads(line)
@@ -34,6 +35,27 @@ class Corpus:
                     self.labels.append(r["label"])
                     self.meta.append(r)
                     self.weights.append(weight)
+            if pair_weight > 0:
+                self._add_pairs(first, max_frames, weight * pair_weight)
+
+    def _add_pairs(self, first: int, max_frames: int, weight: float) -> None:
+        """Each item followed by the next piece of the same recitation, as one utterance: in use the
+        stream runs from verse to verse without a reset, so the network must meet a verse start
+        whose left context is the end of the verse before, not the silent start of training."""
+        def key(uid: str) -> tuple:
+            parts = uid.split("-")  # set-SSSAAA[-span]-rendition
+            return parts[-1], parts[1][:3], int(parts[1][3:]), int(parts[2]) if len(parts) > 3 else 0
+
+        idx = sorted(range(first, len(self.feats)), key=lambda i: key(self.meta[i]["uid"]))
+        for i, j in zip(idx, idx[1:]):
+            (r1, s1, a1, p1), (r2, s2, a2, p2) = key(self.meta[i]["uid"]), key(self.meta[j]["uid"])
+            follows = r1 == r2 and s1 == s2 and ((a2 == a1 + 1 and p2 == 0) or (a2 == a1 and p2 == p1 + 1))
+            if not follows or self.feats[i].shape[0] + self.feats[j].shape[0] > max_frames:
+                continue
+            self.feats.append(np.concatenate([self.feats[i], self.feats[j]]))
+            self.labels.append(self.labels[i] + self.labels[j])
+            self.meta.append({"uid": self.meta[i]["uid"] + "+next"})
+            self.weights.append(weight)
 
     def __len__(self) -> int:
         return len(self.feats)
@@ -105,11 +127,11 @@ def evaluate(net: Net, corpus: Corpus, limit: int | None = None) -> float:
 
 def train(train_dirs: list[tuple[str, float]], val_dir: str, out: str, vocab: int, minutes: float,
           config: dict | None = None, threads: int = 10, log=print, resume: str | None = None,
-          batch_frames: int = 10000, peak_lr: float = 2e-3) -> dict:
+          batch_frames: int = 10000, peak_lr: float = 2e-3, pair_weight: float = 0.0) -> dict:
     torch.set_num_threads(threads)
     torch.manual_seed(0)
     rng = random.Random(0)
-    corpus = Corpus(train_dirs)
+    corpus = Corpus(train_dirs, pair_weight=pair_weight)
     val = Corpus([(val_dir, 1.0)])
     log(f"train items {len(corpus)}, {sum(f.shape[0] for f in corpus.feats) / 360000:.1f} h; val items {len(val)}")
     cfg = NetConfig(vocab=vocab, **(config or {}))
