@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from '../../../bench/bench-utils.ts';
 import {
   _bitParallelSearch,
   _dpSearch,
@@ -39,16 +40,6 @@ function oracle(pattern: string, text: string): { dist: number; latestStart: num
   return best;
 }
 
-function makeRandom(seed: number): (n: number) => number {
-  let x = seed >>> 0 || 1;
-  return (n) => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) % n;
-  };
-}
-
 function randomString(rand: (n: number) => number, length: number, alphabet: string): string {
   let s = '';
   for (let i = 0; i < length; i++) s += alphabet[rand(alphabet.length)];
@@ -86,7 +77,7 @@ describe('findNearMatches', () => {
   });
 
   it('searches a 65-unit pattern with the programme, at the same distances', () => {
-    const rand = makeRandom(7);
+    const rand = seeded(7);
     const text = randomString(rand, 300, 'abcd');
     const pattern = text.slice(100, 165).replace(/a/g, 'b');
     const best = oracle(pattern, text);
@@ -101,7 +92,7 @@ describe('candidates against a plain edit-distance oracle', () => {
   const cases = 300;
 
   it('bit-parallel search, patterns of 1 to 64 units', () => {
-    const rand = makeRandom(2024);
+    const rand = seeded(2024);
     for (let k = 0; k < cases; k++) {
       const m = 1 + (k % 64);
       const alphabet = k % 3 === 0 ? 'ab' : 'abc';
@@ -126,7 +117,7 @@ describe('candidates against a plain edit-distance oracle', () => {
   });
 
   it('programme search, patterns of 1 to 100 units, with the latest start', () => {
-    const rand = makeRandom(99);
+    const rand = seeded(99);
     for (let k = 0; k < 120; k++) {
       const m = 1 + rand(100);
       const alphabet = k % 2 === 0 ? 'ab' : 'abc';
