@@ -85,9 +85,10 @@ def cmd_data(a: argparse.Namespace) -> None:
         f"test {len(test_jobs)}; real train {len(real_train)}, real test {len(real_test)}")
     sets = [("val", val_jobs), ("test", test_jobs), ("real-test", real_test), ("real-train", real_train),
             ("train", train_jobs), ("train-noisy", noisy_jobs)]
-    wanted = set(a.sets.split(",")) if a.sets else {name for name, _ in sets}
-    if wanted - {name for name, _ in sets}:
-        sys.exit(f"unknown set in --sets: {', '.join(sorted(wanted - {name for name, _ in sets}))}")
+    names = {name for name, _ in sets}
+    wanted = set(a.sets.split(",")) if a.sets else names
+    if wanted - names:
+        sys.exit(f"unknown set in --sets: {', '.join(sorted(wanted - names))}")
     for name, js in sets:
         if name not in wanted:
             continue
