@@ -1,1 +1,2 @@
-export {};
+export * from './fx-payload.ts';
+export * from './fx-chain.ts';
