@@ -6,7 +6,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const order = ['packages/phonetics', 'packages/tilvar', 'tools/asr-model', 'apps/mobile', 'e2e'];
+const order = [
+  'packages/phonetics',
+  'packages/tilvar',
+  'packages/studio-fx',
+  'tools/asr-model',
+  'server',
+  'apps/mobile',
+  'e2e',
+];
 
 let passed = 0;
 let failed = 0;
