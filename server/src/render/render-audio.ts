@@ -1,0 +1,409 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { ffmpegFilterOf, fxFallbackStages } from '@sorovan/studio-fx';
+import type { RenderJob, RenderResult } from './render-job.ts';
+
+export type RenderErrorCode =
+  | 'render.notAudio'
+  | 'render.inputMissing'
+  | 'render.failed'
+  | 'render.aborted'
+  | 'render.unavailable';
+
+export class RenderError extends Error {
+  readonly code: RenderErrorCode;
+  /** The tail of ffmpeg's or ffprobe's own error output, when a tool failed. */
+  readonly stderr: string;
+
+  constructor(code: RenderErrorCode, message: string, stderr = '') {
+    super(stderr ? `${message}\n${stderr}` : message);
+    this.name = 'RenderError';
+    this.code = code;
+    this.stderr = stderr;
+  }
+}
+
+export const RENDER_SAMPLE_RATE = 48_000;
+export const HIGH_BITRATE = '128k';
+export const LOW_BITRATE = '48k';
+/** Every rendition is level-matched to this integrated loudness and true-peak ceiling. */
+export const TARGET_LUFS = -16;
+/** Below the −1 dBTP promise, leaving room for the AAC encoder's overshoot. */
+export const TARGET_TRUE_PEAK = -1.5;
+export const TARGET_LRA = 11;
+
+/**
+ * Only audio containers are opened, and only from local files: a playlist or concat script
+ * uploaded as "audio" must not make ffmpeg read other files or the network.
+ */
+const INPUT_GUARD = [
+  '-protocol_whitelist',
+  'file',
+  '-format_whitelist',
+  'mov,mp4,m4a,3gp,3g2,mj2,mp3,wav,w64,ogg,matroska,webm,flac,aac,amr,amrnb,amrwb,aiff,caf',
+];
+const STDERR_KEEP = 16_384;
+
+export function ffmpegBinary(): string {
+  return process.env['FFMPEG_PATH'] || 'ffmpeg';
+}
+
+export function ffprobeBinary(): string {
+  return process.env['FFPROBE_PATH'] || 'ffprobe';
+}
+
+/** A path ffmpeg reads as a plain local file, whatever its name looks like. */
+function fileUrl(path: string): string {
+  return `file:${resolve(path)}`;
+}
+
+interface ToolOutput {
+  stdout: string;
+  stderr: string;
+}
+
+class ToolFailure extends Error {
+  constructor(readonly stderr: string) {
+    super('tool failed');
+  }
+}
+
+/** Runs a tool with an argv array (no shell); an abort kills it and rejects once it has exited. */
+function runTool(bin: string, args: string[], signal?: AbortSignal): Promise<ToolOutput> {
+  return new Promise((resolvePromise, reject) => {
+    if (signal?.aborted) {
+      reject(new RenderError('render.aborted', 'Rendering was stopped.'));
+      return;
+    }
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    let aborted = false;
+    let spawnError: NodeJS.ErrnoException | null = null;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+      if (stderr.length > 2 * STDERR_KEEP) stderr = stderr.slice(-STDERR_KEEP);
+    });
+    const onAbort = (): void => {
+      aborted = true;
+      child.kill('SIGKILL');
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.on('error', (error: NodeJS.ErrnoException) => (spawnError = error));
+    child.on('close', (code) => {
+      signal?.removeEventListener('abort', onAbort);
+      const tail = stderr.slice(-STDERR_KEEP).trim();
+      if (aborted) reject(new RenderError('render.aborted', 'Rendering was stopped.'));
+      else if (spawnError)
+        reject(
+          new RenderError(
+            'render.unavailable',
+            `Cannot run ${bin}: ${spawnError.code ?? spawnError.message}`,
+          ),
+        );
+      else if (code !== 0) reject(new ToolFailure(tail));
+      else resolvePromise({ stdout, stderr });
+    });
+  });
+}
+
+interface ProbeStream {
+  codec_type?: string;
+  duration?: string;
+}
+
+interface ProbeResult {
+  streams?: ProbeStream[];
+  format?: { duration?: string };
+}
+
+function seconds(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const value = Number(text);
+  return Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/** Decodes the first audio stream to learn its length, for files whose header does not say it. */
+async function decodedDurationMs(path: string, signal?: AbortSignal): Promise<number> {
+  const { stdout } = await runTool(
+    ffmpegBinary(),
+    [
+      '-nostdin',
+      '-hide_banner',
+      '-nostats',
+      ...INPUT_GUARD,
+      '-i',
+      fileUrl(path),
+      '-map',
+      '0:a:0',
+      '-progress',
+      'pipe:1',
+      '-f',
+      'null',
+      '-',
+    ],
+    signal,
+  ).catch((error: unknown) => {
+    if (error instanceof ToolFailure)
+      throw new RenderError('render.notAudio', 'The file has no readable audio.', error.stderr);
+    throw error;
+  });
+  const times = [...stdout.matchAll(/^out_time_us=(\d+)$/gm)];
+  const last = times[times.length - 1];
+  return last ? Math.round(Number(last[1]) / 1000) : 0;
+}
+
+/** The length of a file's first audio stream; anything that is not audio is "render.notAudio". */
+export async function probeAudio(
+  path: string,
+  signal?: AbortSignal,
+): Promise<{ durationMs: number }> {
+  try {
+    if (!(await stat(path)).isFile()) throw new Error('not a file');
+  } catch {
+    throw new RenderError('render.inputMissing', `No such file: ${path}`);
+  }
+  let probe: ProbeResult;
+  try {
+    const { stdout } = await runTool(
+      ffprobeBinary(),
+      [
+        '-v',
+        'error',
+        ...INPUT_GUARD,
+        '-show_entries',
+        'stream=codec_type,duration:format=duration',
+        '-of',
+        'json',
+        fileUrl(path),
+      ],
+      signal,
+    );
+    probe = JSON.parse(stdout) as ProbeResult;
+  } catch (error) {
+    if (error instanceof ToolFailure)
+      throw new RenderError('render.notAudio', 'The file is not audio.', error.stderr);
+    if (error instanceof SyntaxError)
+      throw new RenderError('render.notAudio', 'The file is not audio.');
+    throw error;
+  }
+  const audio = probe.streams?.find((s) => s.codec_type === 'audio');
+  if (!audio) throw new RenderError('render.notAudio', 'The file has no audio stream.');
+  const known = seconds(audio.duration) ?? seconds(probe.format?.duration);
+  const durationMs =
+    known !== null ? Math.round(known * 1000) : await decodedDurationMs(path, signal);
+  if (durationMs <= 0) throw new RenderError('render.notAudio', 'The audio is empty.');
+  return { durationMs };
+}
+
+/** Integrated loudness (LUFS) and true peak (dBTP) of a graph's output; -Infinity for silence. */
+interface Loudness {
+  integrated: number;
+  truePeak: number;
+}
+
+function loudnessValue(text: unknown): number | null {
+  if (text === '-inf') return Number.NEGATIVE_INFINITY;
+  const value = Number(text);
+  return typeof text === 'string' && Number.isFinite(value) ? value : null;
+}
+
+/** Runs the input through a graph and reads the JSON block loudnorm prints at the end. */
+async function measureLoudness(
+  input: string,
+  graph: string[],
+  signal?: AbortSignal,
+): Promise<Loudness> {
+  const { stderr } = await runTool(
+    ffmpegBinary(),
+    [
+      ...['-nostdin', '-hide_banner', '-nostats', ...INPUT_GUARD, '-i', fileUrl(input)],
+      ...['-map', '0:a:0', '-af', [...graph, `${LOUDNORM_TARGET}:print_format=json`].join(',')],
+      ...['-f', 'null', '-'],
+    ],
+    signal,
+  ).catch(toolFailed);
+  const start = stderr.lastIndexOf('{');
+  const end = stderr.lastIndexOf('}');
+  let parsed: Record<string, unknown> = {};
+  try {
+    if (start >= 0 && end > start) parsed = JSON.parse(stderr.slice(start, end + 1));
+  } catch {
+    // reported below
+  }
+  const integrated = loudnessValue(parsed['input_i']);
+  const truePeak = loudnessValue(parsed['input_tp']);
+  if (integrated === null || truePeak === null)
+    throw new RenderError(
+      'render.failed',
+      'Loudness could not be measured.',
+      stderr.slice(-STDERR_KEEP),
+    );
+  return { integrated, truePeak };
+}
+
+/**
+ * A sample rate change that also names the channel layouts: with bare `aresample` links,
+ * ffmpeg 5.1 fails to pick a layout in longer graphs ("Cannot select channel layout"). More
+ * than two channels are mixed down to stereo.
+ */
+function audioFormat(rate: number): string {
+  return `aformat=sample_rates=${rate}:channel_layouts=mono|stereo`;
+}
+
+/** A gain, then (when asked) a limiter on 4× oversampled audio, which holds true peaks. */
+function gainStage(gainDb: number, limit: boolean): string[] {
+  const stage = [`volume=${gainDb.toFixed(2)}dB`];
+  if (limit) {
+    const ceiling = Math.pow(10, TARGET_TRUE_PEAK / 20).toFixed(4);
+    stage.push(
+      audioFormat(4 * RENDER_SAMPLE_RATE),
+      `alimiter=limit=${ceiling}:attack=5:release=50:level=false:latency=true`,
+      audioFormat(RENDER_SAMPLE_RATE),
+    );
+  }
+  return stage;
+}
+
+/**
+ * The level-matching stage that ends every render: a plain gain to the target loudness when the
+ * peaks allow it; otherwise the gain plus a true-peak limiter, the gain corrected once by a
+ * second measurement for the loudness the limiter takes away. loudnorm's own dynamic mode is
+ * not used: on recordings of a few seconds it lands more than 1 LU off target.
+ */
+async function levelStage(
+  input: string,
+  effects: string[],
+  signal?: AbortSignal,
+): Promise<string[]> {
+  const first = await measureLoudness(input, effects, signal);
+  // Digital silence has no loudness to match; it is rendered as it is.
+  if (!Number.isFinite(first.integrated) || !Number.isFinite(first.truePeak)) return [];
+  const gain = TARGET_LUFS - first.integrated;
+  if (first.truePeak + gain <= TARGET_TRUE_PEAK) return gainStage(gain, false);
+  const limited = await measureLoudness(input, [...effects, ...gainStage(gain, true)], signal);
+  if (!Number.isFinite(limited.integrated)) return gainStage(gain, true);
+  return gainStage(gain + TARGET_LUFS - limited.integrated, true);
+}
+
+/**
+ * The effects as an ffmpeg graph: the same entries the app's preview runs first (noise removal,
+ * then the studio chain), cut back to the input's length so echo tails do not lengthen the post.
+ */
+export function effectsGraph(job: Pick<RenderJob, 'denoise' | 'fx'>, durationMs: number): string[] {
+  const preview = job.fx
+    ? { ...job.fx, denoise: job.denoise }
+    : { denoise: job.denoise, loudnorm: false };
+  const [full] = fxFallbackStages(preview);
+  const rate = audioFormat(RENDER_SAMPLE_RATE);
+  return [
+    rate,
+    ...full.map(ffmpegFilterOf),
+    rate,
+    `atrim=duration=${(durationMs / 1000).toFixed(3)}`,
+  ];
+}
+
+const LOUDNORM_TARGET = `loudnorm=I=${TARGET_LUFS}:TP=${TARGET_TRUE_PEAK}:LRA=${TARGET_LRA}`;
+
+export interface RenderOptions extends Pick<RenderJob, 'input' | 'outputDir' | 'denoise' | 'fx'> {
+  signal?: AbortSignal;
+}
+
+/**
+ * Renders an upload into `high.m4a` (AAC 128 kbit/s) and `low.m4a` (AAC 48 kbit/s) at 48 kHz in
+ * `outputDir`, both normalised to −16 LUFS with a −1.5 dBTP ceiling by a measuring pass and a
+ * rendering pass. Files appear only complete (written under temporary names, then renamed); on
+ * failure or abort nothing is left behind.
+ */
+export async function renderRecitation(options: RenderOptions): Promise<RenderResult> {
+  const { input, signal } = options;
+  const outputDir = resolve(options.outputDir);
+  const { durationMs: inputMs } = await probeAudio(input, signal);
+  const effects = effectsGraph(options, inputMs);
+
+  const level = await levelStage(input, effects, signal);
+  const graph = [...effects, ...level, audioFormat(RENDER_SAMPLE_RATE), 'asplit=2[high][low]'];
+
+  const createdDir = await mkdir(outputDir, { recursive: true });
+  const tag = randomUUID();
+  const tmpHigh = join(outputDir, `.high-${tag}.part`);
+  const tmpLow = join(outputDir, `.low-${tag}.part`);
+  const highPath = join(outputDir, 'high.m4a');
+  const lowPath = join(outputDir, 'low.m4a');
+  const encode = (label: string, bitrate: string, path: string): string[] => [
+    '-map',
+    `[${label}]`,
+    '-c:a',
+    'aac',
+    '-b:a',
+    bitrate,
+    '-ar',
+    String(RENDER_SAMPLE_RATE),
+    '-map_metadata',
+    '-1',
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    fileUrl(path),
+  ];
+  let highRenamed = false;
+  try {
+    await runTool(
+      ffmpegBinary(),
+      [
+        '-nostdin',
+        '-hide_banner',
+        '-nostats',
+        '-y',
+        ...INPUT_GUARD,
+        '-i',
+        fileUrl(input),
+        '-filter_complex',
+        `[0:a:0]${graph.join(',')}`,
+        ...encode('high', HIGH_BITRATE, tmpHigh),
+        ...encode('low', LOW_BITRATE, tmpLow),
+      ],
+      signal,
+    ).catch(toolFailed);
+    const { durationMs } = await probeAudio(tmpHigh, signal).catch((error: unknown) => {
+      if (error instanceof RenderError && error.code === 'render.notAudio')
+        throw new RenderError('render.failed', 'The rendition is unreadable.', error.stderr);
+      throw error;
+    });
+    if (signal?.aborted) throw new RenderError('render.aborted', 'Rendering was stopped.');
+    await rename(tmpHigh, highPath);
+    highRenamed = true;
+    await rename(tmpLow, lowPath);
+    return { highPath, lowPath, durationMs };
+  } catch (error) {
+    await Promise.all([rm(tmpHigh, { force: true }), rm(tmpLow, { force: true })]);
+    if (highRenamed) await rm(highPath, { force: true });
+    if (createdDir !== undefined) await removeCreatedDirs(outputDir, createdDir);
+    throw error;
+  }
+}
+
+function toolFailed(error: unknown): never {
+  if (error instanceof ToolFailure)
+    throw new RenderError('render.failed', 'ffmpeg could not render the recitation.', error.stderr);
+  throw error;
+}
+
+/** Removes the directories `mkdir` made for this render, innermost first, if they are empty. */
+async function removeCreatedDirs(dir: string, topmost: string): Promise<void> {
+  for (let d = dir; d.startsWith(topmost); d = dirname(d)) {
+    if (
+      !(await rmdir(d).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
+    if (d === topmost) return;
+  }
+}
