@@ -3,23 +3,38 @@ import type { MicPermissionState } from '../../core/permissions/mic-permission.t
 import type { QuranRepositoryLike } from '../../core/recite/quran-types.ts';
 import {
   computeAyahBounds,
+  FOLLOW_ON_WORDS,
   PracticeController,
   PracticeStatus,
   WordFeedback,
 } from './practice-controller.ts';
-import { FakeEngine, FakeMic, FakePermissions, FakeRepository, settle } from './testing/fakes.ts';
+import {
+  FakeEngine,
+  FakeMic,
+  FakePermissions,
+  FakeRepository,
+  settle,
+  TrackerSim,
+} from './testing/fakes.ts';
 
 // Surah 1 here: verses of 3, 4 and 2 words → words 0-2, 3-6, 7-8.
 const SURAH = 1;
 
 function setup(
-  opts: { repository?: QuranRepositoryLike | null; permissions?: FakePermissions } = {},
+  opts: {
+    repository?: QuranRepositoryLike | null;
+    permissions?: FakePermissions;
+    engine?: FakeEngine;
+  } = {},
 ) {
   const repository =
     opts.repository === undefined
-      ? new FakeRepository().addSurah(SURAH, [3, 4, 2]).addSurah(2, [1, 1, 1, 1, 1, 1, 1])
+      ? new FakeRepository()
+          .addSurah(SURAH, [3, 4, 2])
+          .addSurah(2, [1, 1, 1, 1, 1, 1, 1])
+          .addSurah(3, [3, 4, 2, 5])
       : opts.repository;
-  const engine = new FakeEngine();
+  const engine = opts.engine ?? new FakeEngine();
   const mics: FakeMic[] = [];
   const permissions = opts.permissions ?? new FakePermissions();
   const created: QuranRepositoryLike[] = [];
@@ -40,8 +55,8 @@ function setup(
   return { controller, engine, mics, lastMic, permissions, created };
 }
 
-async function listening(startAyah = 1, surah = SURAH) {
-  const s = setup();
+async function listening(startAyah = 1, surah = SURAH, engine?: FakeEngine) {
+  const s = setup({ engine });
   expect(await s.controller.configure(startAyah, surah)).toBeNull();
   await s.controller.start();
   expect(s.controller.status).toBe(PracticeStatus.listening);
@@ -244,21 +259,42 @@ describe('word verdicts', () => {
     expect(controller.feedback).toBe(WordFeedback.none);
   });
 
-  it('offers the hint only after two wrong attempts and drops it on the next correct word', async () => {
+  it('offers the hint only after two wrong attempts; a correct word keeps its tajweed notes', async () => {
     const { controller, engine } = await listening();
     engine.red(0);
     controller.requestHint();
     expect(controller.hintWord).toBeNull();
     engine.red(0);
     expect(controller.wrongAttempts).toBe(2);
+    expect(engine.calls.filter((c) => c.startsWith('jumpToWord'))).toEqual(['jumpToWord(0)']);
     controller.requestHint();
     expect(controller.hintWord).toBe(0);
-    engine.green(0, [{ ruleId: 9 }]);
+    engine.green(1, [{ ruleId: 9 }]);
+    engine.green(2, []);
+    expect(controller.hasTajweedNote(1)).toBe(true);
+    expect(controller.hasTajweedNote(2)).toBe(false);
+  });
+
+  // After "Show this word" the next correct verdict moves on, whether for the shown word (read off
+  // the screen) or a later one; the shown word counts as missed, not recited.
+  it.each([
+    ['the shown word', 0, 1, []],
+    ['the word after it', 1, 2, [1]],
+    ['a word further on', 2, 3, [2]],
+  ])('after the hint, a correct verdict on %s moves on', async (_, heard, cursor, revealed) => {
+    const { controller, engine } = await listening();
+    engine.red(0);
+    engine.red(0);
+    controller.requestHint();
+    engine.green(heard, [{ ruleId: 9 }]);
+    expect(controller.pendingWrongWord).toBeNull();
     expect(controller.hintWord).toBeNull();
     expect(controller.wrongAttempts).toBe(0);
-    expect(controller.hasTajweedNote(0)).toBe(true);
-    engine.green(1, []);
-    expect(controller.hasTajweedNote(1)).toBe(false);
+    expect(controller.cursor).toBe(cursor);
+    expect([...controller.revealedWords]).toEqual(revealed);
+    expect(controller.isMissed(0)).toBe(true);
+    expect(controller.hasTajweedNote(0)).toBe(false);
+    expect(controller.feedback).toBe(WordFeedback.correct);
   });
 
   it('a correct verdict beyond the cursor reveals only that word', async () => {
@@ -286,6 +322,199 @@ describe('word verdicts', () => {
     expect(lastMic().stopped).toBe(true);
     await controller.start();
     expect(controller.status).toBe(PracticeStatus.finished);
+  });
+});
+
+// The reciter's words as recognizer updates (null: a word too garbled to match), played through a
+// simulated tracker that the controller sends back with its jumps. Surah 1: words 0-2, 3-6, 7-8.
+describe('following the reciter', () => {
+  type Update = (number | null)[] | 'hint';
+  const each = (...ws: (number | null | 'hint')[]): Update[] =>
+    ws.map((w) => (w === 'hint' ? w : [w]));
+  it.each<[string, Update[], number[]]>([
+    ['goes on without a word it heard wrong', each(0, null, 2, 3, 4, 5, 6, 7, 8), [1]],
+    ['accepts the word said again at once', each(0, null, 2, 1, 2, 3, 4, 5, 6, 7, 8), []],
+    ['completes a verse whose last word was missed', each(0, 1, null, 3, 4, 5, 6, 7, 8), [2]],
+    [
+      'finishes when only the last word follows a wrong one',
+      each(0, 1, 2, 3, 4, 5, 6, null, 8),
+      [7],
+    ],
+    [
+      'catches the tracker up when the words after a wrong one came in one update',
+      [[0], [null, 2, 3, 4], [5], [6], [7], [8]],
+      [1],
+    ],
+    ['goes on after the hint with the next word', each(0, null, 2, null, 2, 'hint', 3), [1]],
+  ])('%s', async (_, updates, missed) => {
+    const engine = new TrackerSim(9);
+    const { controller, lastMic } = await listening(1, SURAH, engine);
+    const markedWrong = new Set<number>();
+    controller.addListener(() => {
+      if (controller.pendingWrongWord !== null) markedWrong.add(controller.pendingWrongWord);
+    });
+    for (const update of updates) {
+      if (update === 'hint') controller.requestHint();
+      else engine.hear(...update);
+    }
+    if (controller.status !== PracticeStatus.finished) engine.recite(4, 5, 6, 7, 8);
+    expect(controller.status).toBe(PracticeStatus.finished);
+    expect(controller.completedAyahs).toEqual([1, 2, 3]);
+    expect([...controller.missedWords].sort()).toEqual(missed);
+    const all = Array.from({ length: 9 }, (_, i) => i);
+    expect(all.filter((w) => controller.isRevealed(w))).toEqual(
+      all.filter((w) => !missed.includes(w)),
+    );
+    expect(lastMic().stopped).toBe(true);
+    // Sent back at most once per wrong word, and once more to catch up: never a loop of jumps.
+    const jumps = engine.calls.filter((c) => c.startsWith('jumpToWord'));
+    expect(markedWrong.size).toBeGreaterThan(0);
+    expect(jumps.length).toBeLessThanOrEqual(2 * markedWrong.size);
+  });
+
+  it('waits at a wrong word until the words after it are heard', async () => {
+    const engine = new TrackerSim(9);
+    const { controller } = await listening(1, SURAH, engine);
+    engine.recite(0, null, 2);
+    expect(controller.pendingWrongWord).toBe(1);
+    expect(engine.calls.at(-2)).toBe('jumpToWord(1)');
+    expect(engine.calls.at(-1)).toBe('resetBuffer');
+    for (let heard = 1; heard < FOLLOW_ON_WORDS; heard++) {
+      expect(controller.cursor).toBe(1);
+      engine.recite(2 + heard);
+    }
+    expect(controller.pendingWrongWord).toBeNull();
+    expect(controller.cursor).toBe(2 + FOLLOW_ON_WORDS);
+    expect(controller.isMissed(1)).toBe(true);
+    expect(controller.isRevealed(1)).toBe(false);
+    expect(controller.feedback).toBe(WordFeedback.correct);
+  });
+
+  it('passing words without a verdict leaves them missed and completes the verse', async () => {
+    const { controller, engine } = await listening();
+    engine.green(0);
+    engine.green(4);
+    expect([...controller.missedWords]).toEqual([1, 2, 3]);
+    expect(controller.completedAyahs).toEqual([1]);
+    expect(controller.currentAyah).toBe(2);
+    expect(controller.wordProgress()).toEqual([1, 4]);
+  });
+});
+
+/** A small seeded generator (mulberry32), so that a failing case can be replayed by its seed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Surah 3 here: verses of 3, 4, 2 and 5 words → words 0-2, 3-6, 7-8, 9-13.
+describe('never stuck', () => {
+  const WORDS = 14;
+  const BOUNDS = computeAyahBounds(
+    Array.from({ length: WORDS }, (_, i) => ({
+      globalIndex: i,
+      ayah: i < 3 ? 1 : i < 7 ? 2 : i < 9 ? 3 : 4,
+      text: '',
+    })),
+  );
+
+  function checkState(c: PracticeController, firstWord: number): void {
+    const finished = c.status === PracticeStatus.finished;
+    if (c.pendingWrongWord !== null) expect(c.pendingWrongWord).toBe(c.cursor);
+    if (c.hintWord !== null) expect(c.hintWord).toBe(c.pendingWrongWord);
+    for (let w = firstWord; w < WORDS; w++) {
+      const passed = w < c.cursor;
+      expect(c.isRevealed(w) && c.isMissed(w)).toBe(false);
+      expect(c.isRevealed(w) || c.isMissed(w)).toBe(passed);
+    }
+    const passedVerses = BOUNDS.filter((b) => b.end >= firstWord && b.end < c.cursor);
+    expect(c.completedAyahs).toEqual(passedVerses.map((b) => b.ayah));
+    expect(finished).toBe(c.cursor >= WORDS);
+    if (!finished) {
+      const b = BOUNDS.find((x) => x.ayah === c.currentAyah)!;
+      expect(c.cursor >= b.start && c.cursor <= b.end).toBe(true);
+    }
+  }
+
+  // Each case plays random steps, checking the session's state after every one, then lets the
+  // reciter go on clearly from a word not yet passed to the end: the session must finish, with
+  // every word of that clear stretch recited.
+  it.each([
+    [
+      'arbitrary verdicts',
+      (r: () => number, c: PracticeController, e: FakeEngine) => {
+        const w = Math.min(WORDS - 1, Math.max(0, c.cursor - 2 + Math.floor(r() * 6)));
+        const x = r();
+        if (x < 0.4) e.green(w, r() < 0.3 ? [{ ruleId: 1 }] : undefined);
+        else if (x < 0.9) e.red(w);
+        else c.requestHint();
+      },
+      new FakeEngine(),
+    ],
+    [
+      'a reciter who stumbles, repeats and skips, through the simulated tracker',
+      (r: () => number, c: PracticeController, e: FakeEngine, at: { p: number }) => {
+        const sim = e as TrackerSim;
+        const x = r();
+        if (x < 0.45) sim.hear(at.p++);
+        else if (x < 0.6) {
+          // A word too garbled to match.
+          sim.hear(null);
+          at.p++;
+        } else if (x < 0.7) sim.hear(at.p++, at.p++, at.p++);
+        else if (x < 0.8) at.p = Math.max(0, at.p - 1 - Math.floor(r() * 2));
+        else if (x < 0.9) at.p += 1;
+        else c.requestHint();
+        at.p = Math.min(at.p, WORDS);
+      },
+      // A tracker that finds the reciter again however far ahead: the controller's guarantee
+      // needs an engine that keeps reporting what it hears.
+      new TrackerSim(WORDS, WORDS),
+    ],
+  ] as const)('%s', async (_, step, engine) => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const r = random(seed);
+      const sim =
+        engine instanceof TrackerSim ? new TrackerSim(WORDS, engine.maxSkip) : new FakeEngine();
+      const startAyah = 1 + Math.floor(r() * 2);
+      const { controller } = await listening(startAyah, 3, sim);
+      const firstWord = controller.cursor;
+      const at = { p: firstWord };
+      try {
+        const steps = Math.floor(r() * 25);
+        for (let i = 0; i < steps && controller.status !== PracticeStatus.finished; i++) {
+          step(r, controller, sim, at);
+          checkState(controller, firstWord);
+        }
+        if (controller.status === PracticeStatus.finished) continue;
+        // From a word neither the session nor the tracker has passed.
+        const tracker = sim instanceof TrackerSim ? sim.expected : 0;
+        const from = Math.max(controller.cursor, tracker) + Math.floor(r() * 3);
+        const hint = controller.hintWord;
+        for (let w = Math.min(from, WORDS - 1); w < WORDS; w++) {
+          if (sim instanceof TrackerSim) sim.hear(w);
+          else sim.green(w);
+          checkState(controller, firstWord);
+        }
+        expect(controller.status).toBe(PracticeStatus.finished);
+        // A word read off the hint is the one exception: it counts as missed.
+        const shown = hint === null ? [] : [hint];
+        const notRecited = [];
+        for (let w = Math.min(from, WORDS - 1); w < WORDS; w++)
+          if (!controller.isRevealed(w)) notRecited.push(w);
+        expect(notRecited.filter((w) => !shown.includes(w))).toEqual([]);
+      } catch (error) {
+        throw new Error(`seed ${seed}: ${String(error)}`);
+      } finally {
+        controller.dispose();
+      }
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The state machine of one memorisation session: engine verdicts become on-screen progress,
 // verses advance, a hint is offered after repeated failures and the session ends after the
-// surah's last verse.
+// surah's last verse. A word heard wrong waits for a repeat, but only until the reciter has
+// clearly gone on without it: then it stays missed and the session follows the reciter.
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { AudioChunkSource } from '../../core/audio/mic-streamer.ts';
 import {
@@ -37,6 +38,12 @@ export interface AyahBounds {
 export const NOT_FOUND_BOUNDS: AyahBounds = Object.freeze({ ayah: 0, start: 0, end: -1 });
 
 export const FEEDBACK_RESET_MS = 1200;
+
+/**
+ * Words heard clearly after a word marked wrong that show the reciter has gone on without it: the
+ * session then leaves that word missed and moves on with the reciter.
+ */
+export const FOLLOW_ON_WORDS = 3;
 
 export type PracticeMessageKey =
   'genericError' | 'practiceLoadFailed' | 'practiceMicDenied' | 'practiceMicFailed';
@@ -76,6 +83,15 @@ export class PracticeController extends ChangeNotifier {
   private _feedbackTimer: ReturnType<typeof setTimeout> | null = null;
   private _words: readonly SurahWord[] = [];
   private readonly _completed: number[] = [];
+  /** Correct verdicts on words after `pendingWrongWord`, with their tajweed errors. */
+  private readonly _heardAhead = new Map<number, readonly unknown[] | null>();
+  /** The word the engine's tracker expects next, as far as its calls and events tell. */
+  private _engineCursor = 0;
+  /**
+   * After a jump or a new target: the word the engine's own next event is about. Events for other
+   * words before it were already on their way and say nothing about where the engine now is.
+   */
+  private _engineRestartAt: number | null = null;
 
   status: PracticeStatus = PracticeStatus.idle;
   feedback: WordFeedback = WordFeedback.none;
@@ -88,6 +104,8 @@ export class PracticeController extends ChangeNotifier {
   wrongAttempts = 0;
   hintWord: number | null = null;
   readonly revealedWords = new Set<number>();
+  /** Words the session passed without hearing them right (skipped, wrong, or shown as a hint). */
+  readonly missedWords = new Set<number>();
   readonly tajweedNotes = new Map<number, readonly unknown[]>();
   ayahBounds: readonly AyahBounds[] = [];
 
@@ -114,9 +132,10 @@ export class PracticeController extends ChangeNotifier {
       this.currentAyah = startAyah;
       this.cursor = cursor;
       this.revealedWords.clear();
+      this.missedWords.clear();
       this.tajweedNotes.clear();
       this._completed.length = 0;
-      this.pendingWrongWord = null;
+      this._clearWrongWord();
       this.errorKey = null;
       this.status = PracticeStatus.idle;
       this.notifyListeners();
@@ -165,6 +184,8 @@ export class PracticeController extends ChangeNotifier {
         this._wordSubscription = engine.onWordMatched.listen((event) => this._onWordMatched(event));
       }
       engine.setTargetSurah(this.surahNumber, this.cursor);
+      this._engineCursor = this.cursor;
+      this._engineRestartAt = this.cursor;
       this.status = PracticeStatus.listening;
       this.notifyListeners();
       await this._openMic();
@@ -196,7 +217,7 @@ export class PracticeController extends ChangeNotifier {
   async stop(): Promise<void> {
     await this._closeMic();
     this._engine?.resetBuffer();
-    this.pendingWrongWord = null;
+    this._clearWrongWord();
     this.feedback = WordFeedback.none;
     this._cancelFeedbackTimer();
     if (this.status !== PracticeStatus.error) this.status = PracticeStatus.stopped;
@@ -206,11 +227,12 @@ export class PracticeController extends ChangeNotifier {
   async restart(): Promise<void> {
     await this.stop();
     this.revealedWords.clear();
+    this.missedWords.clear();
     this.tajweedNotes.clear();
     this._completed.length = 0;
     this.currentAyah = this.startAyah;
     this.cursor = this._repository?.getAyahStartGlobalIndex(this.surahNumber, this.startAyah) ?? 0;
-    this.pendingWrongWord = null;
+    this._clearWrongWord();
     this.hintWord = null;
     this.wrongAttempts = 0;
     this.status = PracticeStatus.idle;
@@ -229,6 +251,10 @@ export class PracticeController extends ChangeNotifier {
 
   isRevealed(wordIndex: number): boolean {
     return this.revealedWords.has(wordIndex);
+  }
+
+  isMissed(wordIndex: number): boolean {
+    return this.missedWords.has(wordIndex);
   }
 
   hasTajweedNote(wordIndex: number): boolean {
@@ -307,7 +333,7 @@ export class PracticeController extends ChangeNotifier {
     console.error('Practice session failed:', error);
     void this._closeMic();
     this.feedback = WordFeedback.none;
-    this.pendingWrongWord = null;
+    this._clearWrongWord();
     this.errorKey = isPermissionFailure(error) ? 'practiceMicDenied' : 'practiceMicFailed';
     this.status = PracticeStatus.error;
     this.notifyListeners();
@@ -316,49 +342,136 @@ export class PracticeController extends ChangeNotifier {
   private _onWordMatched(event: WordVerdict): void {
     if (this.isDisposed) return;
     const w = event.wordId;
-    if (this.pendingWrongWord !== null) {
-      if (w !== this.pendingWrongWord) return;
-      this.pendingWrongWord = null;
-    }
+    if (!Number.isInteger(w)) return;
+    this._followEngine(w);
+    // A word already passed; the wrong word waiting for a repeat is always the cursor.
     if (w < this.cursor) return;
+    const errors = event.tajweedErrors ?? null;
+    if (this.pendingWrongWord !== null) {
+      this._whileWaiting(w, event.isRed, errors);
+      return;
+    }
     if (event.isRed) {
+      // Only the expected word can be marked wrong.
       if (w === this.cursor) {
         this.pendingWrongWord = w;
         this.wrongAttempts += 1;
         this.feedback = WordFeedback.incorrect;
         this.notifyListeners();
-        this._engine?.jumpToWord(w);
-        this._engine?.resetBuffer();
+        // The tracker waits at this word, on fresh audio, for the reciter to say it again.
+        this._jumpEngine(w);
       }
     } else {
-      this.revealedWords.add(w);
-      this.wrongAttempts = 0;
-      this.hintWord = null;
-      if (event.tajweedErrors && event.tajweedErrors.length > 0) {
-        this.tajweedNotes.set(w, event.tajweedErrors);
-      }
-      this.cursor = w + 1;
-      this.feedback = WordFeedback.correct;
-      this._advanceAyah(w);
-      this.notifyListeners();
+      this._moveOn(w, new Map([[w, errors]]), false);
     }
     this._scheduleFeedbackReset();
   }
 
-  private _advanceAyah(w: number): void {
-    const i = this.ayahBounds.findIndex((b) => b.end === w);
-    if (i < 0) return;
-    this._completed.push(this.ayahBounds[i].ayah);
-    if (i + 1 < this.ayahBounds.length) {
+  /** A verdict while the expected word `cursor` waits for a repeat. */
+  private _whileWaiting(w: number, isRed: boolean, errors: readonly unknown[] | null): void {
+    const wrong = this.cursor;
+    if (w === wrong) {
+      if (isRed) {
+        // The tracker passed the word again, the reciter going on: no new jump, which would only
+        // cut into the words being said; the words that follow decide.
+        this.wrongAttempts += 1;
+        this.feedback = WordFeedback.incorrect;
+        this.notifyListeners();
+      } else {
+        // Said again: recited, unless it was read off the hint.
+        const hinted = this.hintWord === wrong;
+        this._moveOn(w, hinted ? new Map() : new Map([[w, errors]]), true);
+      }
+      this._scheduleFeedbackReset();
+      return;
+    }
+    // Later words marked wrong are passed as well; they become missed when the session moves on.
+    if (isRed) return;
+    this._heardAhead.set(w, errors);
+    let heard = 0;
+    for (const k of this._heardAhead.keys()) if (k <= w) heard++;
+    const lastWord = this._words.length - 1;
+    if (this.hintWord === wrong || heard >= FOLLOW_ON_WORDS || w >= lastWord) {
+      const accepted = new Map([...this._heardAhead].filter(([k]) => k <= w));
+      this._moveOn(w, accepted, true);
+      this._scheduleFeedbackReset();
+    }
+  }
+
+  /**
+   * Moves the cursor past `last`: the words in `accepted` are recited, every other word from the
+   * cursor to `last` is missed; passed verses complete and the surah may finish. Leaving a wrong
+   * word, the tracker is brought to the new cursor if it is not there already.
+   */
+  private _moveOn(
+    last: number,
+    accepted: ReadonlyMap<number, readonly unknown[] | null>,
+    leavingWrongWord: boolean,
+  ): void {
+    for (let k = this.cursor; k <= last; k++) {
+      if (!accepted.has(k)) {
+        this.missedWords.add(k);
+        continue;
+      }
+      this.revealedWords.add(k);
+      const errors = accepted.get(k);
+      if (errors && errors.length > 0) this.tajweedNotes.set(k, errors);
+    }
+    this._clearWrongWord();
+    this.wrongAttempts = 0;
+    this.hintWord = null;
+    this.cursor = last + 1;
+    this.feedback = WordFeedback.correct;
+    this._advanceAyahs();
+    if (
+      leavingWrongWord &&
+      this.status !== PracticeStatus.finished &&
+      this._engineCursor !== this.cursor
+    ) {
+      // The tracker was left behind (sent back to the wrong word, or lost): it restarts here.
+      this._jumpEngine(this.cursor);
+    }
+    this.notifyListeners();
+  }
+
+  private _jumpEngine(w: number): void {
+    this._engineCursor = w;
+    this._engineRestartAt = w;
+    this._engine?.jumpToWord(w);
+    this._engine?.resetBuffer();
+  }
+
+  /** Keeps `_engineCursor` with the tracker: each of its own verdicts moves it past that word. */
+  private _followEngine(w: number): void {
+    if (this._engineRestartAt !== null) {
+      if (w !== this._engineRestartAt) return;
+      this._engineRestartAt = null;
+    }
+    this._engineCursor = Math.max(this._engineCursor, w + 1);
+  }
+
+  private _clearWrongWord(): void {
+    this.pendingWrongWord = null;
+    this._heardAhead.clear();
+  }
+
+  /** Completes every verse the cursor has passed, in order, and finishes after the last. */
+  private _advanceAyahs(): void {
+    for (;;) {
+      const i = this.ayahBounds.findIndex((b) => b.ayah === this.currentAyah);
+      if (i < 0 || this.ayahBounds[i].end >= this.cursor) return;
+      this._completed.push(this.ayahBounds[i].ayah);
+      if (i + 1 >= this.ayahBounds.length) {
+        this._finish();
+        return;
+      }
       this.currentAyah = this.ayahBounds[i + 1].ayah;
-    } else {
-      this._finish();
     }
   }
 
   private _finish(): void {
     void this._closeMic();
-    this.pendingWrongWord = null;
+    this._clearWrongWord();
     this.hintWord = null;
     this.wrongAttempts = 0;
     this.feedback = WordFeedback.none;
@@ -368,6 +481,7 @@ export class PracticeController extends ChangeNotifier {
 
   private _scheduleFeedbackReset(): void {
     this._cancelFeedbackTimer();
+    if (this.status === PracticeStatus.finished) return;
     this._feedbackTimer = setTimeout(() => {
       this._feedbackTimer = null;
       if (this.feedback !== WordFeedback.none) {

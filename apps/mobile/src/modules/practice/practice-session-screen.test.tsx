@@ -188,6 +188,30 @@ describe('PracticeSessionScreen', () => {
     expect(screen.getByTestId('next-verse')).toBeTruthy();
   });
 
+  it.each([
+    ['hidden', 0],
+    ['faded', 1],
+  ])(
+    'in %s mode a word passed without being heard is red, also in its completed verse',
+    async (_, mode) => {
+      const s = mount({ prefs: [[PREF_DISPLAY_MODE, mode]] });
+      await s.ready();
+      await s.press('Start');
+      act(() => s.engine.green(1));
+      expect(s.word(0).dataset.state).toBe('missed');
+      expect(s.word(0).style.color).toBe('rgb(220, 38, 38)');
+      act(() => s.engine.green(2));
+      const missed = s.word(0);
+      expect(missed.closest('[data-completed-ayah="1"]')).not.toBeNull();
+      expect(missed.dataset.state).toBe('missed');
+      expect(missed.textContent).toBe('w0');
+      expect(missed.classList.contains('word--missed')).toBe(true);
+      expect(s.view.container.querySelector('[data-completed-ayah="1"]')?.textContent).toContain(
+        'w0 w1 w2',
+      );
+    },
+  );
+
   it('pauses and lets go of the wake lock when the app leaves the foreground', async () => {
     const s = mount();
     await s.ready();

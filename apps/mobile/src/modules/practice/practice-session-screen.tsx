@@ -27,7 +27,7 @@ import {
   sparkles,
   textOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { useNotifier } from '../../core/use-notifier.ts';
 import type { MicPermissionService } from '../../core/permissions/mic-permission.ts';
@@ -215,6 +215,8 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
       if (c.hasTajweedNote(i)) Object.assign(style, underline('dotted', '#D97706', 2));
       return style;
     }
+    // Passed without being heard right: shown, in red, whatever the display mode.
+    if (c.isMissed(i)) return { color: RED };
     if (i === c.hintWord) return { color: '#B45309', ...underline('dotted', '#B45309', 2) };
     const style: CSSProperties = {
       color: faded ? argbToCss(INK, settings.fadeOpacity) : 'transparent',
@@ -227,13 +229,15 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
   const wordState = (i: number): string =>
     c.isRevealed(i)
       ? 'revealed'
-      : i === c.hintWord
-        ? 'hint'
-        : i === c.pendingWrongWord
-          ? 'wrong'
-          : i === c.cursor
-            ? 'cursor'
-            : 'hidden';
+      : c.isMissed(i)
+        ? 'missed'
+        : i === c.hintWord
+          ? 'hint'
+          : i === c.pendingWrongWord
+            ? 'wrong'
+            : i === c.cursor
+              ? 'cursor'
+              : 'hidden';
 
   const [recited, total] = c.wordProgress();
   const status = STATUS_STYLE[c.status];
@@ -282,7 +286,24 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
         {c.completedAyahs.map((ayah) => (
           <div key={`done-${ayah}`} className="completed-card" data-completed-ayah={ayah}>
             <Badge ayah={ayah} color={0xff6b7280} />
-            <span className="completed-card__text">{c.ayahText(ayah)}</span>
+            <span className="completed-card__text">
+              {c.ayahWords(ayah).map((w, k) => (
+                <Fragment key={w.globalIndex}>
+                  {k > 0 && ' '}
+                  {c.isMissed(w.globalIndex) ? (
+                    <span
+                      className="word--missed"
+                      data-word-index={w.globalIndex}
+                      data-state="missed"
+                    >
+                      {w.text}
+                    </span>
+                  ) : (
+                    w.text
+                  )}
+                </Fragment>
+              ))}
+            </span>
           </div>
         ))}
         {c.isReady && (

@@ -70,6 +70,48 @@ export class FakeEngine implements PracticeEngine {
   }
 }
 
+/**
+ * An engine whose tracker follows a simulated reciter the way the dictation tracker does: from the
+ * word it expects it looks up to `maxSkip` words ahead, marks the words it skips red and the word
+ * it hears green, and `jumpToWord` sends it back. The verdicts of one recognizer update are decided
+ * before they are delivered, so a jump made on one of them lands after the rest, as with a worker.
+ */
+export class TrackerSim extends FakeEngine {
+  expected = 0;
+  constructor(
+    private readonly wordCount: number,
+    readonly maxSkip = 2,
+  ) {
+    super();
+  }
+  override setTargetSurah(surah: number, start: number): void {
+    super.setTargetSurah(surah, start);
+    this.expected = start;
+  }
+  override jumpToWord(w: number): void {
+    super.jumpToWord(w);
+    this.expected = w;
+  }
+  /** One recognizer update: the words heard in it, null for one too garbled to match. */
+  hear(...words: (number | null)[]): void {
+    const verdicts: { wordId: number; isRed: boolean }[] = [];
+    let at = this.expected;
+    for (const heard of words) {
+      if (heard === null || heard < at || heard - at > this.maxSkip) continue;
+      if (heard >= this.wordCount) continue;
+      for (let k = at; k < heard; k++) verdicts.push({ wordId: k, isRed: true });
+      verdicts.push({ wordId: heard, isRed: false });
+      at = heard + 1;
+    }
+    this.expected = at;
+    for (const v of verdicts) this.onWordMatched.emit({ ...v, tajweedErrors: null });
+  }
+  /** Each word heard in an update of its own. */
+  recite(...words: (number | null)[]): void {
+    for (const w of words) this.hear(w);
+  }
+}
+
 export class FakeMic implements AudioChunkSource {
   started = false;
   stopped = false;
