@@ -3,6 +3,7 @@
 // pipeline; all of its operations run on the main event loop and never wait on a worker.
 import type { QuranRepository } from './data/quran-data.ts';
 import { AsrTokenProcessor } from './engine/asr-token-processor.ts';
+import { saneSamples } from './engine/audio-samples.ts';
 import type { TranscriptionResult } from './engine/models/sherpa-protocol.ts';
 import { SherpaEngine } from './engine/sherpa-engine-io.ts';
 import { TrackerConfig } from './tracking/tracker-config.ts';
@@ -98,10 +99,13 @@ export class Tilvar {
     );
   }
 
-  /** 16 kHz mono float samples; false once disposed. */
+  /**
+   * 16 kHz mono float samples; false once disposed. Non-finite samples are sent as 0 and samples
+   * beyond ±1 clamped (the caller's array is left as it is).
+   */
   feedAudioChunk(samples: Float32Array): boolean {
     if (this._disposed) return false;
-    return this.recognizer.transcribe(samples);
+    return this.recognizer.transcribe(saneSamples(samples));
   }
 
   jumpToWord(globalWordIndex: number): void {

@@ -1,10 +1,12 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { main } from '../src/cli/main.ts';
+import { privateCopyName } from '../src/engine/model-asset-copy.ts';
 import { QuranMetadataService, QuranRepository } from '../src/data/quran-data.ts';
 import { nodeAssets } from '../src/platform/node.ts';
-import { scratchDir } from './recognizer-fixtures.ts';
+import { fixtureSamples, scratchDir } from './recognizer-fixtures.ts';
+import { fmtBody, riff } from './wav-fixtures.ts';
 
 const fixture = 'test/fixtures/bismillah-22k.wav';
 const tiny = [
@@ -27,6 +29,19 @@ async function run(...argv: string[]) {
 describe('tilvar errors', () => {
   const notWav = join(scratch.dir, 'notes.wav');
   writeFileSync(notWav, 'these are not samples');
+  const oneHz = join(scratch.dir, 'one-hz.wav');
+  writeFileSync(
+    oneHz,
+    riff([
+      ['fmt ', fmtBody({ tag: 1, rate: 1, bits: 16 })],
+      ['data', new Uint8Array(4000)],
+    ]),
+  );
+  const cutHeader = join(scratch.dir, 'cut-header.wav');
+  writeFileSync(
+    cutHeader,
+    riff([['fmt ', fmtBody({ tag: 0xfffe, rate: 16000, bits: 16 })]]).subarray(0, 40),
+  );
   const corrupt = join(scratch.dir, 'corrupt.onnx');
   writeFileSync(corrupt, readFileSync('test/fixtures/tiny-model/tiny-ctc.onnx').subarray(0, 4000));
 
@@ -42,6 +57,18 @@ describe('tilvar errors', () => {
       argv: ['track', notWav, '--surah', '1'],
       code: 1,
       message: 'is not a usable WAV file',
+    },
+    {
+      name: 'a WAV claiming 1 Hz',
+      argv: ['search', oneHz],
+      code: 1,
+      message: `tilvar: ${oneHz} is not a usable WAV file: implausible sample rate 1 Hz (4000–192000 Hz supported).`,
+    },
+    {
+      name: 'a truncated extensible header',
+      argv: ['track', cutHeader, '--surah', '1'],
+      code: 1,
+      message: `tilvar: ${cutHeader} is not a usable WAV file: truncated header: extensible fmt chunk cut off after 20 of 40 bytes.`,
     },
     {
       name: 'surah 115',
@@ -131,25 +158,61 @@ describe('tilvar track', () => {
       expect(v).toMatchObject({ type: 'verdict', verdict: expect.any(String) });
   });
 
-  it('prints a readable summary, and a copy of a different model under the same name is replaced', async () => {
+  it('prints a readable summary, and a copy of another model under the same file name is replaced', async () => {
     const other = scratchDir();
     try {
-      // A different file under the copied model's name must not be used in its place.
+      // Left by an earlier version: another model's copy, under the name copies had then.
       const dir = join(other.dir, 'data');
-      await run('track', fixture, '--surah', '1', ...tiny, '--data-dir', dir);
+      mkdirSync(dir);
       writeFileSync(join(dir, 'v2_zipformer_tiny-ctc.onnx'), Buffer.alloc(5000, 7));
       const r = await run('track', fixture, '--surah', '1', ...tiny, '--data-dir', dir);
       expect(r.code).toBe(0);
       expect(r.out.join('\n')).toMatch(
         /Surah 1 from word 0: 29 words expected[\s\S]*never reached: +\d+[\s\S]*real-time factor: [\d.]+/,
       );
-      expect(
-        readFileSync(join(dir, 'v2_zipformer_tiny-ctc.onnx')).equals(readFileSync(tiny[1]!)),
-      ).toBe(true);
+      const copies = readdirSync(dir).filter((n) => n.endsWith('tiny-ctc.onnx'));
+      expect(copies).toEqual([privateCopyName(tiny[1]!, readFileSync(tiny[1]!))]);
+      expect(readFileSync(join(dir, copies[0]!)).equals(readFileSync(tiny[1]!))).toBe(true);
     } finally {
       other.cleanup();
     }
   });
+});
+
+describe('tilvar on a float WAV holding NaN and infinities', () => {
+  it.each(['track', 'search'])(
+    '%s runs to its end instead of aborting in the recognizer',
+    async (command) => {
+      const samples = fixtureSamples();
+      for (let i = 1000; i < samples.length; i += 5000) {
+        samples[i] = NaN;
+        samples[i + 1] = Infinity;
+        samples[i + 2] = -Infinity;
+      }
+      const file = join(scratch.dir, `nan-${command}.wav`);
+      const body = new Uint8Array(samples.buffer.slice(0));
+      writeFileSync(
+        file,
+        riff([
+          ['fmt ', fmtBody({ tag: 3, rate: 16000, bits: 32 })],
+          ['data', body],
+        ]),
+      );
+      const r = await run(
+        command,
+        file,
+        ...(command === 'track' ? ['--surah', '1'] : []),
+        '--json',
+        ...tiny,
+        ...data,
+      );
+      expect(r.code).toBe(0);
+      const last = command === 'track' ? r.out.at(-1)! : r.out[0]!;
+      expect(JSON.parse(last)).toMatchObject({
+        type: command === 'track' ? 'summary' : 'transcript',
+      });
+    },
+  );
 });
 
 describe('tilvar track --realtime', () => {

@@ -93,7 +93,7 @@ it.each(models)(
         results: expected,
         // The marker files work in the origin-private file system as on disk.
         markers: ['xnnpack_verified'],
-        copied: statSync(join(packageDir, modelAsset)).size,
+        copied: [statSync(join(packageDir, modelAsset)).size],
       });
       expect(
         browser.logs.some((l) => l.includes('ASR provider in use: xnnpack (verified: true)')),

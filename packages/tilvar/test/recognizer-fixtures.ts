@@ -1,8 +1,9 @@
 // Shared pieces of the recognizer tests: the tiny model, a scratch data directory, the fixture audio.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endpointFromPort, type Platform, type PrivateFileStore } from '../src/platform/index.ts';
+import { privateCopyName } from '../src/engine/model-asset-copy.ts';
 import { recognizerConfig, type RecognizerBackend } from '../src/engine/recognizer-backend.ts';
 import { nativeRecognizerBackend } from '../src/engine/recognizer-backend.native.ts';
 import { SILENCE_SAMPLES, runRecognizerWorker } from '../src/engine/recognizer-worker.ts';
@@ -16,6 +17,17 @@ export const FIXTURE_WAV = new URL('./fixtures/bismillah-22k.wav', import.meta.u
 export function scratchDir(): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'tilvar-test-'));
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The names of the private copies of the tiny model and its tokens in `dir`. */
+export function copiedFiles(dir: string): { model: string; tokens: string } {
+  const names = readdirSync(dir);
+  const find = (asset: string) => {
+    const name = privateCopyName(asset, readFileSync(new URL(`../${asset}`, import.meta.url)));
+    if (!names.includes(name)) throw new Error(`no private copy of ${asset} in ${dir}`);
+    return name;
+  };
+  return { model: find(TINY_MODEL_ASSET), tokens: find(TINY_TOKENS_ASSET) };
 }
 
 /** The Node platform with its private files in `dir`. */

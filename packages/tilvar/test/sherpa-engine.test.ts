@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SherpaEngine } from '../src/engine/sherpa-engine-io.ts';
 import type { TranscriptionResult } from '../src/engine/models/sherpa-protocol.ts';
+import { privateCopyName } from '../src/engine/model-asset-copy.ts';
 import { MODEL_FILES_MISSING } from '../src/engine/recognizer-worker.ts';
 import { nodeFileStore } from '../src/platform/node.ts';
 import { DebugLogger } from '../src/utils/debug-logger.ts';
@@ -17,10 +18,10 @@ import {
 } from './recognizer-fixtures.ts';
 
 const CHUNK = 7680;
-const MODEL_COPY = 'v2_zipformer_tiny-ctc.onnx';
 const TINY_MODEL_BYTES = readFileSync(
   new URL('./fixtures/tiny-model/tiny-ctc.onnx', import.meta.url),
 );
+const MODEL_COPY = privateCopyName(TINY_MODEL_ASSET, TINY_MODEL_BYTES);
 
 type Marker = 'xnnpack_verified' | 'xnnpack_disabled' | 'xnnpack_lock';
 

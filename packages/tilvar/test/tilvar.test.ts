@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuranMetadataService, QuranRepository } from '../src/data/quran-data.ts';
 import { SherpaEngine } from '../src/engine/sherpa-engine-io.ts';
 import { TranscriptionResult } from '../src/engine/models/sherpa-protocol.ts';
@@ -131,6 +131,19 @@ describe('Tilvar', () => {
     }
     await expect.poll(() => verdicts.length, { timeout: 5000 }).toBe(6);
     expect(verdicts).toEqual([0, 1, 2, 3, 4, 5].map((wordId) => ({ wordId, isRed: false })));
+  });
+
+  it('hands the recognizer non-finite samples as 0 and clamps the rest to ±1, leaving clean chunks alone', () => {
+    const { tilvar, recognizer } = makeTilvar();
+    const sent: Float32Array[] = [];
+    vi.spyOn(recognizer, 'transcribe').mockImplementation((s) => sent.push(s) > 0);
+    const clean = Float32Array.from([0.5, -1, 1, 0]);
+    const dirty = Float32Array.from([NaN, 0.5, Infinity, -Infinity, 2, -9]);
+    expect(tilvar.feedAudioChunk(clean)).toBe(true);
+    expect(tilvar.feedAudioChunk(dirty)).toBe(true);
+    expect(sent[0]).toBe(clean);
+    expect([...sent[1]!]).toEqual([0, 0.5, 0, 0, 1, -1]);
+    expect(dirty[0]).toBeNaN(); // the caller's chunk is its own
   });
 
   it('after dispose: operations are ignored, feedAudioChunk answers false, initialize fails, dispose again is harmless', async () => {

@@ -2,9 +2,8 @@
 // recognizer's private storage.
 import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COPIED_FILE_PREFIX } from '../engine/model-asset-copy.ts';
 import { recognizerConfig } from '../engine/recognizer-backend.ts';
 import { DEFAULT_MODEL_ASSET, DEFAULT_TOKENS_ASSET } from '../engine/sherpa-engine-io.ts';
 import type { Platform } from '../platform/index.ts';
@@ -52,9 +51,9 @@ export async function readAudio(file: string): Promise<Audio> {
   try {
     wav = decodeWav(bytes);
   } catch (e) {
-    if (e instanceof WavFormatError)
-      throw new CliError(`${file} is not a usable WAV file: ${e.message}.`);
-    throw e;
+    // Whatever the reader trips over, the user hears which file and why, never a stack trace.
+    const why = e instanceof WavFormatError ? e.message : `unreadable (${(e as Error).message})`;
+    throw new CliError(`${file} is not a usable WAV file: ${why}.`);
   }
   if (wav.samples.length === 0) throw new CliError(`${file} holds no audio.`);
   const samples = resampleTo16k(wav.samples, wav.sampleRate);
@@ -137,21 +136,11 @@ export async function checkModel(choice: ModelChoice): Promise<void> {
 }
 
 /**
- * The Node platform with the recognizer's private copies in `dataDir`. A copy that differs from the
- * file it was made from (a model replaced under the same name) is removed first, so the tool always
- * runs the model it was given.
+ * The Node platform with the recognizer's private copies in `dataDir`. Copies are named by their
+ * content, so a model replaced under the same file name gets a copy of its own.
  */
-export async function platformFor(
-  dataDir: string | undefined,
-  choice: ModelChoice,
-): Promise<Platform> {
+export function platformFor(dataDir: string | undefined): Platform {
   const dir = dataDir ? resolve(dataDir) : defaultDataDir();
-  for (const source of [choice.modelFile, choice.tokensFile]) {
-    const copy = `${dir}/${COPIED_FILE_PREFIX}${basename(source)}`;
-    if (!existsSync(copy)) continue;
-    const [a, b] = await Promise.all([fs.readFile(copy), fs.readFile(source)]);
-    if (!a.equals(b)) await fs.rm(copy, { force: true });
-  }
   return { ...nodePlatform, files: nodeFileStore(() => dir) };
 }
 

@@ -32,7 +32,7 @@ export async function runSearch(o: SearchOptions): Promise<void> {
   const audio = await readAudio(o.file);
   const choice = chooseModel(o.model, o.tokens);
   await checkModel(choice);
-  const platform = await platformFor(o.dataDir, choice);
+  const platform = platformFor(o.dataDir);
   const engine = new SherpaEngine({
     platform,
     modelAsset: choice.modelAsset,

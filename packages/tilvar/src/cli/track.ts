@@ -61,7 +61,7 @@ export async function runTrack(o: TrackOptions): Promise<void> {
   const words = repository.getSurahWords(o.surah);
   const choice = chooseModel(o.model, o.tokens);
   await checkModel(choice);
-  const platform = await platformFor(o.dataDir, choice);
+  const platform = platformFor(o.dataDir);
   const recognizer = new SherpaEngine({
     platform,
     modelAsset: choice.modelAsset,

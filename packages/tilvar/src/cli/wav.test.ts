@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { fmtBody, riff } from '../../test/wav-fixtures.ts';
 import { decodeWav, resampleTo16k, WavFormatError } from './wav.ts';
 
 /** A WAV file of the given format whose frames are written by `put`. */
@@ -71,18 +73,108 @@ describe('decodeWav', () => {
     expect([...d.samples].map((x) => Number(x.toFixed(2)))).toEqual([0.25, -0.38, 0]);
   });
 
+  it('reads an extensible float header, a data chunk before the fmt chunk, and NaN as silence', () => {
+    const samples = new Float32Array([0.5, NaN, -Infinity, -0.25]);
+    const d = decodeWav(
+      riff([
+        ['data', new Uint8Array(samples.buffer)],
+        ['fmt ', fmtBody({ tag: 0xfffe, rate: 16000, bits: 32, subFormat: 3 })],
+      ]),
+    );
+    expect(d).toMatchObject({ sampleRate: 16000, channels: 1 });
+    expect([...d.samples]).toEqual([0.5, 0, 0, -0.25]);
+  });
+
+  const pcm16 = (o: { rate?: number; channels?: number; bits?: number; tag?: number } = {}) =>
+    fmtBody({ tag: 1, rate: 16000, bits: 16, ...o });
+  const someData: [string, Uint8Array] = ['data', new Uint8Array(64)];
   it.each([
-    { label: 'text', bytes: new TextEncoder().encode('hello, this is not audio') },
+    {
+      label: 'text',
+      bytes: new TextEncoder().encode('hello, this is not audio'),
+      message: 'not a WAV file (no RIFF/WAVE header)',
+    },
+    {
+      label: 'a truncated extensible header',
+      bytes: riff([['fmt ', fmtBody({ tag: 0xfffe, rate: 16000, bits: 16 })]]).subarray(0, 40),
+      message: 'truncated header: extensible fmt chunk cut off after 20 of 40 bytes',
+    },
+    {
+      label: 'a truncated plain header',
+      bytes: riff([['fmt ', pcm16()]]).subarray(0, 30),
+      message: 'truncated header: fmt chunk cut off after 10 of 16 bytes',
+    },
+    {
+      label: 'an extensible header without its extension',
+      bytes: riff([['fmt ', pcm16({ tag: 0xfffe }).subarray(0, 18)], someData]),
+      message: 'extensible fmt chunk too short (18 bytes, 40 needed)',
+    },
+    {
+      label: 'a RIFF header and nothing else',
+      bytes: riff([]),
+      message: 'truncated header: no fmt chunk',
+    },
     {
       label: 'a WAV without data',
-      bytes: wav({ format: 1, bits: 16, channels: 1, rate: 8000, frames: [] }).subarray(0, 36),
+      bytes: riff([['fmt ', pcm16()]]),
+      message: 'missing data chunk',
     },
     {
       label: 'A-law samples',
-      bytes: wav({ format: 6, bits: 8, channels: 1, rate: 8000, frames: [[0]] }),
+      bytes: riff([['fmt ', pcm16({ tag: 6, bits: 8 })], someData]),
+      message: 'unsupported sample format: A-law (format 6)',
     },
-  ])('rejects $label', ({ bytes }) => {
+    {
+      label: '12-bit PCM',
+      bytes: riff([['fmt ', pcm16({ bits: 12 })], someData]),
+      message: 'unsupported sample format: 12-bit PCM',
+    },
+    {
+      label: 'a rate of 1 Hz',
+      bytes: riff([['fmt ', pcm16({ rate: 1 })], someData]),
+      message: 'implausible sample rate 1 Hz (4000–192000 Hz supported)',
+    },
+    {
+      label: 'a rate of 1 MHz',
+      bytes: riff([['fmt ', pcm16({ rate: 1_000_000 })], someData]),
+      message: 'implausible sample rate 1000000 Hz',
+    },
+    {
+      label: 'no channels',
+      bytes: riff([['fmt ', pcm16({ channels: 0 })], someData]),
+      message: 'the header gives 0 channels',
+    },
+  ])('rejects $label, saying what is wrong', ({ bytes, message }) => {
     expect(() => decodeWav(bytes)).toThrow(WavFormatError);
+    expect(() => decodeWav(bytes)).toThrow(message);
+  });
+
+  it('fails only with a reason on any truncation or damaged byte of a valid file', () => {
+    const valid = riff([
+      ['LIST', new Uint8Array(10)],
+      ['fmt ', fmtBody({ tag: 0xfffe, rate: 44100, bits: 24, channels: 2, subFormat: 1 })],
+      ['data', new Uint8Array(60).map((_, i) => i * 7)],
+    ]);
+    fc.assert(
+      fc.property(
+        fc.nat(valid.length),
+        fc.array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), {
+          maxLength: 4,
+        }),
+        (cut, flips) => {
+          const bytes = valid.slice(0, cut);
+          for (const [at, b] of flips) if (at < bytes.length) bytes[at] = b;
+          try {
+            const d = decodeWav(bytes);
+            expect(d.sampleRate).toBeGreaterThanOrEqual(4000);
+            expect(d.samples.every(Number.isFinite)).toBe(true);
+          } catch (e) {
+            expect(e).toBeInstanceOf(WavFormatError);
+          }
+        },
+      ),
+      { seed: 7, numRuns: 2000 },
+    );
   });
 });
 

@@ -8,11 +8,24 @@ export interface DecodedWav {
   samples: Float32Array;
 }
 
+/** What is wrong with a file that cannot be read as audio; the caller adds the file's name. */
 export class WavFormatError extends Error {}
 
 const PCM = 1;
 const IEEE_FLOAT = 3;
 const EXTENSIBLE = 0xfffe;
+
+/** Rates a recording can plausibly have; anything else is a damaged or hostile header. */
+export const MIN_SAMPLE_RATE = 4000;
+export const MAX_SAMPLE_RATE = 192000;
+
+const FORMAT_NAMES: Record<number, string> = {
+  2: 'Microsoft ADPCM',
+  6: 'A-law',
+  7: 'µ-law',
+  0x11: 'IMA ADPCM',
+  0x55: 'MP3',
+};
 
 function fourcc(view: DataView, offset: number): string {
   return String.fromCharCode(
@@ -23,45 +36,84 @@ function fourcc(view: DataView, offset: number): string {
   );
 }
 
+interface Fmt {
+  format: number;
+  channels: number;
+  sampleRate: number;
+  bits: number;
+}
+
+function readFmt(view: DataView, body: number, size: number): Fmt {
+  const available = view.byteLength - body;
+  if (available < 2) throw new WavFormatError('truncated header: the fmt chunk is cut off');
+  const tag = view.getUint16(body, true);
+  // The extensible form carries the real format code in a 40-byte chunk, 24 bytes in.
+  const need = tag === EXTENSIBLE ? 40 : 16;
+  const kind = tag === EXTENSIBLE ? 'extensible fmt chunk' : 'fmt chunk';
+  if (size < need) throw new WavFormatError(`${kind} too short (${size} bytes, ${need} needed)`);
+  if (available < need) {
+    throw new WavFormatError(
+      `truncated header: ${kind} cut off after ${available} of ${size} bytes`,
+    );
+  }
+  return {
+    format: tag === EXTENSIBLE ? view.getUint16(body + 24, true) : tag,
+    channels: view.getUint16(body + 2, true),
+    sampleRate: view.getUint32(body + 4, true),
+    bits: view.getUint16(body + 14, true),
+  };
+}
+
+function describeFormat(fmt: Fmt): string | null {
+  const width = fmt.bits / 8;
+  if (fmt.format === PCM) {
+    return [1, 2, 3, 4].includes(width) ? null : `${fmt.bits}-bit PCM`;
+  }
+  if (fmt.format === IEEE_FLOAT) return [4, 8].includes(width) ? null : `${fmt.bits}-bit float`;
+  const name = FORMAT_NAMES[fmt.format];
+  return name ? `${name} (format ${fmt.format})` : `format ${fmt.format}, ${fmt.bits} bits`;
+}
+
 export function decodeWav(bytes: Uint8Array): DecodedWav {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 12 || fourcc(view, 0) !== 'RIFF' || fourcc(view, 8) !== 'WAVE') {
     throw new WavFormatError('not a WAV file (no RIFF/WAVE header)');
   }
-  let format = 0;
-  let channels = 0;
-  let sampleRate = 0;
-  let bits = 0;
+  let fmt: Fmt | null = null;
   let data: { offset: number; length: number } | null = null;
-  for (let pos = 12; pos + 8 <= bytes.length;) {
+  for (let pos = 12; pos + 8 <= bytes.length && !(fmt && data);) {
     const id = fourcc(view, pos);
     const size = view.getUint32(pos + 4, true);
     const body = pos + 8;
     if (id === 'fmt ') {
-      if (size < 16 || body + 16 > bytes.length) throw new WavFormatError('truncated fmt chunk');
-      format = view.getUint16(body, true);
-      channels = view.getUint16(body + 2, true);
-      sampleRate = view.getUint32(body + 4, true);
-      bits = view.getUint16(body + 14, true);
-      if (format === EXTENSIBLE && size >= 40) format = view.getUint16(body + 24, true);
+      fmt = readFmt(view, body, size);
     } else if (id === 'data') {
       // Streams written live often leave the size at 0 or 0xFFFFFFFF: take what is there.
       const length = Math.min(size === 0 ? Infinity : size, bytes.length - body);
       data = { offset: body, length };
-      break;
     }
     pos = body + size + (size % 2);
   }
-  if (!format) throw new WavFormatError('no fmt chunk');
-  if (!data) throw new WavFormatError('no data chunk');
-  if (channels < 1 || sampleRate < 1) throw new WavFormatError('invalid channel count or rate');
-  const width = bits / 8;
-  const supported =
-    (format === PCM && [1, 2, 3, 4].includes(width)) ||
-    (format === IEEE_FLOAT && [4, 8].includes(width));
-  if (!supported) {
-    throw new WavFormatError(`unsupported sample format (format ${format}, ${bits} bits)`);
+  if (!fmt) {
+    throw new WavFormatError(
+      bytes.length < 20 ? 'truncated header: no fmt chunk' : 'no fmt chunk (sample format unknown)',
+    );
   }
+  if (!data) throw new WavFormatError('missing data chunk (no audio in the file)');
+  const { format, channels, sampleRate, bits } = fmt;
+  const unsupported = describeFormat(fmt);
+  if (unsupported) {
+    throw new WavFormatError(
+      `unsupported sample format: ${unsupported} (8/16/24/32-bit PCM or 32/64-bit float)`,
+    );
+  }
+  if (channels < 1) throw new WavFormatError('the header gives 0 channels');
+  if (sampleRate < MIN_SAMPLE_RATE || sampleRate > MAX_SAMPLE_RATE) {
+    throw new WavFormatError(
+      `implausible sample rate ${sampleRate} Hz (${MIN_SAMPLE_RATE}–${MAX_SAMPLE_RATE} Hz supported)`,
+    );
+  }
+  const width = bits / 8;
   const frames = Math.floor(data.length / (width * channels));
   const samples = new Float32Array(frames);
   const read = sampleReader(view, format, width);
@@ -69,7 +121,8 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
     let sum = 0;
     const base = data.offset + f * width * channels;
     for (let c = 0; c < channels; c++) sum += read(base + c * width);
-    samples[f] = sum / channels;
+    // A float file can hold NaN or infinities; they would smear over the resampler's window.
+    samples[f] = Number.isFinite(sum) ? sum / channels : 0;
   }
   return { sampleRate, channels, samples };
 }

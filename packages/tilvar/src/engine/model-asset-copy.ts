@@ -23,10 +23,56 @@ export async function loadPackagedAsset(
   }
 }
 
+/** Hex digits of the content hash in a copy's name. */
+const HASH_DIGITS = 12;
+
+/**
+ * A short hash of the bytes (two 32-bit multiplicative lanes, mixed at the end). It only tells one
+ * shipped file from another, so it needs to be fast and stable everywhere, not cryptographic.
+ */
+export function contentHash(bytes: Uint8Array): string {
+  let h1 = 0xdeadbeef ^ bytes.length;
+  let h2 = 0x41c6ce57 ^ bytes.length;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    h1 = Math.imul(h1 ^ b, 2654435761);
+    h2 = Math.imul(h2 ^ b, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hex = (h: number) => (h >>> 0).toString(16).padStart(8, '0');
+  return (hex(h2) + hex(h1)).slice(0, HASH_DIGITS);
+}
+
+/** The file name of the private copy of an asset with these bytes: "v2_zipformer_<hash>_<name>". */
+export function privateCopyName(assetPath: string, bytes: Uint8Array): string {
+  const name = assetPath.slice(assetPath.lastIndexOf('/') + 1);
+  return `${COPIED_FILE_PREFIX}${contentHash(bytes)}_${name}`;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Copies of the same asset made from other bytes (an older model), in the current naming or the
+ * earlier unhashed one, and the temporary files of broken copies.
+ */
+function isOtherCopy(fileName: string, assetName: string, current: string): boolean {
+  // The current copy's temporary file may belong to a copy under way in another engine.
+  if (fileName === current || fileName === `${current}.tmp`) return false;
+  const pattern = new RegExp(
+    `^${COPIED_FILE_PREFIX}(?:[0-9a-f]{${HASH_DIGITS}}_)?${escapeRegExp(assetName)}(?:\\.tmp)?$`,
+  );
+  return pattern.test(fileName);
+}
+
 /**
  * The path of the private copy of `assetPath`, copying it first when there is no usable copy. The
- * bytes go to a ".tmp" file that is renamed only once its length is checked, so a crash or a full
- * disk never leaves a truncated file under the final name.
+ * copy is named by its content, so an app update that ships another model reaches every install;
+ * copies of earlier versions are removed once the new one is in place. The bytes go to a ".tmp"
+ * file that is renamed only once its length is checked, so a crash or a full disk never leaves a
+ * truncated file under the final name.
  */
 export async function copyAssetToPrivateStore(
   files: PrivateFileStore,
@@ -34,22 +80,50 @@ export async function copyAssetToPrivateStore(
   assetPath: string,
 ): Promise<string> {
   const dir = await files.supportDir();
-  const name = assetPath.slice(assetPath.lastIndexOf('/') + 1);
-  const target = `${dir}/${COPIED_FILE_PREFIX}${name}`;
+  const bytes = await loadPackagedAsset(assets, assetPath);
+  const fileName = privateCopyName(assetPath, bytes);
+  const target = `${dir}/${fileName}`;
   if (await files.exists(target)) {
-    if ((await files.size(target)) > MIN_VALID_COPY_BYTES) return target;
+    if ((await files.size(target)) > MIN_VALID_COPY_BYTES) {
+      await removeOtherCopies(files, dir, assetPath, fileName);
+      return target;
+    }
     await files.remove(target);
   }
-  const bytes = await loadPackagedAsset(assets, assetPath);
   const tmp = `${target}.tmp`;
   await files.writeFlushed(tmp, bytes);
   const written = await files.size(tmp);
   if (written === bytes.length) {
     await files.rename(tmp, target);
+    await removeOtherCopies(files, dir, assetPath, fileName);
     return target;
   }
   await files.remove(tmp);
   throw new Error(
     `CRITICAL: ${assetPath} partial write — expected ${bytes.length} bytes, got ${written}.`,
   );
+}
+
+/** Best effort: a copy that cannot be removed now is tried again at the next start. */
+async function removeOtherCopies(
+  files: PrivateFileStore,
+  dir: string,
+  assetPath: string,
+  current: string,
+): Promise<void> {
+  const assetName = assetPath.slice(assetPath.lastIndexOf('/') + 1);
+  let names: string[];
+  try {
+    names = await files.list(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isOtherCopy(name, assetName, current)) continue;
+    try {
+      await files.remove(`${dir}/${name}`);
+    } catch {
+      // Left for the next start.
+    }
+  }
 }

@@ -10,6 +10,7 @@ import {
   type PrivateFileStore,
 } from '../platform/index.ts';
 import { DebugLogger } from '../utils/debug-logger.ts';
+import { repairSamplesInPlace } from './audio-samples.ts';
 import {
   decodeSherpaCommand,
   SherpaInitErrorEvent,
@@ -181,7 +182,9 @@ export class RecognizerWorker {
     const recognizer = this.recognizer;
     const stream = this.stream;
     if (!recognizer || !stream) return;
-    const samples = command.toFloat32();
+    // The chunk's buffer is this worker's own (transferred or copied): repaired where it lies, since
+    // one non-finite sample would abort the process inside the recognizer.
+    const samples = repairSamplesInPlace(command.toFloat32());
     this.feed(samples);
     const r = recognizer.getResult(stream);
     // An endpoint does not reset the stream: results accumulate until a reset command.

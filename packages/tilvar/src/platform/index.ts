@@ -27,6 +27,8 @@ export interface PrivateFileStore {
   rename(from: string, to: string): Promise<void>;
   /** Creates an empty file (a marker); fails when it cannot. */
   createEmpty(path: string): Promise<void>;
+  /** The names of the files in a directory (not their paths); empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
 }
 
 /** Anything that can be moved to another thread instead of copied (ArrayBuffer, MessagePort). */

@@ -72,6 +72,15 @@ export function nodeFileStore(dataDir: () => string = () => defaultDataDir()): P
     async createEmpty(path) {
       await (await fs.open(path, 'a')).close();
     },
+    async list(dir) {
+      try {
+        const entries = await fs.readdir(dir, { withFileTypes: true });
+        return entries.filter((e) => e.isFile()).map((e) => e.name);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
+    },
   };
 }
 

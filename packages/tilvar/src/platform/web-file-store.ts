@@ -56,4 +56,19 @@ export const webFileStore: PrivateFileStore = {
     const writable = await (await opfsFile(path, true)).createWritable({ keepExistingData: true });
     await writable.close();
   },
+  async list(path) {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await opfsDir(path, false);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    // The async iteration of a directory handle is not in every DOM type library yet.
+    const entries = (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries();
+    for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
+    return names;
+  },
 };

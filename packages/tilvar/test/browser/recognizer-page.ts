@@ -6,7 +6,8 @@ import type { TranscriptionResult } from '../../src/web.ts';
 interface RunOutcome {
   results: { text: string; tokens: string[]; timestamps: number[] }[];
   markers: string[];
-  copied: number;
+  /** Sizes of the private copies of the model. */
+  copied: number[];
 }
 
 async function run(options: {
@@ -45,7 +46,12 @@ async function run(options: {
       timestamps: [...r.timestamps],
     })),
     markers,
-    copied: await webFileStore.size(`/tilvar/v2_zipformer_${name}`),
+    // The private copy, named by its content: exactly one, listed through the store.
+    copied: await Promise.all(
+      (await webFileStore.list('/tilvar'))
+        .filter((f) => /^v2_zipformer_[0-9a-f]{12}_/.test(f) && f.endsWith(`_${name}`))
+        .map((f) => webFileStore.size(`/tilvar/${f}`)),
+    ),
   };
 }
 

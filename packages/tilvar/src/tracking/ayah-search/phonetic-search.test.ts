@@ -9,7 +9,8 @@ import {
 } from '../../../test/fixtures/search-npy.ts';
 import type { FuzzyMatch } from './fuzzy-search.ts';
 import { INDEX_ASSET, PhoneticSearch, REF_TEXT_ASSET } from './phonetic-search.ts';
-import type { _SearchArgs } from './search-protocol.ts';
+import { MAX_QUERY_UNITS, type _SearchArgs } from './search-protocol.ts';
+import { handleSearchRequest } from './search-worker-entry.ts';
 
 const fixture = buildSearchIndex(SEARCH_FIXTURE_VERSES);
 const goodNpy = writeNpyUint16(fixture.rows, [fixture.text.length, 7]);
@@ -188,6 +189,15 @@ describe('PhoneticSearch.searchIsolated', () => {
     expect(log.killed).toBe(1);
   });
 
+  it('cuts a query far longer than any recitation to its first 256 units before the worker sees it', async () => {
+    const { log, startWorker } = scriptedWorker(() => ({ matches: [] }));
+    const search = await loaded({ assets: fixtureAssets(), startWorker });
+    await search.searchIsolated('بِت'.repeat(5000), 0.4);
+    expect(log.posted).toEqual([
+      { query: 'بت'.repeat(MAX_QUERY_UNITS / 2), text: fixture.text, maxDist: 102 },
+    ]);
+  });
+
   it('gives nothing for a query without letters, without starting a worker', async () => {
     const { log, startWorker } = scriptedWorker(() => ({ matches: [] }));
     const search = await loaded({ assets: fixtureAssets(), startWorker });
@@ -244,5 +254,29 @@ describe('PhoneticSearch.searchIsolated', () => {
     expect(results.length).toBeGreaterThan(0);
     expect(results[0]).toMatchObject({ dist: 1, mid: { surah: 1, ayah: 4 } });
     expect(results).toEqual(search.searchHere('مَالِكِ يَوْمِ الزِّينِ', 0.4));
+  });
+});
+
+describe('search worker requests', () => {
+  const query = 'ملكيومٱلدين';
+  it.each([
+    {
+      label: 'a 10,000-unit query is searched by its first 256 units',
+      args: { query: query + 'ب'.repeat(10_000), text: fixture.text, maxDist: 4 },
+      same: { query: (query + 'ب'.repeat(10_000)).slice(0, MAX_QUERY_UNITS), maxDist: 4 },
+    },
+    {
+      label: 'a distance beyond the query length is held to it',
+      args: { query, text: fixture.text, maxDist: 1e9 },
+      same: { query, maxDist: query.length },
+    },
+  ])('$label', ({ args, same }) => {
+    expect(handleSearchRequest(args)).toEqual(handleSearchRequest({ ...same, text: fixture.text }));
+  });
+
+  it.each([NaN, Infinity])('answers a distance of %d with an error', (maxDist) => {
+    expect(handleSearchRequest({ query, text: fixture.text, maxDist })).toEqual({
+      error: 'bad search request: maxDist',
+    });
   });
 });

@@ -11,7 +11,7 @@ import {
 import { findNearMatches, type FuzzyMatch } from './fuzzy-search.ts';
 import { readNpyUint16 } from './npy-reader.ts';
 import { normalizePhonemes } from './phoneme-normalize.ts';
-import { isSearchReply, type _SearchArgs, type SearchReply } from './search-protocol.ts';
+import { capQuery, isSearchReply, type _SearchArgs, type SearchReply } from './search-protocol.ts';
 
 export const REF_TEXT_ASSET = 'assets/model/ref_norm_ph.txt';
 export const INDEX_ASSET = 'assets/model/ph_index.npy';
@@ -122,7 +122,7 @@ export class PhoneticSearch {
 
   private _prepare(query: string, ratio: number): _SearchArgs | null {
     if (!this._loaded) throw new Error('PhoneticSearch must be loaded before searching');
-    const q = this._normalizeQuery(query);
+    const q = capQuery(this._normalizeQuery(query));
     if (q.length === 0) return null;
     return { query: q, text: this._refPhNorm, maxDist: Math.trunc(q.length * ratio) };
   }

@@ -3,6 +3,19 @@
 // the matches or the reason it could not search.
 import type { FuzzyMatch } from './fuzzy-search.ts';
 
+/**
+ * The longest normalised query searched; longer ones are cut to their beginning, where the user
+ * started reciting. Recitation yields some 5 to 8 normalised units a second, so this covers more
+ * than 30 s of speech, far beyond the few words a search needs, while one scan of the whole Quran
+ * stays under a second (the scan's cost grows with the query: 10,000 units took 30 s).
+ */
+export const MAX_QUERY_UNITS = 256;
+
+/** The query as it is searched: at most `MAX_QUERY_UNITS` units, from its start. */
+export function capQuery(query: string): string {
+  return query.length > MAX_QUERY_UNITS ? query.slice(0, MAX_QUERY_UNITS) : query;
+}
+
 /** What the worker searches: the normalised query in the reference text within maxDist edits. */
 export interface _SearchArgs {
   query: string;

@@ -143,32 +143,32 @@ describe('alignment worker in a worker thread', () => {
     for (const m of bad) expect(await roundTrip(m)).toEqual([]);
   });
 
-  it('reports a tracker exception as a debug event and carries on', async () => {
-    // Accepted boundaries whose word would need an impossibly large alignment matrix.
-    const mark = fromWorker.length;
-    toWorker!.postMessage({
-      command: 'set_surah_reference',
-      phonemes: text,
-      boundaries: [0, 1e12],
-    });
-    toWorker!.postMessage({
-      command: 'sync_stream',
-      text: 'بِسمِ',
-      timestamps: [0.1, 0.1, 0.1, 0.1, 0.1],
-    });
-    await waitFor(() => (fromWorker.length >= mark + 2 ? true : undefined), 'two answers');
-    const answer = fromWorker.slice(mark);
-    expect(answer[0]!.message).toBe('📖 Surah 0 | 1 words | cursor=0 | tajweed=false');
-    answer.shift();
-    expect(answer).toHaveLength(1);
-    expect(answer[0]).toMatchObject({ event: 'debug', asr_buffer: 'بِسمِ' });
-    expect(answer[0]!.message).toMatch(
-      /^⚠️ \[ISOLATE ERROR\] Handled exception: RangeError: .*\n.*RangeError/s,
-    );
-
-    // The worker still tracks: a fresh surah from word 5 and its word heard.
+  it('reports a reference whose boundaries leave its text as a debug event and keeps the surah it had', async () => {
+    iso.setSurahReference(text, boundaries, 0, surah.surahNumber, rules);
+    await roundTrip({ command: 'pause' }); // its answer is in
+    // Taken as given, these would size one word's alignment by the whole span (gigabytes).
+    const bad = [
+      [0, 1e8],
+      [0, 1e9],
+      [0, 3, text.length + 1],
+      [0, 5, 3],
+      [0, -2],
+    ];
+    for (const b of bad) {
+      const answer = await roundTrip({
+        command: 'set_surah_reference',
+        phonemes: text,
+        boundaries: b,
+      });
+      expect(answer).toHaveLength(1);
+      expect(answer[0]).toMatchObject({ event: 'debug', asr_buffer: '' });
+      expect(answer[0]!.message).toMatch(
+        /^⚠️ \[ISOLATE ERROR\] Handled exception: RangeError: Word boundar.*\n.*RangeError/s,
+      );
+    }
+    // The surah loaded before still tracks from where the last jump left its cursor.
     const before = highlights.length;
-    iso.setSurahReference(text, boundaries, 5, surah.surahNumber, rules);
+    iso.jumpToWord(5);
     iso.syncStream(words[5]!, durationsFor(words[5]!, 0.2));
     const next = await waitFor(() => highlights[before], 'word 5');
     expect(next).toMatchObject({ wordId: 5, isRed: false, score: 1 });

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MessageEndpoint, WorkerHandle } from '../../platform/index.ts';
+import { endpointFromPort, type MessageEndpoint, type WorkerHandle } from '../../platform/index.ts';
 import { DebugLogger } from '../../utils/debug-logger.ts';
-import { PhonemeAlignmentIsolate } from './phoneme-alignment-isolate-io.ts';
+import { TrackerConfig } from '../tracker-config.ts';
+import {
+  ISOLATE_ERROR_PREFIX,
+  PhonemeAlignmentIsolate,
+  alignmentWorkerEntrypoint,
+} from './phoneme-alignment-isolate-io.ts';
 import {
   IsolateCommand,
   SyncStreamCommand,
@@ -165,5 +170,37 @@ describe('PhonemeAlignmentIsolate (main side)', () => {
     writerFlush();
     expect(lines).toEqual([]);
     cmd.close();
+  });
+});
+
+describe('alignmentWorkerEntrypoint', () => {
+  it('reports a tracker exception as a debug event with the buffer, and handles the next message', async () => {
+    const channel = new MessageChannel();
+    const fromWorker: unknown[] = [];
+    channel.port1.onmessage = (e) => fromWorker.push(e.data);
+    const jumps: number[] = [];
+    alignmentWorkerEntrypoint(endpointFromPort(channel.port2), () => ({
+      config: TrackerConfig.defaults,
+      isTajweed: false,
+      asrBuffer: 'بِسمِ',
+      setSurahReference: () => {},
+      syncStream: () => {
+        throw new Error('tracker broke');
+      },
+      jumpToWord: (c) => jumps.push(c.globalWordIndex),
+    }));
+    await settle();
+    const port = endpointFromPort(fromWorker.shift());
+    port.postMessage(new SyncStreamCommand('بِ').toMap());
+    port.postMessage({ command: 'jump_to_word', global_word_index: 3 });
+    await settle();
+    expect(fromWorker).toHaveLength(1);
+    expect(fromWorker[0]).toMatchObject({ event: 'debug', asr_buffer: 'بِسمِ' });
+    expect((fromWorker[0] as MessageMap).message).toMatch(
+      new RegExp(`^${ISOLATE_ERROR_PREFIX.replace(/[[\]]/g, '\\$&')}Error: tracker broke\\n`),
+    );
+    expect(jumps).toEqual([3]);
+    port.postMessage({ command: 'stop' });
+    channel.port1.close();
   });
 });

@@ -55,7 +55,8 @@ function describeError(e: unknown): string {
 
 /**
  * The worker's logic, shared by both hosts. Never stops on a bad message: non-maps, unknown kinds
- * and malformed maps are dropped, and a tracker exception becomes a debug event.
+ * and malformed maps are dropped; a surah reference whose boundaries leave its text, and any
+ * tracker exception, become a debug event.
  */
 export function alignmentWorkerEntrypoint(
   mainEndpoint: MessageEndpoint,
@@ -85,7 +86,10 @@ export function alignmentWorkerEntrypoint(
       else if (command instanceof SetTajweedModeCommand) tracker.isTajweed = command.isTajweed;
       else if (command instanceof JumpToWordCommand) tracker.jumpToWord(command);
       else if (command instanceof SyncStreamCommand) tracker.syncStream(command);
-      else if (command instanceof SetSurahReferenceCommand) tracker.setSurahReference(command);
+      else if (command instanceof SetSurahReferenceCommand) {
+        command.checkBoundaries();
+        tracker.setSurahReference(command);
+      }
     } catch (e) {
       try {
         emit(new DebugLogEvent(ISOLATE_ERROR_PREFIX + describeError(e), tracker.asrBuffer).toMap());

@@ -186,6 +186,31 @@ export class SetSurahReferenceCommand extends IsolateCommand {
     };
   }
 
+  /**
+   * Fails with a range error unless the boundaries are non-decreasing offsets from 0 that stay
+   * within the reference text (spaces do not count). The tracker sizes its alignment by a word's
+   * span, so a boundary past the text must never reach it.
+   */
+  checkBoundaries(): void {
+    let units = 0;
+    for (let i = 0; i < this.phonemes.length; i++) if (this.phonemes.charCodeAt(i) !== 32) units++;
+    let prev = 0;
+    for (let i = 0; i < this.boundaries.length; i++) {
+      const b = this.boundaries[i]!;
+      if (!Number.isInteger(b) || b < prev) {
+        throw new RangeError(
+          `Word boundaries must be non-decreasing integers from 0; entry ${i} is ${String(b)}`,
+        );
+      }
+      if (b > units) {
+        throw new RangeError(
+          `Word boundary ${i} (${b}) lies past the end of the reference text (${units} units)`,
+        );
+      }
+      prev = b;
+    }
+  }
+
   static override fromMap(map: MessageMap): SetSurahReferenceCommand {
     requireKey(map, 'phonemes');
     requireKey(map, 'boundaries');
