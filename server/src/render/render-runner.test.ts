@@ -1,0 +1,154 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FX_PRESETS } from '@sorovan/studio-fx';
+import { RenderError, renderRecitation } from './render-audio.ts';
+import type { RenderJob, RenderJobStore, RenderResult } from './render-job.ts';
+import { RenderRunner, type RenderFunction } from './render-runner.ts';
+
+/** The queue as the database keeps it: claimed jobs go back to the queue on `requeueStale`. */
+class MemoryJobStore implements RenderJobStore {
+  readonly queued: RenderJob[] = [];
+  readonly claimed = new Map<string, RenderJob>();
+  readonly completed = new Map<string, RenderResult>();
+  readonly failed = new Map<string, string>();
+
+  add(...jobs: RenderJob[]): void {
+    this.queued.push(...jobs);
+  }
+
+  async claimNext(): Promise<RenderJob | null> {
+    const job = this.queued.shift() ?? null;
+    if (job) this.claimed.set(job.id, job);
+    return job;
+  }
+
+  async complete(id: string, result: RenderResult): Promise<void> {
+    this.claimed.delete(id);
+    this.completed.set(id, result);
+  }
+
+  async fail(id: string, code: string): Promise<void> {
+    this.claimed.delete(id);
+    this.failed.set(id, code);
+  }
+
+  async requeueStale(): Promise<void> {
+    this.queued.unshift(...this.claimed.values());
+    this.claimed.clear();
+  }
+}
+
+async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let dir: string;
+let speech: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'sorovan-runner-'));
+  speech = join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-w', speech, 'Praise be to God, lord of the worlds.']);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const job = (id: string, input = speech): RenderJob => ({
+  id,
+  input,
+  outputDir: join(dir, id),
+  denoise: true,
+  fx: { denoise: true, preset: 'studio', ...FX_PRESETS.studio, loudnorm: true },
+});
+
+describe('RenderRunner', () => {
+  it('renders no more jobs at once than its bound, and all of them in the end', async () => {
+    const store = new MemoryJobStore();
+    store.add(...['a', 'b', 'c', 'd', 'e'].map((id) => job(id)));
+    let active = 0;
+    let peak = 0;
+    const release: (() => void)[] = [];
+    const render: RenderFunction = async (j) => {
+      active++;
+      peak = Math.max(peak, active);
+      await new Promise<void>((r) => release.push(r));
+      active--;
+      return { highPath: `${j.id}/high.m4a`, lowPath: `${j.id}/low.m4a`, durationMs: 1000 };
+    };
+    const runner = new RenderRunner(store, { concurrency: 2, render, pollIntervalMs: 3_600_000 });
+    await runner.start();
+    while (store.completed.size < 5) {
+      await until(() => release.length > 0);
+      expect(runner.activeCount).toBeLessThanOrEqual(2);
+      release.shift()!();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(peak).toBe(2);
+    await runner.stop();
+  });
+
+  it('is woken by notify when a job is enqueued', async () => {
+    const store = new MemoryJobStore();
+    const render: RenderFunction = async () => ({ highPath: 'h', lowPath: 'l', durationMs: 1 });
+    const runner = new RenderRunner(store, { render, pollIntervalMs: 3_600_000 });
+    await runner.start();
+    store.add(job('late'));
+    runner.notify();
+    await until(() => store.completed.has('late'));
+    await runner.stop();
+  });
+
+  it('fails each job with its render error code, and the rest go on', async () => {
+    const notAudio = join(dir, 'notes.m4a');
+    writeFileSync(notAudio, 'not audio\n');
+    const store = new MemoryJobStore();
+    store.add(job('text', notAudio), job('gone', join(dir, 'missing.m4a')), job('bug'), job('ok'));
+    const errors: unknown[] = [];
+    const runner = new RenderRunner(store, {
+      onError: (error) => errors.push(error),
+      render: async (j, signal) => {
+        if (j.id === 'bug') throw new TypeError('a fault in the renderer');
+        return renderRecitation({ ...j, signal });
+      },
+    });
+    await runner.start();
+    await until(() => store.failed.size + store.completed.size === 4);
+    await runner.stop();
+    expect(Object.fromEntries(store.failed)).toEqual({
+      text: 'render.notAudio',
+      gone: 'render.inputMissing',
+      bug: 'render.failed',
+    });
+    expect(store.completed.get('ok')?.highPath).toBe(join(dir, 'ok', 'high.m4a'));
+    // Bad uploads are the job's own failure; only the unexpected one is reported.
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).not.toBeInstanceOf(RenderError);
+  });
+
+  it('aborts renders on stop, leaves no files, and a new runner renders the job', async () => {
+    const store = new MemoryJobStore();
+    store.add(job('restart'));
+    const first = new RenderRunner(store);
+    await first.start();
+    await until(() => first.activeCount === 1);
+    await new Promise((r) => setTimeout(r, 100)); // let ffmpeg get going
+    await first.stop();
+    expect(first.activeCount).toBe(0);
+    expect(store.claimed.has('restart')).toBe(true);
+    expect(store.failed.size + store.completed.size).toBe(0);
+    const out = join(dir, 'restart');
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+
+    const second = new RenderRunner(store);
+    await second.start();
+    await until(() => store.completed.has('restart'));
+    await second.stop();
+    expect(readdirSync(out).sort()).toEqual(['high.m4a', 'low.m4a']);
+  });
+});
