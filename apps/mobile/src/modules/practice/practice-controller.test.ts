@@ -5,6 +5,7 @@ import {
   computeAyahBounds,
   FOLLOW_ON_WORDS,
   PracticeController,
+  VERSE_END_WAIT_MS,
   PracticeStatus,
   WordFeedback,
 } from './practice-controller.ts';
@@ -357,7 +358,9 @@ describe('following the reciter', () => {
       if (update === 'hint') controller.requestHint();
       else engine.hear(...update);
     }
+    vi.advanceTimersByTime(VERSE_END_WAIT_MS);
     if (controller.status !== PracticeStatus.finished) engine.recite(4, 5, 6, 7, 8);
+    vi.advanceTimersByTime(VERSE_END_WAIT_MS);
     expect(controller.status).toBe(PracticeStatus.finished);
     expect(controller.completedAyahs).toEqual([1, 2, 3]);
     expect([...controller.missedWords].sort()).toEqual(missed);
@@ -388,6 +391,37 @@ describe('following the reciter', () => {
     expect(controller.isMissed(1)).toBe(true);
     expect(controller.isRevealed(1)).toBe(false);
     expect(controller.feedback).toBe(WordFeedback.correct);
+  });
+
+  // The reciter stops at the end of verse 2 (words 3-6) after a wrong word: nothing more follows,
+  // so the verse completes once they have had time to say the word again.
+  it.each<[string, (number | null)[], number[]]>([
+    ['one word after it', [3, 4, null, 6], [5]],
+    ['two words after it', [3, null, 5, 6], [4]],
+    ['only the verse end heard after it', [3, null, null, 6], [4, 5]],
+  ])('stopping at a verse end with %s completes the verse', async (_, said, missed) => {
+    const engine = new TrackerSim(9);
+    const { controller } = await listening(1, SURAH, engine);
+    engine.recite(0, 1, 2, ...said);
+    expect(controller.pendingWrongWord).toBe(missed[0]);
+    vi.advanceTimersByTime(VERSE_END_WAIT_MS - 1);
+    expect(controller.completedAyahs).toEqual([1]);
+    vi.advanceTimersByTime(1);
+    expect(controller.pendingWrongWord).toBeNull();
+    expect([...controller.missedWords]).toEqual(missed);
+    expect(controller.completedAyahs).toEqual([1, 2]);
+    expect(controller.isRevealed(6)).toBe(true);
+    expect(controller.status).toBe(PracticeStatus.listening);
+  });
+
+  it('at a verse end the word said again while the session waits is accepted', async () => {
+    const engine = new TrackerSim(9);
+    const { controller } = await listening(1, SURAH, engine);
+    engine.recite(0, 1, 2, 3, 4, null, 6, 5, 6);
+    vi.advanceTimersByTime(VERSE_END_WAIT_MS);
+    expect(controller.missedWords.size).toBe(0);
+    expect(controller.completedAyahs).toEqual([1, 2]);
+    expect(controller.cursor).toBe(7);
   });
 
   it('passing words without a verdict leaves them missed and completes the verse', async () => {
@@ -452,8 +486,9 @@ describe('never stuck', () => {
         const w = Math.min(WORDS - 1, Math.max(0, c.cursor - 2 + Math.floor(r() * 6)));
         const x = r();
         if (x < 0.4) e.green(w, r() < 0.3 ? [{ ruleId: 1 }] : undefined);
-        else if (x < 0.9) e.red(w);
-        else c.requestHint();
+        else if (x < 0.85) e.red(w);
+        else if (x < 0.95) c.requestHint();
+        else vi.advanceTimersByTime(VERSE_END_WAIT_MS);
       },
       new FakeEngine(),
     ],
@@ -470,7 +505,9 @@ describe('never stuck', () => {
         } else if (x < 0.7) sim.hear(at.p++, at.p++, at.p++);
         else if (x < 0.8) at.p = Math.max(0, at.p - 1 - Math.floor(r() * 2));
         else if (x < 0.9) at.p += 1;
-        else c.requestHint();
+        else if (x < 0.95) c.requestHint();
+        // A pause.
+        else vi.advanceTimersByTime(VERSE_END_WAIT_MS);
         at.p = Math.min(at.p, WORDS);
       },
       // A tracker that finds the reciter again however far ahead: the controller's guarantee
@@ -502,6 +539,8 @@ describe('never stuck', () => {
           else sim.green(w);
           checkState(controller, firstWord);
         }
+        // The reciter stops after the surah's last word.
+        vi.advanceTimersByTime(VERSE_END_WAIT_MS);
         expect(controller.status).toBe(PracticeStatus.finished);
         // A word read off the hint is the one exception: it counts as missed.
         const shown = hint === null ? [] : [hint];

@@ -45,6 +45,12 @@ export const FEEDBACK_RESET_MS = 1200;
  */
 export const FOLLOW_ON_WORDS = 3;
 
+/**
+ * How long a wrong word still waits to be said again once the words after it have reached a
+ * verse's end and no more follow; then the session moves on without it.
+ */
+export const VERSE_END_WAIT_MS = 3000;
+
 export type PracticeMessageKey =
   'genericError' | 'practiceLoadFailed' | 'practiceMicDenied' | 'practiceMicFailed';
 
@@ -81,10 +87,13 @@ export class PracticeController extends ChangeNotifier {
   private _mic: AudioChunkSource | null = null;
   private _wordSubscription: Unsubscribe | null = null;
   private _feedbackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Moves on from a wrong word when the reciter stops at a verse's end after it. */
+  private _verseEndTimer: ReturnType<typeof setTimeout> | null = null;
   private _words: readonly SurahWord[] = [];
   private readonly _completed: number[] = [];
   /** Correct verdicts on words after `pendingWrongWord`, with their tajweed errors. */
   private readonly _heardAhead = new Map<number, readonly unknown[] | null>();
+  private _lastHeardAhead: number | null = null;
   /** The word the engine's tracker expects next, as far as its calls and events tell. */
   private _engineCursor = 0;
   /**
@@ -298,6 +307,7 @@ export class PracticeController extends ChangeNotifier {
 
   override dispose(): void {
     this._cancelFeedbackTimer();
+    this._cancelVerseEndTimer();
     this._wordSubscription?.();
     this._wordSubscription = null;
     this._engine?.dispose();
@@ -388,14 +398,29 @@ export class PracticeController extends ChangeNotifier {
     // Later words marked wrong are passed as well; they become missed when the session moves on.
     if (isRed) return;
     this._heardAhead.set(w, errors);
+    this._lastHeardAhead = w;
     let heard = 0;
     for (const k of this._heardAhead.keys()) if (k <= w) heard++;
-    const lastWord = this._words.length - 1;
-    if (this.hintWord === wrong || heard >= FOLLOW_ON_WORDS || w >= lastWord) {
-      const accepted = new Map([...this._heardAhead].filter(([k]) => k <= w));
-      this._moveOn(w, accepted, true);
+    if (this.hintWord === wrong || heard >= FOLLOW_ON_WORDS) {
+      this._moveOnFromWrongWord(w);
       this._scheduleFeedbackReset();
+    } else if (this.ayahBounds.some((b) => b.end === w)) {
+      // The reciter reached a verse's end, where they may stop (after the surah's last word nothing
+      // can follow): once they have had time to say the word again, the session moves on.
+      this._cancelVerseEndTimer();
+      this._verseEndTimer = setTimeout(() => {
+        this._verseEndTimer = null;
+        if (this.pendingWrongWord !== wrong || this._lastHeardAhead === null) return;
+        this._moveOnFromWrongWord(this._lastHeardAhead);
+        this._scheduleFeedbackReset();
+      }, VERSE_END_WAIT_MS);
     }
+  }
+
+  /** Leaves the wrong word missed and accepts the words heard after it, up to `last`. */
+  private _moveOnFromWrongWord(last: number): void {
+    const accepted = new Map([...this._heardAhead].filter(([k]) => k <= last));
+    this._moveOn(last, accepted, true);
   }
 
   /**
@@ -453,6 +478,13 @@ export class PracticeController extends ChangeNotifier {
   private _clearWrongWord(): void {
     this.pendingWrongWord = null;
     this._heardAhead.clear();
+    this._lastHeardAhead = null;
+    this._cancelVerseEndTimer();
+  }
+
+  private _cancelVerseEndTimer(): void {
+    if (this._verseEndTimer !== null) clearTimeout(this._verseEndTimer);
+    this._verseEndTimer = null;
   }
 
   /** Completes every verse the cursor has passed, in order, and finishes after the last. */
