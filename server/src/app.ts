@@ -1,0 +1,222 @@
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { AuthService } from './auth/auth-service.ts';
+import { DevSmsSender, HttpSmsSender, type SmsSender } from './auth/sms-sender.ts';
+import { loadTokenSecret, TokenSigner } from './auth/tokens.ts';
+import { DiskBlobStore, type BlobStore } from './blob-store.ts';
+import { ensureDir, type ServerConfig } from './config.ts';
+import type { AppContext } from './context.ts';
+import { migrate, openDatabase, type Db } from './db/database.ts';
+import { ApiError } from './errors.ts';
+import { RateLimiter } from './lib/rate-limiter.ts';
+import { PostService, type Probe } from './posts/post-service.ts';
+import { probeAudio } from './render/render-audio.ts';
+import { RenderRunner, type RenderFunction } from './render/render-runner.ts';
+import { DbRenderJobStore, type RenderJobStoreOptions } from './db/render-job-store.ts';
+import { adminRoutes } from './admin/admin-routes.ts';
+import { authRoutes } from './routes/auth-routes.ts';
+import { configRoutes } from './routes/config-routes.ts';
+import { appRoutes, mediaRoutes } from './routes/media-routes.ts';
+import { postRoutes } from './routes/post-routes.ts';
+import { quranRoutes } from './routes/quran-routes.ts';
+import { uploadRoutes } from './routes/upload-routes.ts';
+import { userRoutes } from './routes/user-routes.ts';
+import { UploadService } from './uploads/upload-service.ts';
+
+export interface BuildOptions {
+  /** Replaces the configured code sender (tests capture codes this way or through the dev file). */
+  sms?: SmsSender;
+  probe?: Probe;
+  /** Logging off unless asked for (tests). */
+  logger?: boolean;
+  /** The rendering (the studio renderer by default); false runs no renders in this process. */
+  render?: RenderFunction | false;
+  renderStore?: RenderJobStoreOptions;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: AppContext;
+  database: Db;
+  renderStore: DbRenderJobStore;
+  runner: RenderRunner | null;
+  /** Starts the render runner (when this process renders). */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const API = '/api/v1';
+
+/** Opens the database (migrating it), wires the services and registers every route. */
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<Server> {
+  ensureDir(config.dataDir);
+  const database = openDatabase(config.databaseUrl, config.dataDir);
+  await migrate(database);
+  const blobs: BlobStore = new DiskBlobStore(ensureDir(`${config.dataDir}/blobs`));
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            // Tokens, codes and cookies never reach the log.
+            redact: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              'res.headers["set-cookie"]',
+            ],
+          },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    disableRequestLogging: options.logger === false,
+  });
+
+  const signer = new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir));
+  const sms =
+    options.sms ??
+    (config.smsSender === 'http'
+      ? new HttpSmsSender(config.smsUrl, config.smsToken)
+      : new DevSmsSender(config.dataDir, app.log));
+  const renderStore = new DbRenderJobStore(database.db, database.dialect, blobs, {
+    singleProcess: database.dialect === 'sqlite',
+    ...options.renderStore,
+  });
+  const runner =
+    options.render === false
+      ? null
+      : new RenderRunner(renderStore, {
+          concurrency: config.renderConcurrency,
+          ...(options.render ? { render: options.render } : {}),
+          onError: (error, job) => app.log.error({ err: error, job: job?.id }, 'render failed'),
+        });
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    blobs,
+    auth: new AuthService(database.db, config, signer, sms),
+    limiter: new RateLimiter(),
+    uploads: new UploadService(database.db, blobs, config),
+    posts: new PostService(
+      database.db,
+      database.dialect,
+      blobs,
+      options.probe ?? ((p) => probeAudio(p)),
+      () => runner?.notify(),
+    ),
+  };
+
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof ApiError) {
+      if (error.status === 429) {
+        const retry = (error.data as { retryAfterSeconds?: number } | null)?.retryAfterSeconds;
+        if (retry) reply.header('Retry-After', String(retry));
+      }
+      return reply
+        .code(error.status)
+        .send({ success: false, data: error.data, errorCode: error.code });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error(error);
+      return reply.code(500).send({ success: false, data: null, errorCode: 'server.error' });
+    }
+    const code =
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'request.tooLarge'
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'request.unsupportedMediaType'
+          : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+              error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+              error instanceof SyntaxError
+            ? 'validation.badJson'
+            : 'request.invalid';
+    return reply.code(status).send({ success: false, data: null, errorCode: code });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(`${API}/`) || req.url === API) {
+      return reply.code(404).send({ success: false, data: null, errorCode: 'route.notFound' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  const origins = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    if (req.url.startsWith(API) || req.url.startsWith('/audio/')) {
+      const origin = req.headers.origin;
+      if (origin && origins.has(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Vary', 'Origin');
+        if (req.method === 'OPTIONS') {
+          reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE');
+          reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range');
+          reply.header('Access-Control-Max-Age', '600');
+          return reply.code(204).send();
+        }
+      } else if (req.method === 'OPTIONS') {
+        return reply.code(204).send();
+      }
+    }
+  });
+
+  app.decorateRequest('user', null);
+  app.addHook('preHandler', async (req) => {
+    const header = req.headers.authorization;
+    if (!header || !req.url.startsWith(API)) return;
+    const m = /^Bearer ([A-Za-z0-9._-]{10,2000})$/.exec(header);
+    const found = m ? await ctx.auth.authenticate(m[1]) : null;
+    // A token that is bad or expired is refused even on public routes, so the app refreshes it.
+    if (!found) throw new ApiError(401, 'auth.invalidToken');
+    req.user = found.user;
+  });
+
+  await app.register(multipart);
+  await app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      userRoutes(api, ctx);
+      quranRoutes(api, ctx);
+      configRoutes(api, ctx);
+      postRoutes(api, ctx);
+      uploadRoutes(api, ctx);
+    },
+    { prefix: API },
+  );
+  mediaRoutes(app, ctx);
+  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' });
+  if (config.appDir) appRoutes(app, config.appDir);
+
+  const sweep = setInterval(
+    () => void ctx.uploads.expireStale().catch((e) => app.log.error(e)),
+    600_000,
+  );
+  sweep.unref();
+
+  return {
+    app,
+    ctx,
+    database,
+    renderStore,
+    runner,
+    async start() {
+      await ctx.uploads.expireStale().catch((e) => app.log.error(e));
+      await runner?.start();
+    },
+    async close() {
+      clearInterval(sweep);
+      renderStore.stop();
+      await runner?.stop();
+      await app.close();
+      await database.close();
+    },
+  };
+}

@@ -1,0 +1,341 @@
+import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { ServerConfig } from '../config.ts';
+import type { Database, UsersTable } from '../db/schema.ts';
+import { ApiError } from '../errors.ts';
+import { normalizePhone } from './phone.ts';
+import type { SmsSender } from './sms-sender.ts';
+import { opaqueToken, sha256, type TokenSigner } from './tokens.ts';
+
+export type User = Selectable<UsersTable>;
+
+export interface Issued {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: User;
+}
+
+const HOUR = 3_600_000;
+
+export class AuthService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: ServerConfig,
+    private readonly signer: TokenSigner,
+    private readonly sms: SmsSender,
+  ) {}
+
+  phone(input: unknown): string {
+    const phone =
+      typeof input === 'string' ? normalizePhone(input, this.config.defaultCountryCode) : null;
+    if (!phone) throw new ApiError(400, 'auth.invalidPhone');
+    return phone;
+  }
+
+  private codeHash(phone: string, code: string): string {
+    // Bound to the number, so equal codes of two numbers do not share a hash.
+    return sha256(`${phone}:${code}`);
+  }
+
+  async sendOtp(rawPhone: unknown, address: string, now = Date.now()): Promise<void> {
+    const phone = this.phone(rawPhone);
+    const since = now - HOUR;
+    const limits = this.config.rateLimits;
+    const [{ n: byPhone }] = await this.db
+      .selectFrom('otp_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('sent_at', '>', since)
+      .execute();
+    const [{ n: byAddress }] = await this.db
+      .selectFrom('otp_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('sent_at', '>', since)
+      .execute();
+    if (
+      Number(byPhone) >= limits.otpPerPhonePerHour ||
+      Number(byAddress) >= limits.otpPerAddressPerHour
+    ) {
+      throw new ApiError(429, 'auth.otpRateLimited');
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.db.transaction().execute(async (tx) => {
+      await tx.insertInto('otp_sends').values({ phone, address, sent_at: now }).execute();
+      await tx.deleteFrom('otp_codes').where('phone', '=', phone).execute();
+      await tx
+        .insertInto('otp_codes')
+        .values({
+          phone,
+          code_hash: this.codeHash(phone, code),
+          expires_at: now + this.config.otpTtlSeconds * 1000,
+          attempts: 0,
+          created_at: now,
+        })
+        .execute();
+    });
+    // Old rows only serve the hourly windows.
+    await this.db
+      .deleteFrom('otp_sends')
+      .where('sent_at', '<', now - 24 * HOUR)
+      .execute();
+    try {
+      await this.sms.send(phone, code);
+    } catch {
+      await this.db.deleteFrom('otp_codes').where('phone', '=', phone).execute();
+      throw new ApiError(502, 'auth.smsFailed');
+    }
+  }
+
+  /** Checks a code; the code is used up on success and after the last allowed attempt. */
+  async checkOtp(rawPhone: unknown, rawCode: unknown, now = Date.now()): Promise<string> {
+    const phone = this.phone(rawPhone);
+    const code = typeof rawCode === 'string' ? rawCode.trim() : '';
+    const row = await this.db
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now || row.attempts >= this.config.otpMaxAttempts) {
+      throw new ApiError(400, 'auth.otpExpired');
+    }
+    const given = Buffer.from(this.codeHash(phone, code));
+    const ok = /^\d{6}$/.test(code) && timingSafeEqual(given, Buffer.from(row.code_hash));
+    if (!ok) {
+      // Counted atomically so parallel guesses cannot share one attempt.
+      await this.db
+        .updateTable('otp_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('phone', '=', phone)
+        .execute();
+      throw new ApiError(400, 'auth.otpInvalid');
+    }
+    const used = await this.db
+      .deleteFrom('otp_codes')
+      .where('phone', '=', phone)
+      .where('code_hash', '=', row.code_hash)
+      .executeTakeFirst();
+    if (Number(used.numDeletedRows) !== 1) throw new ApiError(400, 'auth.otpExpired');
+    return phone;
+  }
+
+  async userForPhone(phone: string, now = Date.now()): Promise<User> {
+    const existing = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (existing) return existing;
+    await this.db
+      .insertInto('users')
+      .values({
+        id: randomUUID(),
+        phone,
+        name: null,
+        city: null,
+        bio: null,
+        avatar_key: null,
+        role: 'user',
+        locale: 'en',
+        preferred_translation_id: null,
+        preferred_tafsir_id: null,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+  }
+
+  async verifyOtp(rawPhone: unknown, rawCode: unknown, now = Date.now()): Promise<Issued> {
+    const phone = await this.checkOtp(rawPhone, rawCode, now);
+    const user = await this.userForPhone(phone, now);
+    const sessionId = randomUUID();
+    const refreshToken = opaqueToken();
+    await this.db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('sessions')
+        .values({
+          id: sessionId,
+          user_id: user.id,
+          kind: 'app',
+          created_at: now,
+          revoked_at: null,
+          csrf: null,
+        })
+        .execute();
+      await tx
+        .insertInto('refresh_tokens')
+        .values({
+          token_hash: sha256(refreshToken),
+          session_id: sessionId,
+          expires_at: now + this.config.refreshTokenDays * 86_400_000,
+          used_at: null,
+          created_at: now,
+        })
+        .execute();
+    });
+    return this.issue(user, sessionId, refreshToken, now);
+  }
+
+  private issue(user: User, sessionId: string, refreshToken: string, now: number): Issued {
+    return {
+      accessToken: this.signer.sign(
+        { sub: user.id, sid: sessionId },
+        this.config.accessTokenSeconds,
+        now,
+      ),
+      refreshToken,
+      expiresIn: this.config.accessTokenSeconds,
+      user,
+    };
+  }
+
+  /**
+   * Rotates a refresh token. A token used before (a copy replayed by someone else, or by the
+   * owner after the copy was used) revokes the whole sign-in.
+   */
+  async refresh(raw: unknown, now = Date.now()): Promise<Issued> {
+    if (typeof raw !== 'string' || raw.length < 20 || raw.length > 200)
+      throw new ApiError(401, 'auth.invalidToken');
+    const hash = sha256(raw);
+    const next = opaqueToken();
+    type Outcome = { error: string } | { user: User; sessionId: string };
+    const outcome = await this.db.transaction().execute(async (tx): Promise<Outcome> => {
+      const row = await tx
+        .selectFrom('refresh_tokens')
+        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+        .select([
+          'refresh_tokens.session_id',
+          'refresh_tokens.expires_at',
+          'refresh_tokens.used_at',
+          'sessions.revoked_at',
+          'sessions.user_id',
+        ])
+        .where('refresh_tokens.token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!row || row.revoked_at !== null) return { error: 'auth.invalidToken' };
+      // Claiming the token and checking that it was unused is one statement, so two concurrent
+      // refreshes with the same token cannot both win.
+      const claimed = await tx
+        .updateTable('refresh_tokens')
+        .set({ used_at: now })
+        .where('token_hash', '=', hash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) {
+        await tx
+          .updateTable('sessions')
+          .set({ revoked_at: now })
+          .where('id', '=', row.session_id)
+          .execute();
+        return { error: 'auth.invalidToken' };
+      }
+      if (row.expires_at <= now) return { error: 'auth.refreshExpired' };
+      await tx
+        .insertInto('refresh_tokens')
+        .values({
+          token_hash: sha256(next),
+          session_id: row.session_id,
+          expires_at: now + this.config.refreshTokenDays * 86_400_000,
+          used_at: null,
+          created_at: now,
+        })
+        .execute();
+      const user = await tx
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', row.user_id)
+        .executeTakeFirstOrThrow();
+      return { user, sessionId: row.session_id };
+    });
+    if ('error' in outcome) throw new ApiError(401, outcome.error);
+    return this.issue(outcome.user, outcome.sessionId, next, now);
+  }
+
+  /** Ends the sign-in a refresh token belongs to; unknown tokens are ignored. */
+  async logout(raw: unknown, now = Date.now()): Promise<void> {
+    if (typeof raw !== 'string') return;
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .select('session_id')
+      .where('token_hash', '=', sha256(raw))
+      .executeTakeFirst();
+    if (row)
+      await this.db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('id', '=', row.session_id)
+        .execute();
+  }
+
+  /** The user behind an access token whose sign-in is still valid, or null. */
+  async authenticate(
+    token: string,
+    now = Date.now(),
+  ): Promise<{ user: User; sessionId: string } | null> {
+    const claims = this.signer.verify(token, now);
+    if (!claims) return null;
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.revoked_at', 'sessions.kind'])
+      .where('sessions.id', '=', claims.sid)
+      .where('sessions.user_id', '=', claims.sub)
+      .executeTakeFirst();
+    if (!row || row.revoked_at !== null || row.kind !== 'app') return null;
+    const { revoked_at: _r, kind: _k, ...user } = row;
+    return { user, sessionId: claims.sid };
+  }
+
+  /** Administration pages: a cookie secret and a form token for a signed-in administrator. */
+  async openAdminSession(user: User, now = Date.now()): Promise<{ cookie: string }> {
+    const cookie = opaqueToken();
+    await this.db
+      .insertInto('sessions')
+      .values({
+        id: sha256(cookie),
+        user_id: user.id,
+        kind: 'admin',
+        created_at: now,
+        revoked_at: null,
+        csrf: opaqueToken(),
+      })
+      .execute();
+    return { cookie };
+  }
+
+  async adminSession(
+    cookie: string | undefined,
+    now = Date.now(),
+  ): Promise<{ user: User; csrf: string; id: string } | null> {
+    if (!cookie) return null;
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select([
+        'sessions.id as sid',
+        'sessions.revoked_at',
+        'sessions.kind',
+        'sessions.csrf',
+        'sessions.created_at as since',
+      ])
+      .where('sessions.id', '=', sha256(cookie))
+      .executeTakeFirst();
+    if (!row || row.kind !== 'admin' || row.revoked_at !== null || row.role !== 'admin')
+      return null;
+    if (row.since < now - 12 * HOUR) return null;
+    const { sid, revoked_at: _r, kind: _k, csrf, since: _s, ...user } = row;
+    return { user, csrf: csrf ?? '', id: sid };
+  }
+
+  async closeAdminSession(id: string, now = Date.now()): Promise<void> {
+    await this.db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', id).execute();
+  }
+}

@@ -1,0 +1,473 @@
+import { randomUUID } from 'node:crypto';
+import { readFxPayload } from '@sorovan/studio-fx';
+import { sql, type Kysely } from 'kysely';
+import { z } from 'zod';
+import type { User } from '../auth/auth-service.ts';
+import type { BlobStore } from '../blob-store.ts';
+import { forUpdate, type Dialect } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { ApiError } from '../errors.ts';
+import { parse } from '../lib/validate.ts';
+import { editionTexts, findEdition } from '../quran/editions.ts';
+import { basmala, verseTexts } from '../quran/quran-data.ts';
+import { uploadKey } from '../uploads/upload-service.ts';
+import { postCardQuery, postListItem, type PostCardRow } from './post-views.ts';
+
+export type Probe = (path: string) => Promise<{ durationMs: number }>;
+
+const createBody = z.object({
+  categoryId: z.number().int().positive(),
+  verseStart: z.number().int().positive().optional(),
+  verseEnd: z.number().int().positive().optional(),
+  denoise: z.boolean().default(false),
+  fx: z.record(z.string(), z.unknown()).nullable().optional(),
+  uploadId: z.string().min(1).max(64),
+});
+
+export const listQuery = z.object({
+  categoryId: z
+    .string()
+    .regex(/^\d{1,9}$/)
+    .transform(Number)
+    .optional(),
+  sort: z.enum(['latest', 'oldest', 'likes', 'plays']).default('latest'),
+  authorId: z.string().min(1).max(64).optional(),
+  bookmarked: z.enum(['0', '1', 'true', 'false']).optional(),
+  page: z
+    .string()
+    .regex(/^\d{1,6}$/)
+    .transform(Number)
+    .pipe(z.number().int().min(1))
+    .default(1),
+  limit: z
+    .string()
+    .regex(/^\d{1,3}$/)
+    .transform(Number)
+    .pipe(z.number().int().min(1).max(100))
+    .default(20),
+});
+
+/** The public feed: approved posts whose audio is ready. */
+const PUBLIC = { status: 'approved', render: 'done' } as const;
+
+export class PostService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+    private readonly blobs: BlobStore,
+    private readonly probe: Probe,
+    private readonly onQueued: () => void = () => {},
+  ) {}
+
+  private async card(id: string, viewer: User | null) {
+    const row = (await postCardQuery(this.db, viewer?.id ?? null)
+      .where('posts.id', '=', id)
+      .executeTakeFirst()) as PostCardRow | undefined;
+    return row ?? null;
+  }
+
+  /** A post the viewer may see: public ones to everyone, others to their author and admins. */
+  async visible(id: string, viewer: User | null): Promise<PostCardRow> {
+    const row = await this.card(id, viewer);
+    if (!row) throw new ApiError(404, 'post.notFound');
+    const isPublic = row.status === PUBLIC.status && row.render_state === PUBLIC.render;
+    if (!isPublic && viewer?.id !== row.author_id && viewer?.role !== 'admin') {
+      throw new ApiError(404, 'post.notFound');
+    }
+    return row;
+  }
+
+  async create(user: User, body: unknown, now = Date.now()) {
+    const b = parse(createBody, body);
+    const category = await this.db
+      .selectFrom('categories')
+      .selectAll()
+      .where('id', '=', b.categoryId)
+      .executeTakeFirst();
+    if (!category) throw new ApiError(400, 'post.categoryNotFound');
+    let verseStart: number | null = b.verseStart ?? null;
+    let verseEnd: number | null = b.verseEnd ?? null;
+    if (category.total_verses !== null) {
+      // A surah: no numbers means the whole surah, one number means that verse.
+      verseStart ??= verseEnd === null ? 1 : verseEnd;
+      verseEnd ??= b.verseStart === undefined ? category.total_verses : verseStart;
+      if (verseStart > verseEnd || verseEnd > category.total_verses) {
+        throw new ApiError(400, 'post.invalidVerseRange', 'Invalid verse range', {
+          totalVerses: category.total_verses,
+        });
+      }
+    } else {
+      verseStart = verseEnd = null;
+    }
+    const upload = await this.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('id', '=', b.uploadId)
+      .executeTakeFirst();
+    if (!upload || upload.state === 'used') throw new ApiError(404, 'upload.notFound');
+    if (upload.owner_id !== user.id) throw new ApiError(403, 'upload.forbidden');
+    const held = (await this.blobs.size(uploadKey(upload.id))) ?? 0;
+    if (upload.state !== 'complete' || held !== upload.size || upload.size === 0) {
+      throw new ApiError(409, 'upload.incomplete', 'Upload not complete', {
+        offset: held,
+        size: upload.size,
+      });
+    }
+    try {
+      await this.probe(this.blobs.localPath(uploadKey(upload.id)));
+    } catch (error) {
+      if ((error as { code?: string }).code === 'render.notAudio') {
+        // Not a recitation: the upload is useless, so nothing of it is kept.
+        await this.db.deleteFrom('uploads').where('id', '=', upload.id).execute();
+        await this.blobs.delete(uploadKey(upload.id));
+        throw new ApiError(422, 'render.notAudio', 'The file is not audio');
+      }
+      throw error;
+    }
+    const id = randomUUID();
+    const fx = b.fx ? readFxPayload(b.fx) : null;
+    await this.db.transaction().execute(async (tx) => {
+      const used = await tx
+        .updateTable('uploads')
+        .set({ state: 'used', updated_at: now })
+        .where('id', '=', upload.id)
+        .where('state', '=', 'complete')
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw new ApiError(404, 'upload.notFound');
+      await tx
+        .insertInto('posts')
+        .values({
+          id,
+          author_id: user.id,
+          category_id: category.id,
+          verse_start: verseStart,
+          verse_end: verseEnd,
+          denoise: b.denoise ? 1 : 0,
+          fx: fx ? JSON.stringify(fx) : null,
+          status: 'pending',
+          reject_reason: null,
+          render_state: 'queued',
+          render_error: null,
+          source_key: uploadKey(upload.id),
+          audio_high_key: null,
+          audio_low_key: null,
+          duration_ms: 0,
+          play_count: 0,
+          likes_count: 0,
+          comments_count: 0,
+          created_at: now,
+          reviewed_at: null,
+        })
+        .execute();
+      await tx
+        .insertInto('render_jobs')
+        .values({
+          id: randomUUID(),
+          post_id: id,
+          state: 'queued',
+          attempts: 0,
+          claimed_at: null,
+          claimed_by: null,
+          error: null,
+          created_at: now,
+        })
+        .execute();
+    });
+    this.onQueued();
+    return postListItem((await this.card(id, user))!);
+  }
+
+  async list(viewer: User | null, query: unknown) {
+    const q = parse(listQuery, query);
+    const bookmarked = q.bookmarked === '1' || q.bookmarked === 'true';
+    if (bookmarked && !viewer) throw new ApiError(401, 'auth.unauthorized');
+    let base = postCardQuery(this.db, viewer?.id ?? null)
+      .where('posts.status', '=', PUBLIC.status)
+      .where('posts.render_state', '=', PUBLIC.render);
+    if (q.categoryId !== undefined) base = base.where('posts.category_id', '=', q.categoryId);
+    if (q.authorId !== undefined) base = base.where('posts.author_id', '=', q.authorId);
+    if (bookmarked) {
+      base = base.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('bookmarks')
+            .select('bookmarks.post_id')
+            .whereRef('bookmarks.post_id', '=', 'posts.id')
+            .where('bookmarks.user_id', '=', viewer!.id),
+        ),
+      );
+    }
+    return this.page(base, q.sort, q.page, q.limit);
+  }
+
+  async mine(user: User, query: unknown) {
+    const q = parse(listQuery, query);
+    const base = postCardQuery(this.db, user.id).where('posts.author_id', '=', user.id);
+    return this.page(base, 'latest', q.page, q.limit);
+  }
+
+  private async page(
+    base: ReturnType<typeof postCardQuery>,
+    sort: string,
+    page: number,
+    limit: number,
+  ) {
+    let ordered = base;
+    if (sort === 'likes') ordered = ordered.orderBy('posts.likes_count', 'desc');
+    if (sort === 'plays') ordered = ordered.orderBy('posts.play_count', 'desc');
+    const dir = sort === 'oldest' ? 'asc' : 'desc';
+    ordered = ordered.orderBy('posts.created_at', dir).orderBy('posts.id', dir);
+    // One row more than asked tells whether another page follows, without counting them all.
+    const rows = (await ordered
+      .limit(limit + 1)
+      .offset((page - 1) * limit)
+      .execute()) as PostCardRow[];
+    const hasMore = rows.length > limit;
+    return { items: rows.slice(0, limit).map(postListItem), page, limit, hasMore };
+  }
+
+  async detail(id: string, viewer: User | null, play: boolean, countPlay: () => boolean) {
+    let row = await this.visible(id, viewer);
+    if (play && row.status === PUBLIC.status && row.render_state === PUBLIC.render && countPlay()) {
+      await this.db
+        .updateTable('posts')
+        .set((eb) => ({ play_count: eb('play_count', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
+      row = { ...row, play_count: row.play_count + 1 };
+    }
+    const item = postListItem(row);
+    const surah = row.surah_number;
+    const start = row.verse_start ?? 1;
+    const end = row.verse_end ?? start;
+    const verses =
+      surah !== null
+        ? verseTexts(surah, start, end).map((v) => ({
+            id: `${surah}:${v.verse}`,
+            surahNumber: surah,
+            verseNumber: v.verse,
+            textUthmani: v.text,
+          }))
+        : [];
+    const edition = async (wanted: number | null, kind: string) => {
+      const e = await findEdition(this.db, wanted, kind);
+      if (!e || surah === null) return null;
+      const texts = await editionTexts(this.db, e, surah, start, end);
+      return {
+        editionId: e.id,
+        name: e.name,
+        texts: texts.map((t) => ({ verseNumber: t.verse, text: t.text })),
+      };
+    };
+    // Signed-out readers get the English translation; a chosen one replaces it.
+    const translation = await edition(viewer?.preferred_translation_id ?? 1, 'translation');
+    const tafsir = await edition(viewer?.preferred_tafsir_id ?? null, 'tafsir');
+    return {
+      ...item,
+      verses,
+      translation,
+      tafsir,
+      isCommentEnabled: true,
+      commentApprovalRequired: true,
+      rejectReason: row.status === 'rejected' ? (row.reject_reason ?? '') : null,
+      basmala: surah !== null && surah !== 1 && surah !== 9 && start === 1 ? basmala() : null,
+    };
+  }
+
+  /** Deletes a post with everything hanging on it, then its files. */
+  async delete(id: string, user: User) {
+    const row = await this.db
+      .selectFrom('posts')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new ApiError(404, 'post.notFound');
+    if (row.author_id !== user.id && user.role !== 'admin')
+      throw new ApiError(403, 'post.forbidden');
+    await this.db.transaction().execute(async (tx) => {
+      for (const table of ['likes', 'bookmarks', 'comments', 'reports', 'render_jobs'] as const) {
+        await tx.deleteFrom(table).where('post_id', '=', id).execute();
+      }
+      await tx.deleteFrom('posts').where('id', '=', id).execute();
+      if (row.source_key?.startsWith('uploads/')) {
+        await tx
+          .deleteFrom('uploads')
+          .where('id', '=', row.source_key.slice('uploads/'.length))
+          .execute();
+      }
+    });
+    await this.blobs.deletePrefix(`audio/${id}`);
+    if (row.source_key) await this.blobs.delete(row.source_key);
+  }
+
+  /** Likes and bookmarks: the row and the count change together, under a lock on the post. */
+  async toggle(table: 'likes' | 'bookmarks', id: string, user: User, now = Date.now()) {
+    return this.db.transaction().execute(async (tx) => {
+      const post = await sql<{
+        id: string;
+        status: string;
+        render_state: string;
+        author_id: string;
+      }>`
+        select id, status, render_state, author_id from posts where id = ${id}${forUpdate(this.dialect)}`
+        .execute(tx)
+        .then((r) => r.rows[0]);
+      const isPublic = post && post.status === PUBLIC.status && post.render_state === PUBLIC.render;
+      if (!post || (!isPublic && post.author_id !== user.id))
+        throw new ApiError(404, 'post.notFound');
+      const removed = await tx
+        .deleteFrom(table)
+        .where('post_id', '=', id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      const on = Number(removed.numDeletedRows) === 0;
+      if (on)
+        await tx
+          .insertInto(table)
+          .values({ post_id: id, user_id: user.id, created_at: now })
+          .execute();
+      if (table === 'bookmarks') return { bookmarked: on };
+      const updated = await tx
+        .updateTable('posts')
+        .set((eb) => ({ likes_count: eb('likes_count', '+', on ? 1 : -1) }))
+        .where('id', '=', id)
+        .returning('likes_count')
+        .executeTakeFirstOrThrow();
+      return { liked: on, likesCount: updated.likes_count };
+    });
+  }
+
+  async report(id: string, user: User, reason: string, now = Date.now()) {
+    await this.visible(id, user);
+    await this.db
+      .insertInto('reports')
+      .values({
+        id: randomUUID(),
+        post_id: id,
+        user_id: user.id,
+        reason,
+        created_at: now,
+        resolved_at: null,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['post_id', 'user_id'])
+          .doUpdateSet({ reason, created_at: now, resolved_at: null }),
+      )
+      .execute();
+  }
+
+  async addComment(id: string, user: User, text: string, now = Date.now()) {
+    await this.visible(id, user);
+    const commentId = randomUUID();
+    await this.db
+      .insertInto('comments')
+      .values({
+        id: commentId,
+        post_id: id,
+        author_id: user.id,
+        text,
+        status: 'pending',
+        reject_reason: null,
+        created_at: now,
+      })
+      .execute();
+    return { id: commentId, postId: id, status: 'pending' };
+  }
+
+  async comments(id: string, viewer: User | null, page: number, limit: number) {
+    await this.visible(id, viewer);
+    const rows = await this.db
+      .selectFrom('comments')
+      .innerJoin('users', 'users.id', 'comments.author_id')
+      .select([
+        'comments.id',
+        'comments.post_id',
+        'comments.author_id',
+        'comments.text',
+        'comments.status',
+        'comments.created_at',
+        'users.name',
+        'users.avatar_key',
+      ])
+      .where('comments.post_id', '=', id)
+      .where((eb) =>
+        viewer
+          ? eb.or([
+              eb('comments.status', '=', 'approved'),
+              eb('comments.author_id', '=', viewer.id),
+            ])
+          : eb('comments.status', '=', 'approved'),
+      )
+      .where('comments.status', '!=', 'rejected')
+      .orderBy('comments.created_at', 'asc')
+      .orderBy('comments.id', 'asc')
+      .limit(limit + 1)
+      .offset((page - 1) * limit)
+      .execute();
+    return {
+      items: rows.slice(0, limit).map((c) => ({
+        id: c.id,
+        postId: c.post_id,
+        author: {
+          id: c.author_id,
+          name: c.name,
+          avatarUrl: c.avatar_key ? `/api/v1/${c.avatar_key}` : null,
+        },
+        text: c.text,
+        status: c.status,
+        createdAt: new Date(c.created_at).toISOString(),
+      })),
+      page,
+      limit,
+      hasMore: rows.length > limit,
+    };
+  }
+
+  /** Approving or rejecting a post; only rendered posts can be approved. */
+  async reviewPost(id: string, approve: boolean, reason: string | null, now = Date.now()) {
+    const row = await this.db
+      .selectFrom('posts')
+      .select(['id', 'render_state'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new ApiError(404, 'post.notFound');
+    if (approve && row.render_state !== 'done') throw new ApiError(409, 'post.notRendered');
+    await this.db
+      .updateTable('posts')
+      .set({
+        status: approve ? 'approved' : 'rejected',
+        reject_reason: approve ? null : reason,
+        reviewed_at: now,
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Approving or rejecting a comment; the post's count follows the approved ones. */
+  async reviewComment(id: string, approve: boolean, reason: string | null) {
+    await this.db.transaction().execute(async (tx) => {
+      const c = await tx
+        .selectFrom('comments')
+        .select(['post_id', 'status'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!c) throw new ApiError(404, 'comment.notFound');
+      const next = approve ? 'approved' : 'rejected';
+      if (c.status === next) return;
+      await tx
+        .updateTable('comments')
+        .set({ status: next, reject_reason: approve ? null : reason })
+        .where('id', '=', id)
+        .execute();
+      const delta = approve ? 1 : c.status === 'approved' ? -1 : 0;
+      if (delta !== 0) {
+        await tx
+          .updateTable('posts')
+          .set((eb) => ({ comments_count: eb('comments_count', '+', delta) }))
+          .where('id', '=', c.post_id)
+          .execute();
+      }
+    });
+  }
+}

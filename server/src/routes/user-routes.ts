@@ -1,0 +1,169 @@
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { User } from '../auth/auth-service.ts';
+import { ok, requireUser, type AppContext } from '../context.ts';
+import { ApiError } from '../errors.ts';
+import { parse } from '../lib/validate.ts';
+import { avatarUrl } from '../posts/post-views.ts';
+import { findEdition } from '../quran/editions.ts';
+
+const profileBody = z.object({
+  name: z.string().trim().max(80),
+  city: z.string().trim().max(80),
+  bio: z.string().trim().max(500),
+  locale: z.enum(['fa', 'ar', 'en']).optional(),
+  preferredTranslationId: z.number().int().positive().nullable().optional(),
+  preferredTafsirId: z.number().int().positive().nullable().optional(),
+});
+
+/** Picture formats taken for avatars, recognised by their first bytes, not by name or type. */
+export function imageKind(head: Buffer): string | null {
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (
+    head.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    head.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  if (/^GIF8[79]a/.test(head.subarray(0, 6).toString('latin1'))) return 'gif';
+  return null;
+}
+
+/** Re-encodes a picture as a 512-pixel-at-most JPEG without metadata (ffmpeg drops it). */
+function reencode(input: string, output: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-nostdin',
+        '-y',
+        '-i',
+        input,
+        '-frames:v',
+        '1',
+        '-map_metadata',
+        '-1',
+        '-vf',
+        "scale='min(512,iw)':'min(512,ih)':force_original_aspect_ratio=decrease",
+        '-q:v',
+        '3',
+        '-f',
+        'mjpeg',
+        output,
+      ],
+      { timeout: 20_000 },
+      (error) => (error ? reject(new ApiError(415, 'avatar.unreadable')) : resolve()),
+    );
+  });
+}
+
+export function userRoutes(app: FastifyInstance, ctx: AppContext) {
+  const profile = async (u: User) => {
+    const [{ n }] = await ctx.db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('author_id', '=', u.id)
+      .execute();
+    return {
+      id: u.id,
+      phone: u.phone,
+      name: u.name,
+      avatarUrl: avatarUrl(u.avatar_key),
+      city: u.city,
+      bio: u.bio,
+      role: u.role,
+      locale: u.locale,
+      preferredTranslationId: u.preferred_translation_id,
+      preferredTafsirId: u.preferred_tafsir_id,
+      postsCount: Number(n),
+      createdAt: new Date(u.created_at).toISOString(),
+    };
+  };
+
+  app.get('/users/me', async (req, reply) => ok(reply, await profile(requireUser(req))));
+
+  app.patch('/users/me', async (req, reply) => {
+    const user = requireUser(req);
+    ctx.limiter.hit(`write:${user.id}`, ctx.config.rateLimits.writesPerMinute, 60_000);
+    const b = parse(profileBody, req.body);
+    for (const [id, kind] of [
+      [b.preferredTranslationId, 'translation'],
+      [b.preferredTafsirId, 'tafsir'],
+    ] as const) {
+      if (typeof id === 'number' && !(await findEdition(ctx.db, id, kind))) {
+        throw new ApiError(400, 'profile.unknownEdition', 'No such edition', { id, kind });
+      }
+    }
+    await ctx.db
+      .updateTable('users')
+      .set({
+        name: b.name || null,
+        city: b.city || null,
+        bio: b.bio || null,
+        ...(b.locale ? { locale: b.locale } : {}),
+        ...(b.preferredTranslationId !== undefined
+          ? { preferred_translation_id: b.preferredTranslationId }
+          : {}),
+        ...(b.preferredTafsirId !== undefined ? { preferred_tafsir_id: b.preferredTafsirId } : {}),
+      })
+      .where('id', '=', user.id)
+      .execute();
+    const fresh = await ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    return ok(reply, await profile(fresh));
+  });
+
+  app.post('/users/me/avatar', async (req, reply) => {
+    const user = requireUser(req);
+    ctx.limiter.hit(`avatar:${user.id}`, 20, 3_600_000);
+    if (!req.isMultipart()) throw new ApiError(415, 'avatar.notMultipart');
+    let file;
+    try {
+      file = await req.file({ limits: { fileSize: ctx.config.maxAvatarBytes, files: 1 } });
+    } catch {
+      throw new ApiError(400, 'avatar.badForm');
+    }
+    if (!file || file.fieldname !== 'file') throw new ApiError(400, 'avatar.missingFile');
+    const bytes = await file.toBuffer().catch((error: { code?: string }) => {
+      if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new ApiError(413, 'avatar.tooLarge', 'Picture too large', {
+          maxBytes: ctx.config.maxAvatarBytes,
+        });
+      }
+      throw new ApiError(400, 'avatar.badForm');
+    });
+    if (!imageKind(bytes)) throw new ApiError(415, 'avatar.notImage');
+    const dir = await mkdtemp(join(tmpdir(), 'sorovan-avatar-'));
+    try {
+      await writeFile(join(dir, 'in'), bytes);
+      await reencode(join(dir, 'in'), join(dir, 'out.jpg'));
+      const key = `avatars/${user.id}-${randomUUID()}.jpg`;
+      await ctx.blobs.put(key, await readFile(join(dir, 'out.jpg')));
+      try {
+        await ctx.db
+          .updateTable('users')
+          .set({ avatar_key: key })
+          .where('id', '=', user.id)
+          .execute();
+      } catch (error) {
+        await ctx.blobs.delete(key);
+        throw error;
+      }
+      if (user.avatar_key) await ctx.blobs.delete(user.avatar_key).catch(() => {});
+      return ok(reply, { avatarUrl: avatarUrl(key) });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+}

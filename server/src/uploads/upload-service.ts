@@ -1,0 +1,168 @@
+import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { User } from '../auth/auth-service.ts';
+import { BlobTooLarge, type BlobStore } from '../blob-store.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import { ApiError } from '../errors.ts';
+import { parse } from '../lib/validate.ts';
+
+export const uploadKey = (id: string) => `uploads/${id}`;
+
+const createBody = z.object({
+  size: z.number().int().min(0),
+  // Kept as information only; never part of a path.
+  fileName: z.string().max(255).default(''),
+  mime: z.string().max(100).default('application/octet-stream'),
+});
+
+/**
+ * Resumable uploads. The bytes on disk are the truth about the offset (a chunk cut off mid-way
+ * keeps what arrived); the row holds the owner, the announced size and the state.
+ */
+export class UploadService {
+  private readonly locks = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly blobs: BlobStore,
+    private readonly config: ServerConfig,
+  ) {}
+
+  async create(
+    user: User,
+    body: unknown,
+    now = Date.now(),
+  ): Promise<{ id: string; offset: number }> {
+    const b = parse(createBody, body);
+    if (b.size > this.config.maxUploadBytes) {
+      throw new ApiError(413, 'upload.tooLarge', 'Upload too large', {
+        maxBytes: this.config.maxUploadBytes,
+      });
+    }
+    const id = randomUUID();
+    await this.blobs.put(uploadKey(id), Buffer.alloc(0));
+    try {
+      await this.db
+        .insertInto('uploads')
+        .values({
+          id,
+          owner_id: user.id,
+          size: b.size,
+          // eslint-disable-next-line no-control-regex -- control characters are what is removed
+          file_name: b.fileName.replace(/[\u0000-\u001f\u007f]/g, ''),
+          mime: b.mime,
+          state: b.size === 0 ? 'complete' : 'open',
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    } catch (error) {
+      await this.blobs.delete(uploadKey(id));
+      throw error;
+    }
+    return { id, offset: 0 };
+  }
+
+  async own(user: User, id: string) {
+    const row = await this.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row || row.state === 'used') throw new ApiError(404, 'upload.notFound');
+    if (row.owner_id !== user.id) throw new ApiError(403, 'upload.forbidden');
+    return row;
+  }
+
+  async offset(
+    user: User,
+    id: string,
+  ): Promise<{ offset: number; size: number; complete: boolean }> {
+    const row = await this.own(user, id);
+    const offset = (await this.blobs.size(uploadKey(id))) ?? 0;
+    return { offset, size: row.size, complete: offset === row.size };
+  }
+
+  /** One chunk at a time per upload: a second PATCH waits for the first to finish. */
+  private async locked<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(id) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.catch(() => {});
+    this.locks.set(id, settled);
+    try {
+      return await run;
+    } finally {
+      if (this.locks.get(id) === settled) this.locks.delete(id);
+    }
+  }
+
+  async append(
+    user: User,
+    id: string,
+    offset: number,
+    body: Readable,
+    contentLength: number | null,
+    now = Date.now(),
+  ): Promise<{ offset: number }> {
+    return this.locked(id, async () => {
+      const row = await this.own(user, id);
+      const key = uploadKey(id);
+      const held = (await this.blobs.size(key)) ?? 0;
+      if (offset !== held) {
+        throw new ApiError(409, 'upload.offsetMismatch', 'Offset differs from the server', {
+          offset: held,
+        });
+      }
+      if (row.state !== 'open' || held >= row.size) {
+        throw new ApiError(409, 'upload.alreadyComplete', 'Upload complete', { offset: held });
+      }
+      if (contentLength !== null && offset + contentLength > row.size) {
+        throw new ApiError(413, 'upload.pastEnd', 'Chunk goes past the announced size', {
+          offset: held,
+        });
+      }
+      let size: number;
+      try {
+        size = await this.blobs.append(key, body, row.size - held);
+      } catch (error) {
+        if (error instanceof BlobTooLarge) {
+          await this.blobs.truncate(key, held);
+          throw new ApiError(413, 'upload.pastEnd', 'Chunk goes past the announced size', {
+            offset: held,
+          });
+        }
+        throw error;
+      }
+      await this.db
+        .updateTable('uploads')
+        .set({ updated_at: now, state: size === row.size ? 'complete' : 'open' })
+        .where('id', '=', id)
+        .where('state', '=', 'open')
+        .execute();
+      return { offset: size };
+    });
+  }
+
+  /** Deletes sessions (and their bytes) nobody has touched for the configured time. */
+  async expireStale(now = Date.now()): Promise<number> {
+    const before = now - this.config.uploadTtlHours * 3_600_000;
+    const stale = await this.db
+      .selectFrom('uploads')
+      .select('id')
+      .where('state', 'in', ['open', 'complete'])
+      .where('updated_at', '<', before)
+      .execute();
+    for (const { id } of stale) {
+      const gone = await this.db
+        .deleteFrom('uploads')
+        .where('id', '=', id)
+        .where('state', 'in', ['open', 'complete'])
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) === 1) await this.blobs.delete(uploadKey(id));
+    }
+    return stale.length;
+  }
+}
