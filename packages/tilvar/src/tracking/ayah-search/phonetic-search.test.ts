@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AssetSource, MessageEndpoint, WorkerHandle } from '../../platform/index.ts';
 import { startNodeWorker } from '../../platform/node.ts';
@@ -9,7 +10,7 @@ import {
 } from '../../../test/fixtures/search-npy.ts';
 import type { FuzzyMatch } from './fuzzy-search.ts';
 import { INDEX_ASSET, PhoneticSearch, REF_TEXT_ASSET } from './phonetic-search.ts';
-import { MAX_QUERY_UNITS, type _SearchArgs } from './search-protocol.ts';
+import { MAX_QUERY_UNITS, isSearchReply, type _SearchArgs } from './search-protocol.ts';
 import { handleSearchRequest } from './search-worker-entry.ts';
 
 const fixture = buildSearchIndex(SEARCH_FIXTURE_VERSES);
@@ -272,6 +273,35 @@ describe('search worker requests', () => {
     },
   ])('$label', ({ args, same }) => {
     expect(handleSearchRequest(args)).toEqual(handleSearchRequest({ ...same, text: fixture.text }));
+  });
+
+  it('answers every request, however malformed, with matches or a reason', () => {
+    const letters = fc.constantFrom(...new Set(fixture.text));
+    const request = fc.oneof(
+      fc.anything(),
+      fc.record(
+        {
+          query: fc.oneof(
+            fc.array(letters, { maxLength: 2000 }).map((l) => l.join('')),
+            fc.anything(),
+          ),
+          text: fc.oneof(fc.constant(fixture.text), fc.string()),
+          maxDist: fc.oneof(fc.integer({ min: -5, max: 5000 }), fc.double(), fc.anything()),
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    fc.assert(
+      fc.property(request, (r) => {
+        const reply = handleSearchRequest(r);
+        expect(isSearchReply(reply)).toBe(true);
+        if ('matches' in reply) {
+          for (const m of reply.matches)
+            expect(m.end - m.start).toBeLessThanOrEqual(2 * MAX_QUERY_UNITS);
+        }
+      }),
+      { seed: 11, numRuns: 300 },
+    );
   });
 
   it.each([NaN, Infinity])('answers a distance of %d with an error', (maxDist) => {
