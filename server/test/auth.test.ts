@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalizePhone } from '../src/auth/phone.ts';
+import { loadTokenSecret, TokenSigner } from '../src/auth/tokens.ts';
+import { dialects, readCode, startServer, type TestServer } from './helpers.ts';
+
+describe('phone numbers', () => {
+  it.each([
+    ['+98 912 123 4567', '+989121234567'],
+    ['0912-123-4567', '+989121234567'],
+    ['00989121234567', '+989121234567'],
+    ['۰۹۱۲۱۲۳۴۵۶۷', '+989121234567'],
+    ['(0912) 123.4567', '+989121234567'],
+    ['+1 202 555 0143', '+12025550143'],
+    ['0912', null],
+    ['+0123456789', null],
+    ['0912abc4567', null],
+    ['+1234567890123456', null],
+    ['', null],
+  ])('%s → %s', (input, expected) => {
+    expect(normalizePhone(input, '98')).toBe(expected);
+  });
+});
+
+describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(dialect, {
+      otpMaxAttempts: 3,
+      rateLimits: { otpPerPhonePerHour: 3, otpPerAddressPerHour: 8 },
+    });
+  });
+  afterAll(() => t.close());
+  const send = (phone: string) => t.api('POST', '/api/v1/auth/otp/send', { body: { phone } });
+  const verify = (phone: string, code: string) =>
+    t.api('POST', '/api/v1/auth/otp/verify', { body: { phone, code } });
+
+  it('signs in with a code written by the development sender, under the normalised number', async () => {
+    expect((await send('0912 000 0001')).body).toEqual({
+      success: true,
+      data: null,
+      errorCode: null,
+    });
+    const code = readCode(t.dataDir, '+989120000001');
+    expect(code).toMatch(/^\d{6}$/);
+    const r = await verify('+989120000001', code);
+    expect(r.status).toBe(200);
+    expect(r.body.data.user).toMatchObject({ phone: '+989120000001', role: 'user', locale: 'en' });
+    const me = await t.api('GET', '/api/v1/auth/me', { token: r.body.data.accessToken });
+    expect(me.body.data.id).toBe(r.body.data.user.id);
+    // Codes are stored hashed only.
+    const rows = await t.server.ctx.db.selectFrom('otp_codes').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(code);
+    // A used code does not work twice.
+    expect((await verify('+989120000001', code)).body.errorCode).toBe('auth.otpExpired');
+  });
+
+  it('refuses wrong, expired and over-tried codes with their codes', async () => {
+    const phone = '+989120000002';
+    await send(phone);
+    const code = readCode(t.dataDir, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const r = await verify(phone, wrong);
+    expect([r.status, r.body.errorCode]).toEqual([400, 'auth.otpInvalid']);
+    await verify(phone, wrong);
+    await verify(phone, wrong);
+    // The third wrong attempt used the code up: even the right code is refused now.
+    expect((await verify(phone, code)).body.errorCode).toBe('auth.otpExpired');
+    expect((await verify('+989129999999', '123456')).body.errorCode).toBe('auth.otpExpired');
+    // Expired: the stored code's time has passed.
+    await send(phone);
+    await t.server.ctx.db
+      .updateTable('otp_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .where('phone', '=', phone)
+      .execute();
+    expect((await verify(phone, readCode(t.dataDir, phone))).body.errorCode).toBe(
+      'auth.otpExpired',
+    );
+  });
+
+  it('limits codes per number and per client address', async () => {
+    const phone = '+989120000003';
+    for (let i = 0; i < 3; i++) expect((await send(phone)).status).toBe(200);
+    const r = await send(phone);
+    expect([r.status, r.body.errorCode]).toEqual([429, 'auth.otpRateLimited']);
+    // Six codes went to this address so far (refusals do not count); its limit is eight.
+    expect((await send('+989120000004')).status).toBe(200);
+    expect((await send('+989120000005')).status).toBe(200);
+    const other = await send('+989120000006');
+    expect([other.status, other.body.errorCode]).toEqual([429, 'auth.otpRateLimited']);
+  });
+
+  it.each([
+    [{ phone: 'not a number' }, 400, 'auth.invalidPhone'],
+    [{ phone: 12 }, 400, 'validation.invalid'],
+    [{}, 400, 'validation.invalid'],
+  ])('answers a bad sign-in request %j with %i %s', async (body, status, code) => {
+    const r = await t.api('POST', '/api/v1/auth/otp/send', { body });
+    expect([r.status, r.body.success, r.body.errorCode]).toEqual([status, false, code]);
+  });
+
+  it('rotates refresh tokens, and a reused one ends the sign-in', async () => {
+    const first = (await signInFresh('+989120000010')).body.data;
+    const refresh = (token: string) =>
+      t.api('POST', '/api/v1/auth/refresh', { body: { refreshToken: token } });
+    const second = (await refresh(first.refreshToken)).body.data;
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    expect((await t.api('GET', '/api/v1/auth/me', { token: second.accessToken })).status).toBe(200);
+    // The old token again: refused, and the whole sign-in with it.
+    const reuse = await refresh(first.refreshToken);
+    expect([reuse.status, reuse.body.errorCode]).toEqual([401, 'auth.invalidToken']);
+    expect((await refresh(second.refreshToken)).body.errorCode).toBe('auth.invalidToken');
+    const me = await t.api('GET', '/api/v1/auth/me', { token: second.accessToken });
+    expect([me.status, me.body.errorCode]).toEqual([401, 'auth.invalidToken']);
+  });
+
+  it('expires refresh tokens and revokes on logout', async () => {
+    const a = (await signInFresh('+989120000011')).body.data;
+    await t.server.ctx.db
+      .updateTable('refresh_tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
+    const expired = await t.api('POST', '/api/v1/auth/refresh', {
+      body: { refreshToken: a.refreshToken },
+    });
+    expect([expired.status, expired.body.errorCode]).toEqual([401, 'auth.refreshExpired']);
+
+    const b = (await signInFresh('+989120000012')).body.data;
+    expect(
+      (await t.api('POST', '/api/v1/auth/logout', { body: { refreshToken: b.refreshToken } }))
+        .status,
+    ).toBe(200);
+    expect((await t.api('GET', '/api/v1/auth/me', { token: b.accessToken })).status).toBe(401);
+    const after = await t.api('POST', '/api/v1/auth/refresh', {
+      body: { refreshToken: b.refreshToken },
+    });
+    expect(after.body.errorCode).toBe('auth.invalidToken');
+    // An unknown token is simply ignored by logout.
+    expect(
+      (await t.api('POST', '/api/v1/auth/logout', { body: { refreshToken: 'x'.repeat(43) } }))
+        .status,
+    ).toBe(200);
+  });
+
+  it('refuses expired, forged and missing access tokens', async () => {
+    const { body } = await signInFresh('+989120000013');
+    const user = body.data.user;
+    const claims = JSON.parse(
+      Buffer.from(body.data.accessToken.split('.')[1], 'base64url').toString(),
+    );
+    const signer = new TokenSigner(loadTokenSecret('', t.dataDir));
+    const old = signer.sign({ sub: user.id, sid: claims.sid }, 60, Date.now() - 3_600_000);
+    const forged = new TokenSigner('another secret').sign({ sub: user.id, sid: claims.sid }, 600);
+    for (const token of [old, forged, 'garbage.token.value']) {
+      const r = await t.api('GET', '/api/v1/auth/me', { token });
+      expect([r.status, r.body.errorCode]).toEqual([401, 'auth.invalidToken']);
+    }
+    const none = await t.api('GET', '/api/v1/auth/me');
+    expect([none.status, none.body.errorCode]).toEqual([401, 'auth.unauthorized']);
+  });
+
+  it('keeps the generated signing secret readable by its owner only', async () => {
+    const { statSync } = await import('node:fs');
+    expect(statSync(`${t.dataDir}/token-secret`).mode & 0o777).toBe(0o600);
+  });
+
+  async function signInFresh(phone: string) {
+    await t.server.ctx.db.deleteFrom('otp_sends').execute();
+    await send(phone);
+    return verify(phone, readCode(t.dataDir, phone));
+  }
+});
