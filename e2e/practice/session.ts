@@ -43,7 +43,8 @@ export async function openSession(page: Page, surah: number, ayah: number): Prom
 /**
  * Watches the session screen from inside the page. The word spans carry their index and state;
  * the last word of a verse is never drawn as recited in the active card (the verse moves to the
- * completed list in the same redraw), so a completed card counts as the reveal of its words.
+ * completed list in the same redraw), so a completed card counts as the reveal of its words but
+ * those it draws as missed.
  */
 export async function installTrace(
   page: Page,
@@ -76,8 +77,15 @@ export async function installTrace(
         const ayah = Number(el.dataset.completedAyah);
         if (trace.completed.includes(ayah)) continue;
         trace.completed.push(ayah);
+        // Its words were recited, except those drawn as missed.
+        const missed = new Set(
+          [...el.querySelectorAll<HTMLElement>('[data-state="missed"]')].map((m) =>
+            Number(m.dataset.wordIndex),
+          ),
+        );
         for (const index of ayahWords[ayah] ?? []) {
-          if (trace.revealed[index] === undefined) trace.revealed[index] = now;
+          if (trace.revealed[index] === undefined && !missed.has(index))
+            trace.revealed[index] = now;
         }
       }
       const chip = document.querySelector<HTMLElement>('[data-testid="status-chip"]');
@@ -100,6 +108,18 @@ export async function installTrace(
     });
     scan();
   }, wordsOfAyah);
+}
+
+/** The last state each word was drawn in. */
+export function lastStates(trace: SessionTrace): Map<number, string> {
+  const out = new Map<number, string>();
+  for (const [index, state] of trace.states) out.set(index, state);
+  return out;
+}
+
+/** Words drawn as missed at the end. */
+export function missedWords(trace: SessionTrace): number[] {
+  return [...lastStates(trace)].filter(([, s]) => s === 'missed').map(([i]) => i);
 }
 
 export async function readTrace(page: Page): Promise<SessionTrace> {

@@ -1,12 +1,14 @@
-// Real recitations (one reciter, verse by verse) played into practice sessions. This measures how
-// much of each recitation the tracker follows; it is a measurement, not a pass/fail check of the
-// recognizer, so it reports the share of words revealed and asserts only that the session ran.
-import { existsSync } from 'node:fs';
+// Real recitations (one reciter, verse by verse, passages the recognizer was never trained on)
+// played into practice sessions from the passage's first verse. Whatever the recognizer makes of
+// them, the session must follow the reciter through every verse of the passage; the share of words
+// revealed is a measurement of the recognizer and tracker, reported and not asserted.
+import { existsSync, statSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowsers, openApp, referenceVerse } from '../harness/index.ts';
 import {
   decodeRealRecitation,
   installTrace,
+  missedWords,
   openSession,
   readTrace,
   REAL_RECORDINGS,
@@ -36,11 +38,14 @@ function caseFor(name: string, surah: number, ayahs: number[]): Case {
   return { name, surah, ayahs, firstWord: counts.reduce((a, b) => a + b, 0) };
 }
 
-const CASES: Case[] = [caseFor('real-2-255', 2, [255]), caseFor('real-3-2-to-4', 3, [2, 3, 4])];
+const CASES: Case[] = [
+  caseFor('real-3-1-to-5', 3, [1, 2, 3, 4, 5]),
+  caseFor('real-2-255-to-257', 2, [255, 256, 257]),
+];
 
 describe.skipIf(!existsSync(REAL_RECORDINGS))('real recitations', () => {
   it.each(CASES)(
-    '$name: share of words revealed',
+    '$name: the session follows the passage to its end',
     async ({ name, surah, ayahs, firstWord }) => {
       const files = ayahs.map(
         (a) => `${String(surah).padStart(3, '0')}${String(a).padStart(3, '0')}`,
@@ -54,6 +59,7 @@ describe.skipIf(!existsSync(REAL_RECORDINGS))('real recitations', () => {
         byAyah[a] = Array.from({ length: counts[i] }, () => index++);
       });
       const words = Object.values(byAyah).flat();
+      const seconds = (statSync(wav).size - 44) / 32000;
 
       const app = await openApp({ wav, noLoop: true });
       try {
@@ -66,9 +72,13 @@ describe.skipIf(!existsSync(REAL_RECORDINGS))('real recitations', () => {
         );
         await chip.waitFor({ timeout: 60_000 });
         expect(await chip.getAttribute('data-status'), await chip.innerText()).toBe('listening');
-        // Let the whole recording play, plus time for the last verdicts.
-        const seconds = ayahs.length * 2 + (await durationOf(wav));
-        await page.waitForTimeout(seconds * 1000);
+        // The whole recording plays; then the last verdicts and a stop at the passage's end.
+        const last = ayahs[ayahs.length - 1];
+        const passedAll = await page
+          .locator(`[data-completed-ayah="${last}"]`)
+          .waitFor({ timeout: (seconds + 15) * 1000 })
+          .then(() => true)
+          .catch(() => false);
         const trace = await readTrace(page);
         const revealed = words.filter((w) => trace.revealed[w] !== undefined).length;
         const wrongWords = new Set(trace.states.filter(([, s]) => s === 'wrong').map(([i]) => i));
@@ -78,10 +88,13 @@ describe.skipIf(!existsSync(REAL_RECORDINGS))('real recitations', () => {
           shareRevealed: Math.round((revealed / words.length) * 1000) / 1000,
           versesCompleted: trace.completed.filter((a) => ayahs.includes(a)),
           wordsMarkedWrong: wrongWords.size,
-          // A wrong word waits to be said again, which a recording cannot do: the session stays there.
-          firstWrongWord: wrongWords.size ? Math.min(...wrongWords) - firstWord + 1 : null,
+          wordsMissed: missedWords(trace).length,
+          hintOffered: trace.hintButtonAt !== null,
+          seconds: Math.round(seconds),
         });
-        expect(trace.statuses.map(([s]) => s)).toContain('listening');
+        expect(trace.statuses.map(([s]) => s)).not.toContain('error');
+        expect(passedAll).toBe(true);
+        expect(trace.completed).toEqual(ayahs);
       } catch (error) {
         dumpConsole(app.console);
         throw error;
@@ -92,8 +105,3 @@ describe.skipIf(!existsSync(REAL_RECORDINGS))('real recitations', () => {
     240_000,
   );
 });
-
-async function durationOf(wav: string): Promise<number> {
-  const { statSync } = await import('node:fs');
-  return (statSync(wav).size - 44) / 32000;
-}

@@ -1,5 +1,6 @@
 // A practice session in real Chromium, the microphone fed from recitations the repository speaks
-// itself: Al-Fatiha recited whole, then with one word left out until it is said again.
+// itself: Al-Fatiha recited whole, then with one word left out, once without and once with the
+// hint; the session must follow the reciter to the end every time.
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   closeBrowsers,
@@ -17,6 +18,7 @@ import {
   wordsByAyah,
   type SessionTrace,
   dumpConsole,
+  missedWords,
 } from '../practice/session.ts';
 
 afterAll(closeBrowsers);
@@ -143,10 +145,52 @@ describe('practice session', () => {
     }
   }, 180_000);
 
-  it('marks a skipped word wrong, offers the hint after two attempts and goes on once it is said', async () => {
-    // Verse 2 is recited without its second word (global word 5), twice, then properly; then the
-    // rest of the surah. Whether the session also finishes depends on the recognizer hearing the
-    // surah's last word, which is reported rather than asserted here (the first test asserts it).
+  it('shows a word left out wrong and goes on with the reciter to the end', async () => {
+    // Verse 2 without its second word (global word 5), never said again.
+    const wav = makeRecitationWav({
+      name: 'fatiha-cut',
+      verses: [verse(1), verse(2, [0, 2, 3])].concat([3, 4, 5, 6, 7].map((a) => verse(a))),
+      verseGap: 0.8,
+      tail: 2,
+    });
+    const app = await openApp({ wav: wav.path, noLoop: true });
+    try {
+      const { page } = app;
+      await openSession(page, 1, 1);
+      await installTrace(page, FATIHA);
+      await pressStart(page);
+      await expectListening(page);
+      const finished = await waitFinished(page, wav).then(
+        () => true,
+        () => false,
+      );
+      const trace = await readTrace(page);
+      const skipped = 5;
+      report('fatiha-cut', {
+        finished,
+        completed: trace.completed,
+        skippedShownWrong: trace.states.some(([i, s]) => i === skipped && s === 'wrong'),
+        missed: missedWords(trace),
+        wordsRevealed: ALL_WORDS.filter((i) => trace.revealed[i] !== undefined).length,
+        words: ALL_WORDS.length,
+      });
+      expect(trace.states.some(([i, s]) => i === skipped && s === 'wrong')).toBe(true);
+      expect(finished).toBe(true);
+      expect(trace.completed).toEqual([1, 2, 3, 4, 5, 6, 7]);
+      // It stays red: missed, never drawn as recited.
+      expect(missedWords(trace)).toContain(skipped);
+      expect(trace.revealed[skipped]).toBeUndefined();
+    } catch (error) {
+      dumpConsole(app.console);
+      throw error;
+    } finally {
+      await app.close();
+    }
+  }, 180_000);
+
+  it('offers the hint after a word left out and goes on once it is shown', async () => {
+    // Verse 2 is recited without its second word (global word 5), then its end twice more, then
+    // whole; then the rest of the surah.
     const wav = makeRecitationWav({
       name: 'fatiha-skip',
       verses: [
@@ -171,47 +215,47 @@ describe('practice session', () => {
       await page
         .locator(`[data-word-index="${skipped}"][data-state="wrong"]`)
         .waitFor({ timeout: (wav.duration + 20) * 1000 });
-
       const hint = page.locator('[data-testid="show-hint"]');
-      await hint.waitFor({ timeout: (wav.duration + 20) * 1000 });
-      // The reciter may say the word in the moment before the tap lands: then the button is gone.
-      const tapped = await hint
-        .click({ timeout: 3000 })
-        .then(() => true)
-        .catch(() => false);
-      if (tapped) {
-        const afterTap = await readTrace(page);
-        const hintShown = afterTap.states.some(([i, s]) => i === skipped && s === 'hint');
-        expect(hintShown || afterTap.revealed[skipped] !== undefined).toBe(true);
-      }
-
-      // Once the word is said the session goes on: verse 2 completes and the later verses follow.
-      await page
-        .locator('[data-completed-ayah="6"]')
-        .waitFor({ timeout: (wav.duration + 40) * 1000 });
-      const finished = await page
-        .locator('[data-testid="finished-card"]')
+      const offered = await hint
         .waitFor({ timeout: 15_000 })
         .then(() => true)
         .catch(() => false);
+      // The session may move on in the moment before the tap lands: then the button is gone.
+      const tapped =
+        offered &&
+        (await hint
+          .click({ timeout: 3000 })
+          .then(() => true)
+          .catch(() => false));
+
+      const finished = await waitFinished(page, wav).then(
+        () => true,
+        () => false,
+      );
       const trace = await readTrace(page);
-      expect(trace.revealed[skipped]).toBeDefined();
-      expect(trace.completed.slice(0, 6)).toEqual([1, 2, 3, 4, 5, 6]);
+      const hintShown = trace.states.some(([i, s]) => i === skipped && s === 'hint');
       report('fatiha-skip', {
-        markedWrong: trace.states.some(([i, st]) => i === skipped && st === 'wrong'),
-        hintOffered: trace.hintButtonAt !== null,
+        hintOffered: offered,
         hintTapped: tapped,
+        hintShown,
         finished,
+        completed: trace.completed,
+        missed: missedWords(trace),
         wordsRevealed: ALL_WORDS.filter((i) => trace.revealed[i] !== undefined).length,
+        words: ALL_WORDS.length,
       });
+      expect(offered).toBe(true);
       const wrongAt = trace.states.find(([i, s]) => i === skipped && s === 'wrong')![2];
       expect(trace.tryAgainAt).not.toBeNull();
-      expect(trace.hintButtonAt).not.toBeNull();
       expect(trace.hintButtonAt!).toBeGreaterThan(wrongAt);
-      expect(trace.revealed[skipped]).toBeGreaterThan(trace.hintButtonAt!);
-      // The words after the skipped one were revealed only after it.
-      for (const later of [6, 7])
-        expect(trace.revealed[later]).toBeGreaterThanOrEqual(trace.revealed[skipped]);
+      if (tapped) expect(hintShown || missedWords(trace).includes(skipped)).toBe(true);
+      // The session went on with the reciter, the shown word counted as missed.
+      expect(finished).toBe(true);
+      expect(trace.completed).toEqual([1, 2, 3, 4, 5, 6, 7]);
+      if (hintShown) {
+        expect(missedWords(trace)).toContain(skipped);
+        expect(trace.revealed[skipped]).toBeUndefined();
+      }
     } catch (error) {
       dumpConsole(app.console);
       throw error;
