@@ -8,11 +8,19 @@ import {
   repoRoot,
   serviceWorker,
 } from './build/app-build-plugins.ts';
+import { compressedCopies, surahList } from './build/first-load-plugins.ts';
 
 export default defineConfig({
   root: appDir,
   base: '/',
-  plugins: [react(), packagedEnv(), engineAssets(), serviceWorker()],
+  plugins: [
+    react(),
+    packagedEnv(),
+    engineAssets(),
+    surahList(),
+    serviceWorker(),
+    compressedCopies(),
+  ],
   resolve: {
     alias: {
       '@font-hafs': packageDir('kfgqpc-uthmanic-script-hafs-regular'),
@@ -30,5 +38,13 @@ export default defineConfig({
     // The recognizer's WASM and the model are large by nature; they are precached, not inlined.
     chunkSizeWarningLimit: 4096,
     assetsInlineLimit: 0,
+    rollupOptions: {
+      treeshake: {
+        // The toolkit's React package imports every component of the toolkit; a component module
+        // has no effect until its element is defined, so the ones the app never uses are dropped.
+        moduleSideEffects: (id) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+      },
+    },
   },
 });

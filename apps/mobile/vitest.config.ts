@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { packageDir, packagedEnv } from './build/app-build-plugins.ts';
+import { engineAssets, packageDir, packagedEnv } from './build/app-build-plugins.ts';
+import { surahList } from './build/first-load-plugins.ts';
 
 export default defineConfig({
-  plugins: [react(), packagedEnv()],
+  plugins: [react(), packagedEnv(), engineAssets(), surahList()],
   resolve: {
     alias: {
       '@font-hafs': packageDir('kfgqpc-uthmanic-script-hafs-regular'),

@@ -1,8 +1,8 @@
-// Build steps of the app beyond Vite's own: the engine's packaged files served and copied under
+// Build steps of the app beyond Vite's own: the engine's packaged files served and emitted under
 // assets/model/, and the service worker that precaches the whole build.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -81,19 +81,73 @@ export function packagedEnv(): Plugin {
   };
 }
 
-/** The engine's packaged files: served by the dev server, copied into the build. */
+/**
+ * Engine files the app itself loads (the reference data, the search text and index): the build
+ * gives them content-hashed names, so a browser may keep them for good and a new build is still
+ * seen at once. The recognizer's model and token list are opened by fixed names inside its worker.
+ */
+export const HASHED_ENGINE_FILES = [
+  'ordered_quran_phonemes.json',
+  'ref_norm_ph.txt',
+  'ph_index.npy',
+];
+
+const ENGINE_ASSETS_MODULE = 'virtual:sorovan-engine-assets';
+
+/** "name.ext" with the first 8 hex digits of the bytes' SHA-256: "name-0123abcd.ext". */
+export function hashedName(name: string, bytes: Uint8Array): string {
+  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
+  const dot = name.lastIndexOf('.');
+  return `${name.slice(0, dot)}-${hash}${name.slice(dot)}`;
+}
+
+/**
+ * The engine's packaged files: served by the dev server, emitted into the build (the reference
+ * files under content-hashed names), and named for the app by the module
+ * "virtual:sorovan-engine-assets", which maps each asset path ("assets/model/ph_index.npy") to
+ * the path it is served at.
+ */
 export function engineAssets(): Plugin {
   let config: ResolvedConfig;
+  let served: Promise<Record<string, string>> | null = null;
+  /** Every engine file with the name it gets in the build. */
+  async function buildNames(): Promise<Record<string, string>> {
+    const names: Record<string, string> = {};
+    if (!existsSync(engineModelDir)) return names;
+    for (const entry of await readdir(engineModelDir, { withFileTypes: true })) {
+      // The checksum list is the asset builder's own record, not something the engine reads.
+      if (!entry.isFile() || entry.name.startsWith('.') || entry.name.endsWith('.sha256')) continue;
+      names[entry.name] = HASHED_ENGINE_FILES.includes(entry.name)
+        ? hashedName(entry.name, await readFile(join(engineModelDir, entry.name)))
+        : entry.name;
+    }
+    return names;
+  }
   return {
     name: 'sorovan-engine-assets',
     configResolved(resolved) {
       config = resolved;
     },
+    resolveId(id) {
+      return id === ENGINE_ASSETS_MODULE ? `\0${ENGINE_ASSETS_MODULE}` : undefined;
+    },
+    async load(id) {
+      if (id !== `\0${ENGINE_ASSETS_MODULE}`) return undefined;
+      const map: Record<string, string> = {};
+      // The dev server serves the files under their own names.
+      if (config.command === 'build') {
+        served ??= buildNames();
+        for (const [name, builtName] of Object.entries(await served)) {
+          map[`assets/model/${name}`] = `assets/model/${builtName}`;
+        }
+      }
+      return `export default ${JSON.stringify(map)};`;
+    },
     configureServer(server) {
       server.middlewares.use(async (req, res, next) => {
         const path = (req.url ?? '').split('?')[0];
-        // The engine probes its repository path first; like the built app, answer it with a
-        // 404 rather than the dev server's page fallback, which would be read as the asset.
+        // Like the built app, answer a repository path with a 404 rather than the dev server's
+        // page fallback, which would be read as the asset.
         if (path.startsWith('/packages/')) {
           res.statusCode = 404;
           res.end('Not found');
@@ -117,21 +171,22 @@ export function engineAssets(): Plugin {
         }
       });
     },
-    async writeBundle() {
+    // Emitted with the bundle, so every file is on disk before the service worker lists them.
+    async generateBundle() {
       if (!existsSync(engineModelDir)) {
         config.logger.warn(`engine assets missing: no ${engineModelDir}`);
         return;
       }
-      // outDir may be relative to the app's root; the build may run from another directory.
-      const target = join(resolve(config.root, config.build.outDir), 'assets', 'model');
-      await mkdir(target, { recursive: true });
-      for (const entry of await readdir(engineModelDir, { withFileTypes: true })) {
-        // The checksum list is the asset builder's own record, not something the engine reads.
-        if (entry.isFile() && !entry.name.startsWith('.') && !entry.name.endsWith('.sha256')) {
-          await copyFile(join(engineModelDir, entry.name), join(target, entry.name));
-        }
+      served ??= buildNames();
+      const names = await served;
+      for (const [name, builtName] of Object.entries(names)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/model/${builtName}`,
+          source: await readFile(join(engineModelDir, name)),
+        });
       }
-      const copied = (await readdir(target)).sort();
+      const copied = Object.keys(names).sort();
       config.logger.info(`engine assets: ${copied.length ? copied.join(', ') : 'none yet'}`);
       const missing = ENGINE_FILES.filter((name) => !copied.includes(name));
       if (missing.length > 0) {
@@ -155,7 +210,8 @@ export function serviceWorker(): Plugin {
       const outDir = resolve(config.root, config.build.outDir);
       const files = (await listFiles(outDir))
         .map((path) => relative(outDir, path).split(sep).join('/'))
-        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        // Compressed copies are the server's business; the cache keeps the originals.
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !/\.(br|gz)$/.test(file))
         .sort();
       const hash = createHash('sha256');
       let bytes = 0;

@@ -4,7 +4,7 @@ import { QuranApp } from './app.tsx';
 import { AppServices } from './core/app-services.tsx';
 
 // The shell on its own: the Practice tab's screen (and the engine under it) has tests of its own.
-vi.mock('./core/tab-screens.ts', () => ({ practiceTabScreen: null }));
+vi.mock('./core/tab-screens.ts', () => ({ practiceTabScreen: () => <p>Practice page</p> }));
 
 afterEach(() => {
   cleanup();
@@ -65,16 +65,36 @@ describe('QuranApp', () => {
     expect(tabs()[0].getAttribute('aria-hidden')).toBe('true');
   });
 
-  it('shows pushed screens above the shell until they close', () => {
+  it('creates a tab screen when its tab is first chosen and keeps it afterwards', () => {
+    setDeviceLanguages(['en-US']);
+    render(<QuranApp />);
+    expect(screen.queryByText('Practice page')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Practice' }));
+    const page = screen.getByText('Practice page');
+    fireEvent.click(screen.getByRole('tab', { name: 'Home' }));
+    expect(screen.getByText('Practice page')).toBe(page);
+  });
+
+  it('shows pushed screens above the shell until they close, the layers beneath inert', () => {
     setDeviceLanguages(['en-US']);
     const services = new AppServices();
-    render(<QuranApp services={services} />);
+    const { container } = render(<QuranApp services={services} />);
+    const shellLayer = () => container.querySelector<HTMLElement>('.app-layer')!;
     let handle!: ReturnType<typeof services.screens.push>;
+    let second!: ReturnType<typeof services.screens.push>;
     act(() => {
       handle = services.screens.push(() => <p>Pushed page</p>);
     });
     expect(screen.getByText('Pushed page')).toBeTruthy();
+    expect(shellLayer().hasAttribute('inert')).toBe(true);
+    act(() => {
+      second = services.screens.push(() => <p>Second page</p>);
+    });
+    const pushed = [...container.querySelectorAll<HTMLElement>('.pushed-screen')];
+    expect(pushed.map((p) => p.hasAttribute('inert'))).toEqual([true, false]);
+    act(() => second.close());
     act(() => handle.close());
     expect(screen.queryByText('Pushed page')).toBeNull();
+    expect(shellLayer().hasAttribute('inert')).toBe(false);
   });
 });

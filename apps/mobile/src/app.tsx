@@ -18,13 +18,26 @@ function subscribeDeviceLanguage(onChange: () => void): () => void {
   return () => window.removeEventListener('languagechange', onChange);
 }
 
-/** Screens pushed over the shell, topmost last. */
-function PushedScreens({ stack }: { stack: ScreenStack }) {
+/**
+ * The shell, and the screens pushed over it, topmost last. Only the topmost layer is reachable:
+ * the ones beneath are inert, so that the page has one banner and one main area at a time.
+ */
+function Layers({ stack }: { stack: ScreenStack }) {
   useNotifier(stack);
+  const top = stack.screens.length - 1;
   return (
     <>
-      {stack.screens.map(({ id, node, handle }) => (
-        <div key={id} className="pushed-screen" data-screen-id={id}>
+      <div className="app-layer" inert={top >= 0} aria-hidden={top >= 0 || undefined}>
+        <AppShell />
+      </div>
+      {stack.screens.map(({ id, node, handle }, i) => (
+        <div
+          key={id}
+          className="pushed-screen"
+          data-screen-id={id}
+          inert={i < top}
+          aria-hidden={i < top || undefined}
+        >
           <ScreenHandleProvider value={handle}>{node}</ScreenHandleProvider>
         </div>
       ))}
@@ -60,8 +73,7 @@ export function QuranApp({ services: given }: { services?: AppServices } = {}) {
       <AppLocalizationsContext.Provider value={l}>
         <IonApp>
           {/* Layers, outermost first: the session gate, then the update gate, then the shell. */}
-          <AppShell />
-          <PushedScreens stack={services.screens} />
+          <Layers stack={services.screens} />
         </IonApp>
       </AppLocalizationsContext.Provider>
     </AppServicesProvider>

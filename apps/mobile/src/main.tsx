@@ -20,13 +20,7 @@ import { AppTheme, applyTheme } from './core/theme.ts';
 import { registerServiceWorker } from './core/offline.ts';
 
 async function main(): Promise<void> {
-  // The engine's packaged files are served under the app's own base address (assets/model/).
-  // The engine is its own chunk, loaded here first so that this runs before any screen uses it.
-  const assetBase = new URL(import.meta.env.BASE_URL, window.location.href).href;
-  void import('@sorovan/tilvar').then(
-    (engine) => engine.setAssetBase(assetBase),
-    (error: unknown) => console.error('[start-up] loading the engine failed:', error),
-  );
+  // The engine is not loaded here: Practice loads it when a session or a voice search needs it.
 
   // 1. The toolkit, in Material mode.
   setupIonicReact({ mode: 'md' });

@@ -1,6 +1,15 @@
-// The tab shell: all five tab screens are created together when the shell first appears and stay
-// mounted (each keeps its state and scroll position while hidden); only the selected one shows.
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// The tab shell: five tabs whose screens stay mounted once shown (each keeps its state and scroll
+// position while hidden); only the selected one shows. A tab's screen is created, and its code
+// loaded, when the tab is first chosen, so opening the app loads only what Home shows.
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   addCircle,
   addCircleOutline,
@@ -13,7 +22,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
 import { practiceTabScreen } from './tab-screens.ts';
 import './shell.css';
@@ -28,6 +37,19 @@ function TitleOnlyScreen({ title }: { title: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent />
+    </IonPage>
+  );
+}
+
+/** While a tab's code loads. */
+function LoadingScreen() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="app-shell__loading" role="status">
+          <IonSpinner aria-hidden="true" />
+        </div>
+      </IonContent>
     </IonPage>
   );
 }
@@ -76,13 +98,26 @@ export function AppShell() {
   const l = useAppLocalizations();
   // Not persisted: the app always opens on Home.
   const [selected, setSelected] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const choose = (i: number) => {
+    setSelected(i);
+    setVisited((seen) => (seen.has(i) ? seen : new Set([...seen, i])));
+  };
 
   return (
     <div className="app-shell">
       <div className="app-shell__tabs">
         {tabs.map((tab, i) => {
           const Screen = tab.screen;
-          const content: ReactNode = Screen ? <Screen /> : <TitleOnlyScreen title={tab.label(l)} />;
+          let content: ReactNode = null;
+          if (!Screen) content = <TitleOnlyScreen title={tab.label(l)} />;
+          else if (visited.has(i)) {
+            content = (
+              <Suspense fallback={<LoadingScreen />}>
+                <Screen />
+              </Suspense>
+            );
+          }
           return (
             <div
               key={tab.id}
@@ -98,7 +133,7 @@ export function AppShell() {
       </div>
       <div className="app-shell__bottom">
         {/* The now-playing bar goes here, above the navigation; it takes no room when idle. */}
-        <nav className="app-nav" role="tablist">
+        <nav className="app-nav" role="tablist" aria-label={l.appTitle}>
           {tabs.map((tab, i) => {
             const isSelected = i === selected;
             return (
@@ -109,7 +144,7 @@ export function AppShell() {
                 aria-selected={isSelected}
                 data-tab={tab.id}
                 className={`app-nav__item${isSelected ? ' app-nav__item--selected' : ''}`}
-                onClick={() => setSelected(i)}
+                onClick={() => choose(i)}
               >
                 <span className="app-nav__indicator">
                   <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />

@@ -1,5 +1,7 @@
-// The screens the shell shows in its tabs; a tab without its screen yet shows only its title.
-import type { ComponentType } from 'react';
-import { PracticeScreen } from '../modules/practice/practice-screen.tsx';
+// The screens the shell shows in its tabs; a tab without its screen yet shows only its title. Each
+// screen is its own chunk, loaded when its tab is first chosen, so the first load carries only Home.
+import { lazy, type ComponentType } from 'react';
 
-export const practiceTabScreen: ComponentType | null = PracticeScreen;
+export const practiceTabScreen: ComponentType | null = lazy(
+  () => import('../modules/practice/practice-screen.tsx'),
+);

@@ -65,4 +65,19 @@ export const AppLocalizationsAr: AppLocalizations = {
   startHere: 'ابدأ من هنا',
   micBlockedInBrowser:
     'هذا المتصفح يحظر الميكروفون لهذا الموقع. اسمح به من إعدادات الموقع (الرمز بجوار العنوان) ثم حاول مرة أخرى.',
+  micBlocked: 'الميكروفون محظور',
+  startListening: 'ابدأ الاستماع',
+  searchNow: 'ابحث الآن',
+  cantHearYou: 'لا أسمعك. اقترب من الميكروفون أو اقرأ بصوت أعلى.',
+  microphoneLevel: 'مستوى صوت الميكروفون',
+  stopsByItself: 'يتوقف تلقائيًا عندما تتوقف عن القراءة',
+  findingAyah: 'أبحث عن الآية…',
+  close: 'إغلاق',
+  back: 'رجوع',
+
+  meccan: 'مكية',
+  medinan: 'مدنية',
+  goToVerse: 'انتقل إلى الآية',
+  verseNumberHint: (verseCount) => `رقم الآية (1–${verseCount})`,
+  verseOutOfRange: (verseCount) => `آيات هذه السورة من 1 إلى ${verseCount}.`,
 };

@@ -66,4 +66,19 @@ export const AppLocalizationsEn: AppLocalizations = {
   startHere: 'Start here',
   micBlockedInBrowser:
     'This browser is blocking the microphone for this site. Allow it in the site settings (the icon beside the address), then try again.',
+  micBlocked: 'Microphone blocked',
+  startListening: 'Start listening',
+  searchNow: 'Search now',
+  cantHearYou: "I can't hear you. Move closer to the microphone or recite louder.",
+  microphoneLevel: 'Microphone level',
+  stopsByItself: 'Stops by itself when you pause',
+  findingAyah: 'Finding the ayah…',
+  close: 'Close',
+  back: 'Back',
+
+  meccan: 'Meccan',
+  medinan: 'Medinan',
+  goToVerse: 'Go to verse',
+  verseNumberHint: (verseCount) => `Verse number (1–${verseCount})`,
+  verseOutOfRange: (verseCount) => `This surah has verses 1 to ${verseCount}.`,
 };

@@ -68,4 +68,19 @@ export const AppLocalizationsFa: AppLocalizations = {
   startHere: 'از اینجا شروع کن',
   micBlockedInBrowser:
     'این مرورگر میکروفون را برای این سایت مسدود کرده است. آن را در تنظیمات سایت (نماد کنار نشانی) مجاز کن و دوباره امتحان کن.',
+  micBlocked: 'میکروفون مسدود است',
+  startListening: 'شروع شنیدن',
+  searchNow: 'همین حالا جستجو کن',
+  cantHearYou: 'صدایت را نمی\u200cشنوم. به میکروفون نزدیک\u200cتر شو یا بلندتر بخوان.',
+  microphoneLevel: 'سطح صدای میکروفون',
+  stopsByItself: 'وقتی مکث کنی، خودش متوقف می\u200cشود',
+  findingAyah: 'در حال یافتن آیه…',
+  close: 'بستن',
+  back: 'بازگشت',
+
+  meccan: 'مکی',
+  medinan: 'مدنی',
+  goToVerse: 'رفتن به آیه',
+  verseNumberHint: (verseCount) => `شمارهٔ آیه (1–${verseCount})`,
+  verseOutOfRange: (verseCount) => `این سوره آیه\u200cهای 1 تا ${verseCount} را دارد.`,
 };

@@ -84,6 +84,25 @@ export interface AppLocalizations {
   readonly startHere: string;
   /** The web's stand-in for the system settings page when the browser blocks the microphone. */
   readonly micBlockedInBrowser: string;
+  /** The state a refused microphone leaves the voice search in. */
+  readonly micBlocked: string;
+  /** The button that begins listening (the sheet's title is "Voice search"). */
+  readonly startListening: string;
+  /** The listening view's button that stops and searches what was heard. */
+  readonly searchNow: string;
+  readonly cantHearYou: string;
+  readonly microphoneLevel: string;
+  readonly stopsByItself: string;
+  readonly findingAyah: string;
+  readonly close: string;
+  readonly back: string;
+
+  // Surah details in the surah list and the verse picker.
+  readonly meccan: string;
+  readonly medinan: string;
+  readonly goToVerse: string;
+  verseNumberHint(verseCount: number): string;
+  verseOutOfRange(verseCount: number): string;
 }
 
 /** Maps retired language codes to current ones (iw → he and the like) and keeps the language only. */

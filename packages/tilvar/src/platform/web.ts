@@ -13,9 +13,14 @@ export function setAssetBase(base: string): void {
   assetBase = base;
 }
 
+/** Package paths ("packages/tilvar/assets/...") name the package's own files, which a web build
+ *  serves under the asset base without the prefix: asking for the prefixed path would only 404. */
+const PACKAGE_PREFIX = 'packages/tilvar/';
+
 function assetUrl(path: string): string {
   const base = assetBase ?? (globalThis as { location?: { href: string } }).location?.href ?? '/';
-  return new URL(path, base).href;
+  const served = path.startsWith(PACKAGE_PREFIX) ? path.slice(PACKAGE_PREFIX.length) : path;
+  return new URL(served, base).href;
 }
 
 async function fetchAsset(path: string): Promise<Response> {

@@ -47,9 +47,21 @@ export interface PcmRecorder {
 
 export type RecorderFactory = () => PcmRecorder;
 
+/** The loudness of one recorder block, reported as it arrives (well before its chunk is full). */
+export interface AudioLevel {
+  /** Root mean square of the block's samples, 0 (silence) to 1 (full scale). */
+  readonly rms: number;
+  /** The block's length in milliseconds. */
+  readonly durationMs: number;
+}
+
 /** The part of a streamer that its owners use (lets controllers be tested with fakes). */
 export interface AudioChunkSource {
-  start(onChunk: (samples: Float32Array) => void, onError: (error: unknown) => void): Promise<void>;
+  start(
+    onChunk: (samples: Float32Array) => void,
+    onError: (error: unknown) => void,
+    onLevel?: (level: AudioLevel) => void,
+  ): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -79,6 +91,7 @@ export class MicStreamer implements AudioChunkSource {
   async start(
     onChunk: (samples: Float32Array) => void,
     onError: (error: unknown) => void,
+    onLevel?: (level: AudioLevel) => void,
   ): Promise<void> {
     await this.stop();
     this._stopped = false;
@@ -95,7 +108,9 @@ export class MicStreamer implements AudioChunkSource {
     let failed = false;
     const subscription = stream.listen(
       (block) => {
-        if (!failed && !this._stopped) this._emit(block, onChunk);
+        if (failed || this._stopped) return;
+        if (onLevel) onLevel(blockLevel(block, this._carry.length % 2 === 1));
+        this._emit(block, onChunk);
       },
       (error) => {
         if (failed) return;
@@ -144,6 +159,23 @@ export class MicStreamer implements AudioChunkSource {
     }
     this._carry = offset < data.length ? data.slice(offset) : new Uint8Array(0);
   }
+}
+
+/**
+ * The level of one block of 16-bit PCM. `shifted` says the block starts with the second byte of a
+ * sample split across blocks; that byte is skipped (a level needs no exact sample boundary).
+ */
+export function blockLevel(block: Uint8Array, shifted = false): AudioLevel {
+  const start = shifted ? 1 : 0;
+  const count = Math.floor((block.length - start) / 2);
+  if (count <= 0) return { rms: 0, durationMs: 0 };
+  const view = new DataView(block.buffer, block.byteOffset + start, count * 2);
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    const x = view.getInt16(i * 2, true) / 32768;
+    sum += x * x;
+  }
+  return { rms: Math.sqrt(sum / count), durationMs: (count / RECORDER_CONFIG.sampleRate) * 1000 };
 }
 
 /** One chunk of little-endian signed 16-bit samples as floats in [-1, 1). */

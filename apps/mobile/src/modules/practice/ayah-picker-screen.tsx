@@ -1,23 +1,28 @@
-// The verses of one surah; tapping one opens a practice session from that verse.
+// The verses of one surah; tapping one opens a practice session from that verse. A verse number
+// typed into the jump field brings that verse into view, for the long surahs.
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
+  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { useRef, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
+import { surahSummary } from '../../core/recite/surah-list.ts';
 import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { PracticeErrorView } from './practice-error-view.tsx';
-import { versePreview } from './practice-entry.ts';
+import { nameScript, parseVerseNumber, surahDetails, versePreview } from './practice-entry.ts';
 import { PracticeSessionScreen } from './practice-session-screen.tsx';
 import { useSurahData } from './use-surah-data.ts';
+import './practice-entry.css';
 
 export interface AyahPickerScreenProps {
   surahNumber: number;
@@ -28,29 +33,62 @@ export function AyahPickerScreen({ surahNumber, surahName }: AyahPickerScreenPro
   const l = useAppLocalizations();
   const { screens } = useAppServices();
   const handle = useScreenHandle();
+  const summary = surahSummary(surahNumber);
   const {
     data: verses,
     error,
     reload: load,
   } = useSurahData(surahNumber, (repository) => repository.getSurah(surahNumber), 'the verses');
+  const [jump, setJump] = useState('');
+  const [jumpError, setJumpError] = useState(false);
+  const [highlight, setHighlight] = useState<number | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const verseCount = verses?.length ?? summary?.verseCount ?? 0;
+  const title = nameScript(surahName);
 
   const open = (ayah: number) =>
     screens.push(() => (
       <PracticeSessionScreen surahNumber={surahNumber} surahName={surahName} startAyah={ayah} />
     ));
 
+  const goToVerse = () => {
+    const ayah = parseVerseNumber(jump, verseCount);
+    if (ayah === null) return;
+    if (ayah === 'invalid') {
+      setJumpError(true);
+      return;
+    }
+    setJumpError(false);
+    const card = list.current?.querySelector<HTMLElement>(`[data-ayah="${ayah}"]`);
+    if (!card) return;
+    card.scrollIntoView({ block: 'center' });
+    card.focus({ preventScroll: true });
+    setHighlight(ayah);
+  };
+
   return (
-    <IonPage>
+    <IonPage className="practice-entry">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => handle?.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            <IonButton
+              className="toolbar-back"
+              onClick={() => handle?.close()}
+              aria-label={l.back}
+              title={l.back}
+              data-testid="picker-back"
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>
-            <span className="arabic-title">{surahName}</span>
-            <span className="toolbar-subtitle">{l.chooseStartVerse}</span>
+            <bdi className={`toolbar-surah ${title.className}`} dir={title.dir}>
+              {surahName}
+            </bdi>
+            <span className="toolbar-subtitle">
+              {summary ? `${surahDetails(summary, l)} · ` : ''}
+              {l.chooseStartVerse}
+            </span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -58,34 +96,64 @@ export function AyahPickerScreen({ surahNumber, surahName }: AyahPickerScreenPro
         {error ? (
           <PracticeErrorView onRetry={() => void load()} />
         ) : !verses ? (
-          <div className="practice-center">
-            <IonSpinner />
+          <div className="practice-center" role="status">
+            <IonSpinner aria-hidden="true" />
+            <span>{l.loadingOfflineQuran}</span>
           </div>
         ) : (
-          <div data-testid="verse-list">
-            {verses.map((v) => (
-              <div
-                key={v.ayah}
-                className="verse-card"
-                role="button"
-                tabIndex={0}
-                data-ayah={v.ayah}
-                onClick={() => open(v.ayah)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' || e.key === ' ') open(v.ayah);
+          <>
+            <form
+              className="verse-jump"
+              onSubmit={(e) => {
+                e.preventDefault();
+                goToVerse();
+              }}
+            >
+              <IonInput
+                className={`app-field${jumpError ? ' ion-invalid ion-touched' : ''}`}
+                fill="outline"
+                inputmode="numeric"
+                enterkeyhint="go"
+                label={l.goToVerse}
+                labelPlacement="floating"
+                helperText={jumpError ? undefined : l.verseNumberHint(verseCount)}
+                errorText={l.verseOutOfRange(verseCount)}
+                value={jump}
+                onIonInput={(e) => {
+                  setJump(String(e.detail.value ?? ''));
+                  setJumpError(false);
                 }}
-              >
-                <span
-                  className="verse-badge"
-                  style={{ background: 'rgba(5, 150, 105, 0.12)', color: '#059669' }}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') goToVerse();
+                }}
+                data-testid="verse-jump"
+              />
+              <IonButton type="submit" fill="solid" data-testid="verse-jump-go">
+                {l.goToVerse}
+              </IonButton>
+            </form>
+            <div data-testid="verse-list" ref={list}>
+              {verses.map((v) => (
+                <div
+                  key={v.ayah}
+                  className={`verse-card${highlight === v.ayah ? ' verse-card--highlight' : ''}`}
+                  role="button"
+                  tabIndex={0}
+                  data-ayah={v.ayah}
+                  onClick={() => open(v.ayah)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter' || e.key === ' ') open(v.ayah);
+                  }}
                 >
-                  {v.ayah}
-                </span>
-                <span className="verse-card__text">{versePreview(v.words)}</span>
-                <span className="verse-card__start">{l.start}</span>
-              </div>
-            ))}
-          </div>
+                  <span className="verse-badge">{v.ayah}</span>
+                  <span className="verse-card__text" lang="ar">
+                    {versePreview(v.words)}
+                  </span>
+                  <span className="verse-card__start">{l.start}</span>
+                </div>
+              ))}
+            </div>
+          </>
         )}
       </IonContent>
     </IonPage>

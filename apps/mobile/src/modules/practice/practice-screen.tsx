@@ -1,5 +1,6 @@
-// The Practice tab: the 114 surahs from the on-device reference data, a filter, and the way into
-// the voice verse search.
+// The Practice tab: the 114 surahs with their verse counts and places of revelation, a filter, and
+// the way into the voice verse search. The list is part of the app itself, so it shows at once;
+// the reference data is loaded only once a verse list, a session or a search needs it.
 import {
   IonButton,
   IonContent,
@@ -10,25 +11,26 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import { mic, searchOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
-import type { VerseRecord } from '../../core/recite/quran-types.ts';
+import { surahList, type SurahSummary } from '../../core/recite/surah-list.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { AyahPickerScreen } from './ayah-picker-screen.tsx';
-import { PracticeErrorView } from './practice-error-view.tsx';
-import { filterSurahs, pickerName, surahRowTexts } from './practice-entry.ts';
+import {
+  filterSurahs,
+  nameScript,
+  pickerName,
+  surahDetails,
+  surahRowTexts,
+} from './practice-entry.ts';
 import { PracticeSessionScreen } from './practice-session-screen.tsx';
-import { useSurahData } from './use-surah-data.ts';
 import { VoiceAyahSearchSheet } from './voice-ayah-search-sheet.tsx';
 import './practice.css';
+import './practice-entry.css';
 
 export function PracticeScreen() {
   const l = useAppLocalizations();
@@ -36,16 +38,9 @@ export function PracticeScreen() {
   const [query, setQuery] = useState('');
   const [voiceOpen, setVoiceOpen] = useState(false);
 
-  // Loading surah 1 marks the repository loaded; the list itself is every surah's first verse.
-  const {
-    data: surahs,
-    error,
-    reload: load,
-  } = useSurahData(1, (repository) => repository.surahMetadata, 'the surah list');
+  const visible = useMemo(() => filterSurahs(surahList, query), [query]);
 
-  const visible = useMemo(() => (surahs ? filterSurahs(surahs, query) : null), [surahs, query]);
-
-  const openSurah = (surah: VerseRecord) => {
+  const openSurah = (surah: SurahSummary) => {
     const name = pickerName(surah, l.localeName);
     screens.push(() => <AyahPickerScreen surahNumber={surah.surah} surahName={name} />);
   };
@@ -57,62 +52,20 @@ export function PracticeScreen() {
     ));
   };
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await load();
-    event.detail.complete();
-  };
-
-  let body;
-  if (error) {
-    body = <PracticeErrorView onRetry={() => void load()} />;
-  } else if (!visible) {
-    body = (
-      <div className="practice-center" data-testid="surahs-loading">
-        <IonSpinner />
-        <span>{l.loadingOfflineQuran}</span>
-      </div>
-    );
-  } else if (visible.length === 0) {
-    body = <div className="practice-center">{l.noSurahFound}</div>;
-  } else {
-    body = (
-      <IonList lines="full" data-testid="surah-list">
-        {visible.map((s) => {
-          const { title, subtitle } = surahRowTexts(s, l.localeName);
-          return (
-            <IonItem key={s.surah} button detail onClick={() => openSurah(s)} data-surah={s.surah}>
-              <span className="surah-number" slot="start">
-                {s.surah}
-              </span>
-              <IonLabel>
-                <div className="surah-title">{title}</div>
-                {subtitle && <div className="surah-subtitle">{subtitle}</div>}
-              </IonLabel>
-            </IonItem>
-          );
-        })}
-      </IonList>
-    );
-  }
-
   return (
-    <IonPage>
+    <IonPage className="practice-entry">
       <IonHeader>
         <IonToolbar>
           <IonTitle>{l.practiceTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {!error && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
         <p className="practice-intro">{l.practiceIntro}</p>
-        <div className="practice-search">
+        <div className="practice-search" role="search">
           <IonInput
             className="app-field"
             fill="outline"
+            type="search"
             placeholder={l.searchSurahHint}
             value={query}
             onIonInput={(e) => setQuery(String(e.detail.value ?? '').trim())}
@@ -129,11 +82,21 @@ export function PracticeScreen() {
               onClick={() => setVoiceOpen(true)}
               data-testid="voice-search-open"
             >
-              <IonIcon slot="icon-only" icon={mic} />
+              <IonIcon slot="icon-only" icon={mic} aria-hidden="true" />
             </IonButton>
           </IonInput>
         </div>
-        {body}
+        {visible.length === 0 ? (
+          <div className="practice-center" role="status">
+            {l.noSurahFound}
+          </div>
+        ) : (
+          <IonList lines="full" data-testid="surah-list">
+            {visible.map((s) => (
+              <SurahRow key={s.surah} surah={s} onOpen={() => openSurah(s)} />
+            ))}
+          </IonList>
+        )}
       </IonContent>
       <VoiceAyahSearchSheet
         isOpen={voiceOpen}
@@ -141,6 +104,35 @@ export function PracticeScreen() {
         onOpenHit={openHit}
       />
     </IonPage>
+  );
+}
+
+function SurahRow({ surah, onOpen }: { surah: SurahSummary; onOpen: () => void }) {
+  const l = useAppLocalizations();
+  const { title, subtitle } = surahRowTexts(surah, l.localeName);
+  const titleScript = nameScript(title);
+  const subtitleScript = nameScript(subtitle);
+  return (
+    <IonItem button detail onClick={onOpen} data-surah={surah.surah}>
+      <span className="surah-number" slot="start">
+        {surah.surah}
+      </span>
+      <IonLabel>
+        <div className="surah-row__names">
+          <bdi className={`surah-title ${titleScript.className}`} dir={titleScript.dir}>
+            {title}
+          </bdi>
+          {subtitle && (
+            <bdi className={`surah-subtitle ${subtitleScript.className}`} dir={subtitleScript.dir}>
+              {subtitle}
+            </bdi>
+          )}
+        </div>
+        <div className="surah-details" data-testid="surah-details">
+          {surahDetails(surah, l)}
+        </div>
+      </IonLabel>
+    </IonItem>
   );
 }
 

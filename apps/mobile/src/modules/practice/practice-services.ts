@@ -1,10 +1,12 @@
 // The real parts behind the practice controllers: the engine's reference data, recognizer,
 // tracker and verse index, the browser microphone and this platform's permission service. The
-// engine's code is loaded on first use, so the app shell does not wait for it.
+// engine's code is loaded on first use (a session, a verse list or a voice search), so the app
+// shell does not wait for it, and its reference files are fetched by the app under hashed names.
 import { MicStreamer, setDefaultRecorderFactory } from '../../core/audio/mic-streamer.ts';
 import { WebPcmRecorder } from '../../core/audio/web-pcm-recorder.ts';
 import { platformMicPermissions } from '../../core/permissions/capacitor-mic-permission.ts';
 import type { MicPermissionService } from '../../core/permissions/mic-permission.ts';
+import { appAssets } from '../../core/recite/app-assets.ts';
 import { ReciteService } from '../../core/recite/recite-service.ts';
 import type { QuranRepositoryLike } from '../../core/recite/quran-types.ts';
 import type { PracticeControllerDeps } from './practice-controller.ts';
@@ -19,7 +21,11 @@ let engineModule: Promise<EngineModule> | null = null;
 /** The engine's code; a failed load is forgotten so the next use tries again. */
 export function loadEngine(): Promise<EngineModule> {
   if (!engineModule) {
-    const loading = import('@sorovan/tilvar');
+    const loading = import('@sorovan/tilvar').then((engine) => {
+      // The engine's own workers fetch the model under the app's base address (assets/model/).
+      engine.setAssetBase(new URL(import.meta.env.BASE_URL, window.location.href).href);
+      return engine;
+    });
     engineModule = loading;
     loading.catch(() => {
       if (engineModule === loading) engineModule = null;
@@ -37,7 +43,7 @@ export function reciteService(): ReciteService {
     ReciteService.setDefaultSource({
       async open() {
         const engine = await loadEngine();
-        const metadata = new engine.QuranMetadataService();
+        const metadata = new engine.QuranMetadataService(appAssets);
         await metadata.loadData();
         return new engine.QuranRepository(metadata);
       },
@@ -67,7 +73,7 @@ export function voiceAyahSearchDeps(): VoiceAyahSearchDeps {
   return {
     permissions: micPermissions(),
     createRecognizer: async () => new (await loadEngine()).SherpaEngine(),
-    createIndex: async () => new (await loadEngine()).PhoneticSearch(),
+    createIndex: async () => new (await loadEngine()).PhoneticSearch({ assets: appAssets }),
     createMicStreamer: () => new MicStreamer(),
   };
 }

@@ -28,7 +28,7 @@ const VERSE: VerseRecord = {
   words: [],
 };
 
-function mount(permissions = new FakePermissions()) {
+function mount(permissions = new FakePermissions(), systemSettings = false) {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const recognizer = new FakeRecognizer();
   const index = new FakeIndex();
@@ -55,6 +55,7 @@ function mount(permissions = new FakePermissions()) {
         onOpenHit={(...args) => opened.push(args)}
         deps={() => deps}
         resolveVerse={resolveVerse}
+        systemSettings={systemSettings}
       />
     </AppLocalizationsContext.Provider>,
   );
@@ -76,15 +77,23 @@ function mount(permissions = new FakePermissions()) {
 }
 
 describe('voice search sheet', () => {
-  it('listens on opening, shows the transcript and opens only a resolved hit', async () => {
+  it('listens on opening, shows the matching verse rather than phonemes, and opens only a resolved hit', async () => {
     const s = mount();
     await s.frame();
-    expect(s.q('[data-testid="voice-transcript"]')?.textContent).toBe(
-      'Recite part of an ayah out loud',
-    );
-    act(() => s.recognizer.say('ءَللاهُ لاا'));
-    expect(s.q('[data-testid="voice-transcript"]')?.textContent).toBe('ءَللاهُ لاا');
+    const live = () => s.q('[data-testid="voice-transcript"]')?.textContent;
+    expect(live()).toBe('Recite part of an ayah out loud');
     s.index.byRatio.set(0.4, [match(2, 255, 1), match(3, 2, 1)]);
+    await act(async () => {
+      s.recognizer.say('ءَللاهُ لاا');
+      await settle();
+    });
+    expect(live()).not.toContain('ءَللاهُ');
+    expect(live()).toContain(VERSE.text);
+    expect(live()).toContain('Al-Baqarah');
+    expect(s.q('[data-testid="voice-live"]')?.dataset.hit).toBe('2:255');
+    // Title and buttons say different things.
+    expect(s.q('h2')?.textContent).toBe('Voice search');
+    expect(s.q('[data-testid="voice-search-now"]')?.textContent).toBe('Search now');
     await act(async () => {
       fireEvent.click(s.q('[data-testid="voice-search-now"]')!);
       await settle();
@@ -93,6 +102,12 @@ describe('voice search sheet', () => {
     expect(resolved.textContent).toContain('البقرة');
     expect(resolved.textContent).toContain('2 · Ayah 255');
     expect(resolved.textContent).toContain('Start here');
+    // Each piece of the label is isolated, so the numbers keep their order beside the Arabic.
+    expect([...resolved.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual([
+      'البقرة',
+      'Al-Baqarah',
+      '2 · Ayah 255',
+    ]);
     const pending = s.q('[data-hit="3:2"]')!;
     expect(pending.getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(pending);
@@ -100,6 +115,20 @@ describe('voice search sheet', () => {
     fireEvent.click(resolved);
     expect(s.opened).toEqual([[2, 'البقرة', 255]]);
     expect(s.closed()).toBe(1);
+  });
+
+  it('meters the microphone and says when it hears nothing', async () => {
+    const s = mount();
+    await s.frame();
+    const meter = () => s.q('[data-testid="voice-level"]')!;
+    act(() => s.mics[0].sound(0.3, 64));
+    expect(Number(meter().getAttribute('aria-valuenow'))).toBeGreaterThan(70);
+    expect(meter().getAttribute('aria-label')).toBe('Microphone level');
+    expect(s.q('[data-testid="voice-cant-hear"]')).toBeNull();
+    act(() => s.mics[0].sound(0, 4200));
+    expect(s.q('[data-testid="voice-cant-hear"]')?.textContent).toBe(
+      AppLocalizationsEn.cantHearYou,
+    );
   });
 
   it.each([
@@ -125,14 +154,34 @@ describe('voice search sheet', () => {
     expect(s.q('[data-testid="voice-error"]')?.textContent).toContain(
       'The microphone is unavailable. Check the connection and try again.',
     );
+    const settings = [...document.querySelectorAll('[data-testid="voice-error"] ion-button')].find(
+      (b) => b.textContent === 'App settings',
+    )!;
     await act(async () => {
-      fireEvent.click(s.q('[data-testid="voice-error"] ion-button')!);
+      fireEvent.click(settings);
       await settle();
     });
     expect(permissions.settingsOpened).toBe(1);
     expect(s.q('[data-testid="voice-listening"]')).not.toBeNull();
     expect(s.mics).toHaveLength(2);
   });
+
+  it.each([
+    [false, AppLocalizationsEn.micBlockedInBrowser, ['Try again']],
+    [true, AppLocalizationsEn.practiceMicDenied, ['Try again', 'App settings']],
+  ])(
+    'a refused microphone (system settings: %s) says it is blocked and where to allow it',
+    async (systemSettings, text, buttons) => {
+      const s = mount(new FakePermissions('permanentlyDenied'), systemSettings);
+      await s.frame();
+      const blocked = s.q('[data-testid="voice-blocked"]')!;
+      expect(s.q('[data-testid="voice-mic-status"]')?.textContent).toBe('Microphone blocked');
+      expect(blocked.textContent).toContain(text);
+      expect([...blocked.querySelectorAll('ion-button')].map((b) => b.textContent)).toEqual(
+        buttons,
+      );
+    },
+  );
 
   it('closing the sheet stops the microphone and ends the recognizer', async () => {
     const s = mount();

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VoiceAyahHit, VoiceAyahSearch, VoiceSearchStatus } from './voice-ayah-search.ts';
-import { FakeIndex, FakeMic, FakePermissions, FakeRecognizer, match } from './testing/fakes.ts';
+import {
+  FakeIndex,
+  FakeMic,
+  FakePermissions,
+  FakeRecognizer,
+  match,
+  settle,
+} from './testing/fakes.ts';
 
 function setup(permissions = new FakePermissions()) {
   const recognizer = new FakeRecognizer();
@@ -86,16 +93,16 @@ describe('VoiceAyahSearch', () => {
 
   it('widens the tolerance only when the first pass finds nothing', async () => {
     const s = await listening();
-    s.recognizer.say('بِسمِ اللَّه');
     s.index.byRatio.set(0.4, [match(1, 1, 2)]);
     s.index.byRatio.set(0.6, [match(2, 2, 1)]);
+    s.recognizer.say('بِسمِ اللَّه');
     await s.search.stopAndSearch();
     expect(s.index.searches.map(([, r]) => r)).toEqual([0.4]);
     expect(s.search.results.map((h) => [h.surah, h.ayah])).toEqual([[1, 1]]);
 
     const t = await listening();
-    t.recognizer.say('بِسمِ اللَّه');
     t.index.byRatio.set(0.6, [match(27, 30, 6)]);
+    t.recognizer.say('بِسمِ اللَّه');
     await t.search.stopAndSearch();
     expect(t.index.searches.map(([q, r]) => [q, r])).toEqual([
       ['بِسمِ اللَّه', 0.4],
@@ -106,10 +113,10 @@ describe('VoiceAyahSearch', () => {
 
   it('keeps the best match per verse and at most the 8 best verses', async () => {
     const s = await listening();
-    s.recognizer.say('الحمد لله رب');
     const matches = [match(1, 2, 5), match(1, 2, 3), match(1, 2, 3)];
     for (let i = 0; i < 12; i++) matches.push(match(3, 10 + i, 20 - i));
     s.index.byRatio.set(0.4, matches);
+    s.recognizer.say('الحمد لله رب');
     await s.search.stopAndSearch();
     const hits = s.search.results;
     expect(hits).toHaveLength(8);
@@ -120,8 +127,8 @@ describe('VoiceAyahSearch', () => {
 
   it('a failed search ends done without hits', async () => {
     const s = await listening();
-    s.recognizer.say('الحمد لله رب');
     s.index.searchError = new Error('worker died');
+    s.recognizer.say('الحمد لله رب');
     await s.search.stopAndSearch();
     expect(s.search.status).toBe(VoiceSearchStatus.done);
     expect(s.search.hitCount).toBe(0);
@@ -153,5 +160,85 @@ describe('VoiceAyahSearch', () => {
     expect(s.mics[0].stopped).toBe(true);
     expect(s.recognizer.destroyed).toBe(true);
     expect(s.recognizer.transcriptionStream.count).toBe(0);
+  });
+
+  it('shows the matching verses while listening, and the final search of the same text is instant', async () => {
+    const s = await listening();
+    s.index.byRatio.set(0.4, [match(2, 255, 4), match(3, 2, 6)]);
+    s.recognizer.say('ءَللااهُ لاااا');
+    await settle();
+    expect(s.search.status).toBe(VoiceSearchStatus.listening);
+    expect(s.search.liveHits.map((h) => `${h.surah}:${h.ayah}`)).toEqual(['2:255', '3:2']);
+    await s.search.stopAndSearch();
+    expect(s.search.results.map((h) => `${h.surah}:${h.ayah}`)).toEqual(['2:255', '3:2']);
+    expect(s.index.searches).toEqual([['ءَللااهُ لاااا', 0.4]]);
+    expect(s.search.liveHits).toEqual([]);
+  });
+
+  it('searches the newest transcript next when it grows during a search', async () => {
+    const s = await listening();
+    s.index.byRatio.set(0.4, [match(2, 255, 4)]);
+    s.recognizer.say('ءَللااهُ');
+    s.recognizer.say('ءَللااهُ لاا');
+    s.recognizer.say('ءَللااهُ لاااا');
+    await settle();
+    expect(s.index.searches.map(([q]) => q)).toEqual(['ءَللااهُ', 'ءَللااهُ لاااا']);
+  });
+
+  it('meters the input, says it hears nothing after four seconds of silence, and stops saying so at a voice', async () => {
+    const s = await listening();
+    s.mic().sound(0, 3900);
+    expect(s.search.cantHear).toBe(false);
+    s.mic().sound(0, 200);
+    expect(s.search.cantHear).toBe(true);
+    expect(s.search.level).toBe(0);
+    s.mic().sound(0.2, 64);
+    expect(s.search.cantHear).toBe(false);
+    expect(s.search.level).toBeGreaterThan(0.7);
+    // A steady background is not a voice, however long it lasts.
+    const t = await listening();
+    t.mic().sound(0.02, 6000);
+    expect(t.search.cantHear).toBe(true);
+    expect(t.search.status).toBe(VoiceSearchStatus.listening);
+  });
+
+  it.each([
+    ['after a pause that follows a searchable transcript', 'الحمد لله رب', 1000, true],
+    ['not before the pause is long enough', 'الحمد لله رب', 600, false],
+    ['not when nothing searchable was recognised', 'بس', 2000, false],
+  ])('stops by itself %s', async (_, said, pauseMs, stops) => {
+    const s = await listening();
+    s.recognizer.say(said);
+    s.mic().sound(0.15, 1500);
+    s.mic().sound(0, pauseMs);
+    await settle();
+    expect(s.search.status).toBe(stops ? VoiceSearchStatus.done : VoiceSearchStatus.listening);
+    expect(s.search.stoppedByItself).toBe(stops);
+    expect(s.mics[0].stopped).toBe(stops);
+  });
+
+  it('waits for the result of audio already sent before searching, but not for ever', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await listening();
+      s.mic().onChunk!(new Float32Array(7680));
+      s.mic().onChunk!(new Float32Array(7680));
+      s.recognizer.say('الحمد');
+      const stopped = s.search.stopAndSearch();
+      await vi.advanceTimersByTimeAsync(50);
+      // The second chunk's result arrives after the stop, with the last word.
+      s.recognizer.say('الحمد لله رب');
+      await stopped;
+      expect(s.index.searches.at(-1)?.[0]).toBe('الحمد لله رب');
+
+      const t = await listening();
+      t.mic().onChunk!(new Float32Array(7680));
+      const late = t.search.stopAndSearch();
+      await vi.advanceTimersByTimeAsync(450);
+      await late;
+      expect(t.search.status).toBe(VoiceSearchStatus.done);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,10 @@
-// Voice verse search: the microphone streams straight into a recognizer of its own; on request
-// the running transcript is searched in the phonetic index of the whole Quran.
+// Voice verse search: the microphone streams straight into a recognizer of its own; the running
+// transcript is searched in the phonetic index of the whole Quran while the reciter speaks (so the
+// matching verses show at once), and once more when listening stops, on request or by itself after
+// a pause in speech.
 import { ChangeNotifier } from '../../core/change-notifier.ts';
-import type { AudioChunkSource } from '../../core/audio/mic-streamer.ts';
+import type { AudioChunkSource, AudioLevel } from '../../core/audio/mic-streamer.ts';
+import { VoiceActivity, type VoiceActivityOptions } from '../../core/audio/voice-activity.ts';
 import {
   ensureMicPermission,
   isPermissionFailure,
@@ -55,7 +58,14 @@ export interface VoiceAyahSearchDeps {
   createRecognizer(): StreamingRecognizer | Promise<StreamingRecognizer>;
   createIndex(): AyahIndex | Promise<AyahIndex>;
   createMicStreamer(): AudioChunkSource;
+  /** How voice is told from silence; the defaults unless given. */
+  voiceActivity?: VoiceActivityOptions;
 }
+
+/** After listening stops, how long the recognizer may take for the audio already sent to it. */
+export const LAST_RESULT_WAIT_MS = 400;
+/** The meter is redrawn when its value moves by more than this. */
+const LEVEL_STEP = 0.02;
 
 export class VoiceAyahSearch extends ChangeNotifier {
   private _recognizer: StreamingRecognizer | null = null;
@@ -64,17 +74,41 @@ export class VoiceAyahSearch extends ChangeNotifier {
   private _index: AyahIndex | null = null;
   private _indexLoad: Promise<void> | null = null;
   private _results: VoiceAyahHit[] = [];
+  private _liveHits: VoiceAyahHit[] = [];
+  private readonly _activity: VoiceActivity;
+  /** Chunks sent to the recognizer and results back, in this listening period. */
+  private _chunksSent = 0;
+  private _resultsSeen = 0;
+  private _resultWaiters: (() => void)[] = [];
+  /** The last search, by its query, so the final search of a transcript already searched is instant. */
+  private _lastQuery: string | null = null;
+  private _lastSearch: Promise<VoiceAyahHit[]> | null = null;
+  private _liveSearch: Promise<void> | null = null;
+  private _liveSearchWanted = false;
+  private _stopping = false;
 
   status: VoiceSearchStatus = VoiceSearchStatus.idle;
   errorKey: 'practiceMicDenied' | 'practiceMicFailed' | null = null;
   transcript = '';
+  /** The microphone's level while listening, 0 to 1. */
+  level = 0;
+  /** Listening, but nothing like a voice for a few seconds. */
+  cantHear = false;
+  /** Listening stopped by itself after a pause in speech (not by the button). */
+  stoppedByItself = false;
 
   constructor(private readonly _deps: VoiceAyahSearchDeps) {
     super();
+    this._activity = new VoiceActivity(_deps.voiceActivity);
   }
 
   get results(): readonly VoiceAyahHit[] {
     return Object.freeze([...this._results]);
+  }
+
+  /** The verses the transcript matches so far, best first, while listening. */
+  get liveHits(): readonly VoiceAyahHit[] {
+    return Object.freeze([...this._liveHits]);
   }
 
   get hitCount(): number {
@@ -88,6 +122,8 @@ export class VoiceAyahSearch extends ChangeNotifier {
     this.errorKey = null;
     this.transcript = '';
     this._results = [];
+    this._liveHits = [];
+    this._resetListening();
     this.status = VoiceSearchStatus.loading;
     this.notifyListeners();
     try {
@@ -120,6 +156,7 @@ export class VoiceAyahSearch extends ChangeNotifier {
       await this._indexLoad;
       if (this.isDisposed) return;
       recognizer.resetBuffer();
+      this._resetListening();
       this.status = VoiceSearchStatus.listening;
       this.notifyListeners();
       await this._openMic();
@@ -129,14 +166,23 @@ export class VoiceAyahSearch extends ChangeNotifier {
   }
 
   async stopAndSearch(): Promise<void> {
-    if (this.status !== VoiceSearchStatus.listening) return;
-    const mic = this._mic;
-    this._mic = null;
-    await mic?.stop();
-    await this._runQuery(this.transcript);
+    if (this.status !== VoiceSearchStatus.listening || this._stopping) return;
+    this._stopping = true;
+    try {
+      const mic = this._mic;
+      this._mic = null;
+      await mic?.stop();
+      // The last words are in audio the recognizer has not answered yet: wait for it, briefly.
+      await this._recognizerCaughtUp(LAST_RESULT_WAIT_MS);
+      if (this.isDisposed || this.status !== VoiceSearchStatus.listening) return;
+      await this._runQuery(this.transcript);
+    } finally {
+      this._stopping = false;
+    }
   }
 
   override dispose(): void {
+    this._wakeResultWaiters();
     this._transcriptSubscription?.();
     this._transcriptSubscription = null;
     const mic = this._mic;
@@ -156,18 +202,123 @@ export class VoiceAyahSearch extends ChangeNotifier {
     this._mic = mic;
     await mic.start(
       (samples) => {
-        this._recognizer?.transcribe(samples);
+        if (this._mic !== mic || !this._recognizer) return;
+        this._chunksSent++;
+        this._recognizer.transcribe(samples);
       },
       (error) => {
         if (this._mic === mic) this._fail(error);
       },
+      (level) => {
+        if (this._mic === mic) this._onLevel(level);
+      },
     );
   }
 
+  private _resetListening(): void {
+    this._activity.reset();
+    this.level = 0;
+    this.cantHear = false;
+    this.stoppedByItself = false;
+    this._chunksSent = 0;
+    this._resultsSeen = 0;
+    this._wakeResultWaiters();
+  }
+
+  private _onLevel(level: AudioLevel): void {
+    if (this.status !== VoiceSearchStatus.listening || this._stopping) return;
+    this._activity.feed(level);
+    // Stops by itself only once something searchable was heard; a cough alone keeps listening.
+    if (this._activity.endOfSpeech && this.transcript.trim().length >= MIN_QUERY_LENGTH) {
+      this.stoppedByItself = true;
+      this.level = 0;
+      this.cantHear = false;
+      this.notifyListeners();
+      void this.stopAndSearch();
+      return;
+    }
+    const moved = Math.abs(this._activity.level - this.level) > LEVEL_STEP;
+    const cantHear = this._activity.cantHear;
+    if (!moved && cantHear === this.cantHear) return;
+    if (moved) this.level = this._activity.level;
+    this.cantHear = cantHear;
+    this.notifyListeners();
+  }
+
   private _onTranscript(text: string): void {
+    this._resultsSeen++;
+    if (this._resultsSeen >= this._chunksSent) this._wakeResultWaiters();
     if (!text) return;
     if (text.length >= this.transcript.length) this.transcript = text;
     this.notifyListeners();
+    this._searchWhileListening();
+  }
+
+  /** Resolves once every chunk sent has its result, or after `timeoutMs`. */
+  private _recognizerCaughtUp(timeoutMs: number): Promise<void> {
+    if (this._resultsSeen >= this._chunksSent) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, timeoutMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this._resultWaiters.push(done);
+    });
+  }
+
+  private _wakeResultWaiters(): void {
+    const waiters = this._resultWaiters;
+    this._resultWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** One search at a time over the growing transcript; the newest text is searched next. */
+  private _searchWhileListening(): void {
+    if (this.status !== VoiceSearchStatus.listening || !this._index) return;
+    if (this._liveSearch) {
+      this._liveSearchWanted = true;
+      return;
+    }
+    const query = this.transcript.trim();
+    if (query.length < MIN_QUERY_LENGTH || query === this._lastQuery) return;
+    this._liveSearch = this._search(query)
+      .then((hits) => {
+        if (this.isDisposed || this.status !== VoiceSearchStatus.listening) return;
+        if (this.transcript.trim() !== query && hits.length === 0) return;
+        this._liveHits = hits;
+        this.notifyListeners();
+      })
+      // A failed search is tried again by the next update, or by the final search.
+      .catch(() => {})
+      .finally(() => {
+        this._liveSearch = null;
+        if (this._liveSearchWanted) {
+          this._liveSearchWanted = false;
+          this._searchWhileListening();
+        }
+      });
+  }
+
+  /** Hits for a trimmed query; the same query as the last one shares its search. */
+  private _search(query: string): Promise<VoiceAyahHit[]> {
+    if (this._lastSearch && this._lastQuery === query) return this._lastSearch;
+    const index = this._index;
+    if (!index) return Promise.resolve([]);
+    const search = searchWithEscalation((q, ratio) => index.searchIsolated(q, ratio), query).then(
+      (matches) =>
+        dedupeHits(matches, MAX_HITS).map((h) => new VoiceAyahHit(h.surah, h.ayah, h.distance)),
+    );
+    this._lastQuery = query;
+    this._lastSearch = search;
+    // A failed search is not kept: the next try searches again.
+    search.catch(() => {
+      if (this._lastSearch === search) {
+        this._lastSearch = null;
+        this._lastQuery = null;
+      }
+    });
+    return search;
   }
 
   private _fail(error: unknown): void {
@@ -188,14 +339,7 @@ export class VoiceAyahSearch extends ChangeNotifier {
     let hits: VoiceAyahHit[] = [];
     if (query.length >= MIN_QUERY_LENGTH && this._index) {
       try {
-        const index = this._index;
-        const matches = await searchWithEscalation(
-          (q, ratio) => index.searchIsolated(q, ratio),
-          query,
-        );
-        hits = dedupeHits(matches, MAX_HITS).map(
-          (h) => new VoiceAyahHit(h.surah, h.ayah, h.distance),
-        );
+        hits = [...(await this._search(query))];
       } catch (error) {
         console.error('Verse search failed:', error);
         hits = [];
@@ -203,6 +347,9 @@ export class VoiceAyahSearch extends ChangeNotifier {
     }
     if (this.isDisposed) return;
     this._results = hits;
+    this._liveHits = [];
+    this.level = 0;
+    this.cantHear = false;
     this.status = VoiceSearchStatus.done;
     this.notifyListeners();
   }

@@ -1,5 +1,5 @@
 // Fakes of the engine, microphone, permission and reference-data services for controller tests.
-import type { AudioChunkSource } from '../../../core/audio/mic-streamer.ts';
+import type { AudioChunkSource, AudioLevel } from '../../../core/audio/mic-streamer.ts';
 import type {
   MicPermissionService,
   MicPermissionState,
@@ -118,11 +118,17 @@ export class FakeMic implements AudioChunkSource {
   startError: Error | null = null;
   onChunk: ((s: Float32Array) => void) | null = null;
   onError: ((e: unknown) => void) | null = null;
+  onLevel: ((level: AudioLevel) => void) | null = null;
 
-  async start(onChunk: (s: Float32Array) => void, onError: (e: unknown) => void): Promise<void> {
+  async start(
+    onChunk: (s: Float32Array) => void,
+    onError: (e: unknown) => void,
+    onLevel?: (level: AudioLevel) => void,
+  ): Promise<void> {
     if (this.startError) throw this.startError;
     this.onChunk = onChunk;
     this.onError = onError;
+    this.onLevel = onLevel ?? null;
     this.started = true;
   }
   async stop(): Promise<void> {
@@ -130,6 +136,10 @@ export class FakeMic implements AudioChunkSource {
   }
   get open(): boolean {
     return this.started && !this.stopped;
+  }
+  /** Reports `ms` of blocks of 32 ms at the level `rms`. */
+  sound(rms: number, ms: number): void {
+    for (let t = 0; t < ms && this.onLevel; t += 32) this.onLevel({ rms, durationMs: 32 });
   }
 }
 
