@@ -25,7 +25,7 @@ it('runs the alignment Web Worker: handshake, green and red words, bad messages 
     );
     expect(outcome).toEqual({
       connected: true,
-      // Word 1's madd heard for 0.2 s is too short; words 2 and 3 were skipped.
+      // Word 1's madd heard for 0.02 s is far too short; words 2 and 3 were skipped.
       highlights: [
         [0, false, 0],
         [1, false, 1],

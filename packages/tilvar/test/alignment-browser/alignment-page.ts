@@ -50,7 +50,7 @@ async function run({ words, rules }: AlignmentRun) {
     1,
     rules.map((list) => list.map((r) => WordTajweedRule.fromMap({ ...r }))),
   );
-  const durations = (t: string) => [...t].map(() => 0.1);
+  const durations = (t: string) => [...t].map((u) => (u === 'ا' ? 0.01 : 0.1));
   let heard = words[0]! + words[1]!;
   iso.syncStream(heard, durations(heard));
   await until(() => highlights.length >= 2, 'words 0 and 1');

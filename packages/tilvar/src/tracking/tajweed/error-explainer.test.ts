@@ -70,28 +70,27 @@ describe('ErrorExplainer durations', () => {
     return { ref, asr: ref, durations, rules };
   };
 
+  // A span is too short only when clearly so: by a harakah and by 40 % of its requirement.
+  const lazem = new WordTajweedRule(6, 'ل', 'Lazem', 6);
   it.each<[string, Case, string | null, number | null]>([
-    ['normal madd too short', madd(0.2), 'NormalMaddRule', 0.24],
+    ['normal madd far too short', madd(0.02), 'NormalMaddRule', 0.24],
+    ['normal madd a frame short is no evidence', madd(0.2), null, null],
     ['normal madd long enough', madd(0.3), null, null],
     ['normal madd far too long is not reported', madd(0.9), null, null],
+    ['lazem madd from its word rule', madd(0.6, [lazem], 'اااااا'), 'LazemMaddRule', 1.2],
+    ['lazem madd a little short', madd(1.0, [lazem], 'اااااا'), null, null],
     [
-      'lazem madd from its word rule',
-      madd(1.0, [new WordTajweedRule(6, 'ل', 'Lazem', 6)]),
-      'LazemMaddRule',
-      1.2,
+      'a rule whose length is not the run is not its rule',
+      madd(0.02, [lazem]),
+      'NormalMaddRule',
+      0.24,
     ],
-    [
-      'lazem madd exactly long enough',
-      madd(1.2, [new WordTajweedRule(6, 'ل', 'Lazem', 6)]),
-      null,
-      null,
-    ],
-    ['a short madd without a rule is normal', madd(0.2, []), 'NormalMaddRule', 0.24],
-    ['a four-unit madd without a rule is aared', madd(0.7, [], 'اااا'), 'AaredMaddRule', 0.8],
-    ['a six-unit madd without a rule is lazem', madd(1.1, [], 'اااااا'), 'LazemMaddRule', 1.2],
+    ['a short madd without a rule is normal', madd(0.02, []), 'NormalMaddRule', 0.24],
+    ['a four-unit madd without a rule is aared', madd(0.4, [], 'اااا'), 'AaredMaddRule', 0.8],
+    ['a six-unit madd without a rule is lazem', madd(0.6, [], 'اااااا'), 'LazemMaddRule', 1.2],
     [
       'a rule outside 1-7 is not a madd rule',
-      madd(0.2, [new WordTajweedRule(9, 'ش', 'S', 1)]),
+      madd(0.02, [new WordTajweedRule(9, 'ش', 'S', 1)]),
       'NormalMaddRule',
       0.24,
     ],
@@ -133,11 +132,13 @@ describe('ErrorExplainer durations', () => {
   });
 
   it.each<[string, Case, string | null]>([
-    ['one lam heard in the valid time range', oneLam(0.4), 'valid'],
-    ['one lam heard too briefly', oneLam(0.2), 'defect'],
+    ['one lam heard for the time of two', oneLam(0.4), null],
+    ['one lam heard briefly', oneLam(0.2), 'valid'],
+    ['one lam heard far too briefly', oneLam(0.05), 'defect'],
     ['one lam heard far too long (dropped)', oneLam(0.9), null],
     ['two lams heard for exactly 1.5 harakat', twoLams(0.3), null],
-    ['two lams heard too briefly', twoLams(0.2), 'defect'],
+    ['two lams heard a little briefly', twoLams(0.2), null],
+    ['two lams heard far too briefly', twoLams(0.05), 'defect'],
   ])('shaddah: %s', (_name, c, status) => {
     const errors = brief(explain(c));
     if (status === null) expect(errors).toEqual([]);
@@ -165,9 +166,14 @@ describe('ErrorExplainer durations', () => {
   const mushaddadNoon = new WordTajweedRule(10, 'النون المشددة', 'Mushaddad Noon', 2);
 
   it.each<[string, Case, string | null]>([
-    ['stressed noon held too briefly', ghunnah('إِننننَ', 0.3, [mushaddadNoon]), 'Mushaddad Noon'],
+    [
+      'stressed noon held far too briefly',
+      ghunnah('إِننننَ', 0.1, [mushaddadNoon]),
+      'Mushaddad Noon',
+    ],
+    ['stressed noon held a little briefly', ghunnah('إِننننَ', 0.3, [mushaddadNoon]), null],
     ['stressed noon held two harakat', ghunnah('إِننننَ', 0.4, [mushaddadNoon]), null],
-    ['stressed meem without a word rule', ghunnah('ثُممممَ', 0.3, []), 'Mushaddad Meem'],
+    ['stressed meem without a word rule', ghunnah('ثُممممَ', 0.1, []), 'Mushaddad Meem'],
   ])('ghunnah: %s', (_name, c, nameEn) => {
     const errors = explain(c);
     if (nameEn === null) return expect(errors).toEqual([]);
@@ -183,6 +189,85 @@ describe('ErrorExplainer durations', () => {
       },
     ]);
     expect(errors[0]!.expectedRule!.name.nameEn).toBe(nameEn);
+  });
+});
+
+describe('ErrorExplainer madd rules and silent marks', () => {
+  // "لِااااااقۦۦۦۦن": the madd اااااا (units 2-7) and the madd ۦۦۦۦ (units 9-12).
+  const ref = 'لِااااااقۦۦۦۦن';
+  const twoMadds = (first: number, second: number, rules: WordTajweedRule[]): Case => ({
+    ref,
+    asr: ref,
+    durations: [...ref].map((_, i) =>
+      i >= 2 && i < 8 ? first / 6 : i >= 9 && i < 13 ? second / 4 : 0.1,
+    ),
+    rules,
+  });
+  const aared = new WordTajweedRule(5, 'ع', 'Aared', 4);
+  const normal2 = new WordTajweedRule(1, 'ط', 'Normal', 2);
+  const monfasel = new WordTajweedRule(2, 'م', 'Monfasel', 4);
+
+  it.each<[string, Case, [string, string][]]>([
+    // The word's first madd rule (lazem, 6) once judged every madd span of the word.
+    [
+      'each span by its own rule',
+      twoMadds(1.2, 0.8, [new WordTajweedRule(6, 'ل', 'L', 6), aared]),
+      [],
+    ],
+    [
+      'a too-short later madd is reported under its own rule',
+      twoMadds(1.2, 0.3, [new WordTajweedRule(6, 'ل', 'L', 6), aared]),
+      [['ۦۦۦۦ', 'AaredMaddRule']],
+    ],
+    [
+      'a later madd is not judged by an earlier shorter rule',
+      {
+        ...twoMadds(0, 0.3, [normal2, monfasel]),
+        ref: 'لِااقۦۦۦۦن',
+        asr: 'لِااقۦۦۦۦن',
+        durations: [0.1, 0.1, 0.2, 0.2, 0.1, 0.075, 0.075, 0.075, 0.075, 0.1],
+      },
+      [['ۦۦۦۦ', 'MonfaselMaddRule']],
+    ],
+  ])('%s', (_name, c, expected) => {
+    expect(explain(c).map((e) => [e.expectedPh, e.expectedRule?.type ?? ''])).toEqual(expected);
+  });
+
+  it.each<[string, string, [number, number][]]>([
+    // A small damma after a stressed noon (12:11) and a small high seen after a madd (36:52).
+    [
+      'after a ghunnah',
+      'مَننننؙاا',
+      [
+        [0, 0],
+        [1, 1],
+        [2, 2],
+        [3, 3],
+        [4, 4],
+        [5, 5],
+        [6, -1],
+        [7, 6],
+        [8, 7],
+      ],
+    ],
+    [
+      'after a madd',
+      'نَااۜه',
+      [
+        [0, 0],
+        [1, 1],
+        [2, 2],
+        [3, 3],
+        [4, -1],
+        [5, 4],
+      ],
+    ],
+  ])('a mark with no sound %s is no span', (_name, word, pairs) => {
+    const asr = pairs
+      .filter(([, a]) => a >= 0)
+      .map(([r]) => word[r])
+      .join('');
+    expect(explain({ ref: word, asr, pairs, durations: [...asr].map(() => 0.2) })).toEqual([]);
   });
 });
 
@@ -344,7 +429,7 @@ describe('ErrorExplainer letters and vowels', () => {
     ],
     [
       'a letter error comes before a tajweed error',
-      { ref: 'بَاال', asr: 'بَاام', durations: [0.1, 0.1, 0.05, 0.05, 0.1], rules: [normalMadd] },
+      { ref: 'بَاال', asr: 'بَاام', durations: [0.1, 0.1, 0.01, 0.01, 0.1], rules: [normalMadd] },
       [
         {
           category: 'normal',
@@ -374,12 +459,12 @@ describe('ErrorExplainer letters and vowels', () => {
     const errors = explain({
       ref: 'بَاال',
       asr: 'بَاال',
-      durations: [0.1, 0.1, 0.1, 0.1, 0.1],
+      durations: [0.1, 0.1, 0.01, 0.01, 0.1],
       rules: [normalMadd],
     });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
-      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[Error\] 🚨 \[ERROR LOG\] Word "بَاال" \(0\) \| TAJWEED -> REPLACE \(Exp: "اا" vs Got: "اا"\) \| Rule: Normal Madd \(req: 0\.24s, got: 0\.20s\)$/,
+      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[Error\] 🚨 \[ERROR LOG\] Word "بَاال" \(0\) \| TAJWEED -> REPLACE \(Exp: "اا" vs Got: "اا"\) \| Rule: Normal Madd \(req: 0\.24s, got: 0\.02s\)$/,
     );
     expect(structuredClone(errors[0]!.toMap())).toEqual({
       errorType: ErrorCategory.tajweed,
@@ -395,7 +480,7 @@ describe('ErrorExplainer letters and vowels', () => {
       },
       predictedRule: null,
       expectedDuration: 0.24,
-      actualDuration: 0.2,
+      actualDuration: 0.02,
     });
     expect(SpeechErrorType.delete).toBe(1);
     expect(SpeechErrorType.replace).toBe(2);

@@ -117,6 +117,9 @@ const PLAIN_SPAN_MARKS: ReadonlySet<number> = new Set(
   [...'\u064e\u064f\u0650\u0687\u06dc\u06ea\u0619\u0640'].map((c) => c.charCodeAt(0)),
 );
 
+/** Marks with no sound of their own: never a span. */
+const SILENT_MARKS: ReadonlySet<number> = new Set([0x0619, 0x0640, 0x0686, 0x0687, 0x06dc, 0x06ea]);
+
 /** Units whose absence the recognizer commonly misses: not worth reporting when hidden as noise. */
 const NOISY_DELETIONS: ReadonlySet<number> = new Set([
   0x0621, 0x0627, 0x0644, 0x0648, 0x064a, 0x0671, 0x06e5, 0x06e6,
@@ -243,16 +246,34 @@ export class ErrorExplainer {
     const withTrailingVowel = (c: number): number =>
       c < we && isTashkeel(ref.charCodeAt(c)) ? c + 1 : c;
 
+    // Each madd span is judged by its own rule: the word's madd rules come in the order of its
+    // madds and a rule's length in harakat is the length of its madd's run of units.
+    const maddRules = wordRules.filter((r) => r.ruleId >= 1 && r.ruleId <= 7);
+    const usedMadd = new Array<boolean>(maddRules.length).fill(false);
+    let nextMadd = 0;
+
     let a = ws;
     while (a < we) {
       const u = ref.charCodeAt(a);
+      // A mark that carries no sound is no span of its own.
+      if (SILENT_MARKS.has(u)) {
+        a++;
+        continue;
+      }
       let c: number;
       let kind: 'madd' | 'ghunnah' | 'shaddah' | 'plain';
       let rule: WordTajweedRule | null = null;
       if (u === ALEF || u === SMALL_WAW || u === SMALL_YEH) {
         kind = 'madd';
         c = runEnd(a, u);
-        rule = wordRules.find((r) => r.ruleId >= 1 && r.ruleId <= 7) ?? null;
+        for (let r = nextMadd; r < maddRules.length; r++) {
+          if (!usedMadd[r] && maddRules[r]!.goldenLen === c - a) {
+            rule = maddRules[r]!;
+            usedMadd[r] = true;
+            nextMadd = r + 1;
+            break;
+          }
+        }
       } else if (
         (u === NOON || u === MEEM) &&
         a + 2 < we &&
@@ -325,8 +346,11 @@ export class ErrorExplainer {
       for (const ch of heard) if (ch === span.base) count++;
       const shaddah = ShaddahRule.instance;
       const status = shaddah.checkDurationStatus(duration, H);
-      // A doubled letter needs both its halves heard and enough time.
-      if (count >= 2 && status !== TajweedDurationStatus.defect) return null;
+      // A doubled letter is reported when clearly too short, or heard as a single letter
+      // without even the time a doubled one takes.
+      const required = shaddah.getRequiredDuration(H);
+      if (status !== TajweedDurationStatus.defect && (count >= 2 || duration >= required))
+        return null;
       return new ReciterError(
         ErrorCategory.tajweed,
         SpeechErrorType.replace,
@@ -334,7 +358,7 @@ export class ErrorExplainer {
         heard,
         status,
         shaddah,
-        shaddah.getRequiredDuration(H),
+        required,
         duration,
       );
     } else {

@@ -20,6 +20,9 @@ export enum TajweedDurationStatus {
 // exact comparison would call 0.3 s "too short" for a 0.30000000000000004 s requirement.
 const DURATION_EPSILON = 1e-9;
 
+/** How much of a rule's required duration may be missing before the span counts as too short. */
+export const DEFECT_SHARE = 0.4;
+
 export class TajweedRule {
   /** The rule's class name as it travels in error maps (kept explicit: bundlers rename classes). */
   readonly type: string = 'TajweedRule';
@@ -34,10 +37,16 @@ export class TajweedRule {
     return this.goldenLen * harakatSeconds;
   }
 
+  /**
+   * `defect` only when the span is clearly too short: by at least one harakah and by at least
+   * `DEFECT_SHARE` of the requirement, since the recognizer's unit durations are estimates and a
+   * frame or two either way is no evidence of a fault.
+   */
   checkDurationStatus(actualSeconds: number, harakatSeconds: number): TajweedDurationStatus {
     if (this.goldenLen <= 0) return TajweedDurationStatus.valid;
     const required = this.getRequiredDuration(harakatSeconds);
-    if (actualSeconds < required - DURATION_EPSILON) return TajweedDurationStatus.defect;
+    const margin = Math.max(harakatSeconds, DEFECT_SHARE * required);
+    if (actualSeconds < required - margin - DURATION_EPSILON) return TajweedDurationStatus.defect;
     // Short rules tolerate 2.5 extra harakat, long ones 4.
     const tolerance = (this.goldenLen <= 2 ? 2.5 : 4) * harakatSeconds;
     if (actualSeconds > required + tolerance + DURATION_EPSILON)

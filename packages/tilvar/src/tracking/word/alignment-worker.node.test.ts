@@ -96,9 +96,9 @@ describe('alignment worker in a worker thread', () => {
       tajweedErrors: null,
     });
 
-    // Word 1's two-unit madd heard for 0.2 s: shorter than the 0.24 s of a normal madd.
+    // Word 1's two-unit madd heard for 0.02 s: far shorter than the 0.24 s of a normal madd.
     heard += words[1]!;
-    iso.syncStream(heard, durationsFor(heard));
+    iso.syncStream(heard, durationsFor(heard, 0.01));
     const second = await waitFor(() => highlights[1], 'word 1');
     expect(second).toMatchObject({ wordId: 1, isRed: false, cleanAsr: words[1] });
     expect(second.tajweedErrors).toEqual([
@@ -111,7 +111,7 @@ describe('alignment worker in a worker thread', () => {
           goldenLen: 1.2,
         },
         expectedDuration: expect.closeTo(0.24, 9),
-        actualDuration: expect.closeTo(0.2, 9),
+        actualDuration: expect.closeTo(0.02, 9),
       }),
     ]);
 

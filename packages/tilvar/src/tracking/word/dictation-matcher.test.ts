@@ -99,33 +99,66 @@ describe('QuranDictationMatcher', () => {
   describe('end of audio in tajweed mode', () => {
     const word = `ب${F}ثحرشعفل${K}م${K}`; // 12 units, ends in a consonant and its kasra
     it.each([
-      ['stops before the last consonant', word.slice(0, -2), true, false],
-      ['misses only the last vowel', word.slice(0, -1), false, false],
-      ['ends on a wrong consonant', word.slice(0, -2) + 'ه', true, false],
-      ['ends on a wrong vowel', word.slice(0, -1) + F, false, false],
-      ['stops before the last consonant, outside tajweed mode', word.slice(0, -2), false, true],
-    ])('%s', (_name, asr, incomplete, strict) => {
-      const r = match(asr, word, !strict)!;
+      ['stops before the last consonant', word.slice(0, -2), true, false, 0],
+      ['misses only the last vowel', word.slice(0, -1), false, false, 11],
+      ['ends on a wrong consonant', word.slice(0, -2) + 'ه', true, false, 0],
+      // Replacing the kasra costs what deleting it does: the earlier end leaves the fatha over.
+      ['ends on a wrong vowel', word.slice(0, -1) + F, false, false, 11],
+      ['stops before the last consonant, outside tajweed mode', word.slice(0, -2), false, true, 10],
+    ])('%s', (_name, asr, incomplete, outside, consumed) => {
+      const r = match(asr, word, !outside)!;
       expect(r.isIncomplete).toBe(incomplete);
-      if (!incomplete) expect(r.consumed).toBe(asr.length);
+      expect(r.consumed).toBe(consumed);
     });
 
-    it('accepts a word whose only missing unit is the second half of a doubled letter', () => {
-      const doubled = `ب${F}ثحرشعفلمنن${F}`;
-      const r = match(doubled.slice(0, -2), doubled, true)!;
-      expect(r.isIncomplete).toBe(false);
-      expect(r.alignments.slice(-2).map((a) => a.op)).toEqual(['delete', 'delete']);
+    // ثُمَّ (2:52): each missing م of its ممممَ costs only a quarter, so its first letters are cheap.
+    const thumma = `ثُمممم${F}`;
+    it.each([
+      ['a stressed meem heard only once', 'ثُم', true, 0],
+      ['the stressed meem heard to its end', 'ثُمممم', false, 6],
+      ['a missing second half, the next word clearly begun', 'ثُمبِس', false, 3],
+      ['a missing second half, the next word barely begun', 'ثُمبِ', true, 0],
+      // وَأُوْلَـٰٓئِكَ (2:5): the last alef heard as the final fatha, ئِكَ not heard yet.
+      ['letters missing before a unit heard as something else', 'وَءُلااااء', true, 0],
+    ])('%s', (_name, asr, incomplete, consumed) => {
+      const word = asr.startsWith('و') ? `وَءُلااااءِك${F}` : thumma;
+      const r = match(asr, word, true)!;
+      expect(r.isIncomplete).toBe(incomplete);
+      expect(r.consumed).toBe(consumed);
     });
   });
 
-  it.each([
-    ['outside tajweed mode takes the first perfect end', false, 1],
-    ['in tajweed mode takes the longest of equal ends', true, 2],
-  ])('a word heard twice in a row: %s', (_name, tajweed, times) => {
+  it.each([false, true])(
+    'a word heard twice in a row ends after the first (tajweed mode %s)',
+    (tajweed) => {
+      const word = TEN.slice(0, 5);
+      const r = match(word + word, word, tajweed)!;
+      expect(r.cost).toBe(0);
+      expect(r.consumed).toBe(word.length);
+    },
+  );
+
+  it('never takes the text of the words after it', () => {
     const word = TEN.slice(0, 5);
-    const r = match(word + word, word, tajweed)!;
-    expect(r.cost).toBe(0);
-    expect(r.consumed).toBe(word.length * times);
+    // The word heard after twenty other units: not this word's place.
+    expect(match('ه'.repeat(20) + word, word, true)).toBeNull();
+    // A few stray units before it are free, more are priced.
+    expect(match('هه' + word, word, true)!.cost).toBe(0);
+    expect(match('ههههههه' + word, word, true)!.cost).toBeGreaterThan(0);
+    // However long the text, the rows computed stay bounded.
+    const m = new QuranDictationMatcher();
+    match('ب'.repeat(100_000), TEN, true, '', m);
+    expect(m.matrixCells).toBe(2048);
+  });
+
+  it.each([
+    // A hamza is cheap to miss, so ءَ... once looked begun whenever a fatha was among the last units.
+    ['a word opening with hamza and a vowel, a fatha heard last', `ه${F}`, `ءَلِف${F}`, null],
+    ['the same word really begun', `هءَل`, `ءَلِف${F}`, 'incomplete'],
+    ['a two-unit word from its vowel alone', F, `ء${F}`, null],
+  ])('%s', (_name, asr, word, verdict) => {
+    const r = match(asr, word, true);
+    expect(r === null ? null : r.isIncomplete ? 'incomplete' : 'match').toBe(verdict);
   });
 
   it('answers incomplete when only the end of the text matches the start of the word', () => {
@@ -141,15 +174,22 @@ describe('QuranDictationMatcher', () => {
     expect(WordMatchResult.incomplete.consumed).toBe(0);
   });
 
-  it('grows its matrices to max(needed, twice the current size) and reuses them', () => {
+  it('grows its matrices to max(needed, twice the current size), reuses them, gives big ones back', () => {
     const m = new QuranDictationMatcher();
+    const cfg0 = TrackerConfig.defaults;
     expect(m.matrixCells).toBe(2048);
-    match('ب'.repeat(100), TEN.repeat(3), false, '', m); // 101 x 31 = 3131 cells
+    m.matchWord('ب'.repeat(100), cfg0, TEN.repeat(3), false, 0, 30, 100); // 101 x 31 = 3131 cells
     expect(m.matrixCells).toBe(4096);
-    match('ب'.repeat(999), TEN, false, '', m); // 1000 x 11 = 11000 cells
+    m.matchWord('ب'.repeat(999), cfg0, TEN, false, 0, 10, 999); // 1000 x 11 = 11000 cells
     expect(m.matrixCells).toBe(11000);
     match('ب', TEN, false, '', m);
     expect(m.matrixCells).toBe(11000);
+    m.releaseOversized();
+    expect(m.matrixCells).toBe(11000);
+    m.matchWord('ب'.repeat(9999), cfg0, TEN, false, 0, 10, 9999); // 110000 cells
+    expect(m.matrixCells).toBe(110_000);
+    m.releaseOversized();
+    expect(m.matrixCells).toBe(2048);
   });
 
   it('gives the same results with fresh matrices per call', () => {

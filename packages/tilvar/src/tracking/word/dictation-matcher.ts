@@ -47,6 +47,40 @@ export const INCOMPLETE_MATCH = WordMatchResult.incomplete;
 /** Cells of each matrix when a matcher is created. */
 export const INITIAL_MATRIX_CELLS = 2048;
 
+/** Matrices larger than this are given back after the call that needed them. */
+export const RETAIN_MATRIX_CELLS = 65_536;
+
+/** Units heard after a match's end that show the next word has begun. */
+export const NEXT_WORD_BEGUN = 3;
+
+const COST_EPSILON = 1e-9;
+
+/**
+ * The most recognizer units a word of `length` reference units may take: room for long vowels
+ * held longer, repeats and a few stray units before it, but never the text of the words after it.
+ */
+export function consumptionBound(length: number): number {
+  return length + Math.ceil(length / 2) + 4;
+}
+
+/** Recognizer units before a word of `length` units that a match may pass over for free. */
+export function freeLeadBound(length: number): number {
+  return 3 + Math.floor(length / 4);
+}
+
+/** Reference units that count for a word's length: zero-cost marks and vowel repeats do not. */
+export function effectiveLength(referenceText: string, refStart: number, refEnd: number): number {
+  let k = 0;
+  for (let i = refStart; i < refEnd; i++) {
+    const u = referenceText.charCodeAt(i);
+    const cu = GLYPH_CLASS[u]!;
+    if ((cu & ZERO_COST_MARK) !== 0) continue;
+    if (i > refStart && (cu & LONG_VOWEL) !== 0 && referenceText.charCodeAt(i - 1) === u) continue;
+    k++;
+  }
+  return Math.max(k, 1);
+}
+
 const OP_DIAG = 0;
 const OP_DELETE = 1;
 const OP_INSERT = 2;
@@ -97,9 +131,20 @@ export class QuranDictationMatcher {
     }
   }
 
+  /** Gives back matrices grown past `RETAIN_MATRIX_CELLS` by an oversized call. */
+  releaseOversized(): void {
+    if (this.costs.length > RETAIN_MATRIX_CELLS) {
+      this.costs = new Float64Array(INITIAL_MATRIX_CELLS);
+      this.ops = new Uint8Array(INITIAL_MATRIX_CELLS);
+    }
+    if (this.delCosts.length > 4096) this.delCosts = new Float64Array(64);
+  }
+
   /**
    * Matches the start of `asr` against the reference range [refStart, refEnd): a match, the
    * incomplete verdict (the word is still being spoken), or null (the word does not start here).
+   * A match covers at most `maxConsumed` units (by default `consumptionBound` of the range), stray
+   * units before the word included, so no word can take the text of the words after it.
    */
   matchWord(
     asr: string,
@@ -108,10 +153,15 @@ export class QuranDictationMatcher {
     isTajweed: boolean,
     refStart: number,
     refEnd: number,
+    maxConsumed: number = consumptionBound(refEnd - refStart),
+    freeLead: number = freeLeadBound(refEnd - refStart),
   ): WordMatchResult | null {
-    const n = asr.length;
     const L = refEnd - refStart;
-    if (n === 0 || L <= 0) return null;
+    if (asr.length === 0 || L <= 0) return null;
+    // Only the rows a match may cover are computed: the cost of a call does not grow with the
+    // text heard after the word.
+    const n = Math.min(asr.length, Math.max(1, maxConsumed));
+    const cut = n < asr.length;
     const ins = config.standardInsertionCost;
     const del = config.standardDeletionCost;
     const conf = config.acousticConfusionCost;
@@ -134,8 +184,10 @@ export class QuranDictationMatcher {
     for (let j = 1; j <= n; j++) {
       const row = j * w;
       const prev = row - w;
-      // Recognizer units before the word's start cost nothing.
-      costs[row] = 0;
+      // A few recognizer units before the word's start cost nothing (the end of the previous
+      // word, a stray sound); more are priced as insertions, so a word is not found far into
+      // the text of the words after it.
+      costs[row] = j <= freeLead ? 0 : (j - freeLead) * ins;
       ops[row] = OP_INSERT;
       const a = asr.charCodeAt(j - 1);
       const ca = GLYPH_CLASS[a]!;
@@ -171,67 +223,93 @@ export class QuranDictationMatcher {
       }
     }
 
-    // Effective length: zero-cost marks and the repeats of a lengthened vowel do not count.
-    let k = 0;
-    for (let i = 0; i < L; i++) {
-      const u = referenceText.charCodeAt(refStart + i);
-      const cu = GLYPH_CLASS[u]!;
-      if ((cu & ZERO_COST_MARK) !== 0) continue;
-      if (i > 0 && (cu & LONG_VOWEL) !== 0 && referenceText.charCodeAt(refStart + i - 1) === u)
-        continue;
-      k++;
-    }
-    if (k < 1) k = 1;
-
+    const k = effectiveLength(referenceText, refStart, refEnd);
     let T = config.defaultMaxPathCost;
     if (k <= 3) T = Math.min(T, config.shortWordPathCost);
     else if (k <= 7) T = Math.min(T, config.mediumWordPathCost);
-    // Strict: the earliest of equal minima; otherwise the latest (the longest consumption).
-    const strict = !isTajweed && k >= 4;
 
+    // The cheapest end; of equally cheap ends the earliest. Never the latest: that let a word run
+    // on over a later occurrence of itself, or take the next word's first unit in place of its
+    // own unheard last one.
     let best = Number.POSITIVE_INFINITY;
     let t = -1;
     for (let l = 1; l <= n; l++) {
       const v = costs[l * w + L]! / k;
-      if (v <= T && (strict ? v < best : v <= best)) {
+      if (v <= T && v < best - COST_EPSILON) {
         t = l;
         best = v;
-        if (strict && v === 0) break;
       }
     }
 
     if (t === -1) {
+      // More than the word could take has been heard: it is not still being spoken.
+      if (cut) return null;
       // The end of what was heard matches the beginning of the word: it is still being spoken.
-      // The heard units must lower the price below deleting that beginning outright (row 0):
-      // a word opening with a doubled letter that repeats the previous word's last one (verse
-      // 2:260 ends in م, 2:261 opens with مّ) is otherwise "incomplete" whatever was heard, and
-      // the tracker would wait there for ever.
+      // The heard units must lower the price below deleting that beginning outright (row 0), and
+      // one of them must be a letter of the word heard as itself: a word opening with a hamza
+      // and a vowel otherwise looks begun whenever that vowel is among the last units heard,
+      // and a word opening with the previous word's last letter doubled looks begun for ever.
       const mFrom = L <= 2 ? 1 : 2;
       for (let l = Math.max(1, n - 2); l <= n; l++) {
         for (let m = mFrom; m <= L - 1; m++) {
           const c = costs[l * w + m]!;
-          if (c / m <= T && c < costs[m]!) return WordMatchResult.incomplete;
+          if (
+            c / m <= T &&
+            c < costs[m]! &&
+            this._hearsALetter(asr, referenceText, refStart, l, m, w)
+          )
+            return WordMatchResult.incomplete;
         }
       }
       return null;
     }
 
-    if (isTajweed && t === n) {
-      // The match ends exactly at the end of the audio: is a real phoneme still missing?
-      const row = t * w;
+    // A word is never recognised from its vowel marks alone.
+    if (!this._hearsALetter(asr, referenceText, refStart, t, L, w)) return null;
+
+    if (isTajweed) {
+      // A word is accepted only once it has been heard to its end: a letter of it still missing
+      // at the end of the match means the word is still being spoken, unless the next word has
+      // clearly begun after it. Missing vowel marks do not count (a final vowel is often not
+      // voiced before a pause); the rest of a long vowel does.
+      let j = t;
       let i = L;
-      while (i >= 1 && ops[row + i] === OP_DELETE) {
-        const u = referenceText.charCodeAt(refStart + i - 1);
-        const cu = GLYPH_CLASS[u]!;
-        if ((cu & (TASHKEEL | ZERO_COST_MARK)) === 0) {
-          if (!(i >= 2 && referenceText.charCodeAt(refStart + i - 2) === u))
-            return WordMatchResult.incomplete;
+      let missing = 0;
+      let lastJ = t;
+      let lastI = L;
+      let lastDiag = false;
+      while (i >= 1) {
+        const op = ops[j * w + i];
+        if (j > 0 && op === OP_DIAG) {
+          // Walk back to the last letter heard as itself: letters after it heard as something
+          // else may be the next word's, or not heard yet.
+          if (j === t && !lastDiag) {
+            lastJ = j;
+            lastI = i;
+            lastDiag = true;
+          }
+          const r = referenceText.charCodeAt(refStart + i - 1);
+          if ((GLYPH_CLASS[r]! & (TASHKEEL | ZERO_COST_MARK)) === 0) {
+            if (PhoneticCostEngine.isEquivalentGlyph(asr.charCodeAt(j - 1), r)) break;
+            missing++;
+          }
+          j--;
+          i--;
+          continue;
         }
+        if (j > 0 && op === OP_INSERT) {
+          j--;
+          continue;
+        }
+        const cu = GLYPH_CLASS[referenceText.charCodeAt(refStart + i - 1)]!;
+        if ((cu & (TASHKEEL | ZERO_COST_MARK)) === 0) missing++;
         i--;
       }
-      if (i >= 1 && ops[row + i] === OP_DIAG) {
+      if (missing > 0 && asr.length - t < NEXT_WORD_BEGUN) return WordMatchResult.incomplete;
+      if (t === asr.length && lastDiag && lastJ === t) {
+        // The last heard unit does not yet agree with the reference.
         const h = asr.charCodeAt(t - 1);
-        const r = referenceText.charCodeAt(refStart + i - 1);
+        const r = referenceText.charCodeAt(refStart + lastI - 1);
         const bothTashkeel = (GLYPH_CLASS[h]! & GLYPH_CLASS[r]! & TASHKEEL) !== 0;
         if (!bothTashkeel && PhoneticCostEngine.getSubstitutionCost(h, r) > 0)
           return WordMatchResult.incomplete;
@@ -260,5 +338,34 @@ export class QuranDictationMatcher {
     }
     alignments.reverse();
     return new WordMatchResult(best, t, asr.substring(0, t), alignments, false);
+  }
+
+  /** Whether the best path to cell (l, m) hears some letter of the word as itself. */
+  private _hearsALetter(
+    asr: string,
+    referenceText: string,
+    refStart: number,
+    l: number,
+    m: number,
+    w: number,
+  ): boolean {
+    let j = l;
+    let i = m;
+    while (i > 0 && j > 0) {
+      const op = this.ops[j * w + i];
+      if (op === OP_DIAG) {
+        const a = asr.charCodeAt(j - 1);
+        const r = referenceText.charCodeAt(refStart + i - 1);
+        if (
+          (GLYPH_CLASS[r]! & (TASHKEEL | ZERO_COST_MARK)) === 0 &&
+          PhoneticCostEngine.isEquivalentGlyph(a, r)
+        )
+          return true;
+        j--;
+        i--;
+      } else if (op === OP_INSERT) j--;
+      else i--;
+    }
+    return false;
   }
 }

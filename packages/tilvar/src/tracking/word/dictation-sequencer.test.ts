@@ -166,12 +166,22 @@ describe('DictationSequencer', () => {
     expect(t.verdicts().out).toEqual(expected);
   });
 
-  it('stops at an incomplete expected word even when a later word would match', () => {
+  it('waits while the expected word is being spoken, not when a later word came first', () => {
     const t = tracker();
     t.verdicts();
-    t.sync(W[1]! + W[0]!.slice(0, 3));
+    t.sync(W[0]!.slice(0, 3));
     expect(t.verdicts().out).toEqual([]);
-    expect(t.seq.wordCursor).toBe(0);
+    t.sync(W[0]! + W[1]!);
+    expect(t.verdicts().out).toEqual(greens(0, 2));
+
+    // The next word said in full, then the expected one begun: the expected word was skipped.
+    const u = tracker();
+    u.verdicts();
+    u.sync(W[1]! + W[0]!.slice(0, 3));
+    expect(u.verdicts().out).toEqual([
+      [0, 'red'],
+      [1, 'green'],
+    ]);
   });
 
   it.each([
@@ -185,10 +195,11 @@ describe('DictationSequencer', () => {
         [12, 'green'],
       ],
     ],
-    // The first word's core itself is poor: no merge; the second word alone matches, the first is red.
+    // The first word's core itself is poor (none of its letters heard): no merge; the second word
+    // alone matches, the first is red.
     [
       'refuses a merge that hides a barely heard word',
-      'هَهمِ',
+      'هَههِ',
       [
         [11, 'red'],
         [12, 'green'],
@@ -339,7 +350,7 @@ describe('DictationSequencer', () => {
       [12, text],
     ]);
     const expected = maps.map((m) =>
-      (m.tajweed_errors as { expectedPh: string }[]).map((e) => e.expectedPh),
+      ((m.tajweed_errors ?? []) as { expectedPh: string }[]).map((e) => e.expectedPh),
     );
     // The changed meem belongs to the first word; the second word's findings lie in its own units.
     expect(expected[0]).toEqual([`م${'\u0650'}`]);

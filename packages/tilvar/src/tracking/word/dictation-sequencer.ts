@@ -3,9 +3,16 @@
 // tajweed mode attaches the explained errors of each green word.
 
 import type { WordTajweedRule } from '../../data/quran-data.ts';
+import { findNearMatches } from '../ayah-search/fuzzy-search.ts';
 import { ErrorExplainer } from '../tajweed/error-explainer.ts';
 import { TrackerConfig } from '../tracker-config.ts';
-import { QuranDictationMatcher, type WordMatchResult } from './dictation-matcher.ts';
+import {
+  QuranDictationMatcher,
+  WordMatchResult,
+  consumptionBound,
+  effectiveLength,
+  type PhonemeGroupAlignment,
+} from './dictation-matcher.ts';
 import { PhoneticCostEngine } from './phonetic-cost-engine.ts';
 
 /** A message map for the main side ("highlight" and "debug" events). */
@@ -39,6 +46,34 @@ export interface JumpToWordInput {
 /** Units kept in the buffer after trimming, and the consumed count that triggers a trim. */
 const TRIM_KEEP = 50;
 const TRIM_AT = 100;
+
+/** Score added per word passed over and per stray unit before a match, when choosing a candidate. */
+const SKIP_PENALTY = 0.15;
+const STRAY_PENALTY = 0.1;
+
+/** How far ahead, in words, a lost tracker looks for the reciter. */
+export const RESYNC_WORDS = 40;
+/** Heard units looked for, the step between tries, and the share of them that may be wrong. */
+const RESYNC_SNIPPET = 20;
+const RESYNC_STEP = 4;
+const RESYNC_MAX_EDITS = 0.25;
+/** Words matched together to take a garbled expected word as recited. */
+const RESYNC_SPAN = 3;
+/** Unconsumed units a lost tracker keeps; older ones are given up so a sync stays cheap. */
+export const UNCONSUMED_WINDOW = 160;
+const UNCONSUMED_KEEP = 100;
+
+interface Candidate {
+  skip: number;
+  span: number;
+  result: WordMatchResult;
+}
+
+/** Recognizer units before the first unit a match aligns to the reference. */
+function strayUnits(result: WordMatchResult): number {
+  for (const a of result.alignments) if (a.asrIndex >= 0) return a.asrIndex;
+  return result.consumed;
+}
 
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
@@ -209,47 +244,254 @@ export class DictationSequencer {
 
   private _processSequence(): void {
     const wordCount = this.wordCount;
-    outer: while (this._bufferCursor < this._asrBuffer.length) {
+    while (this._bufferCursor < this._asrBuffer.length) {
       if (this._wordCursor >= wordCount) break;
       if (!this.isTajweed && this._pendingTail !== null) {
         this._drainPendingTail();
         if (this._pendingTail !== null) break;
       }
-      const config = this.config;
       const segment = this._asrBuffer.substring(this._bufferCursor);
-      for (let s = 0; s <= config.maxSkipWords; s++) {
-        const e = this._wordCursor + s;
-        if (e >= wordCount) break;
-        for (let j = 1; j <= 2; j++) {
-          if (e + j - 1 >= wordCount) break;
-          const result = this.matcher.matchWord(
-            segment,
-            config,
-            this._referenceText,
-            this.isTajweed,
-            this._wordBoundaries[e]!,
-            this._wordEnd(e + j),
-          );
-          if (result === null) continue;
-          if (result.isIncomplete) {
-            // The expected word is still being spoken: wait for more audio.
-            if (s === 0) break outer;
-            continue;
-          }
-          if (result.consumed < 1) continue;
-          if (j === 2 && !this._mergeHolds(result, segment, e, e + 1)) continue;
-
-          for (let k = 0; k < s; k++) this._commitRed(this._wordCursor + k, e);
-          for (let l = 0; l < j; l++) this._commitGreen(e + l, result, segment);
-          this._bufferCursor += result.consumed;
-          this._wordCursor = e + j;
-          if (!this.isTajweed) this._setPendingTail(e + j, result);
-          continue outer;
-        }
+      const pick = this._chooseCandidate(segment);
+      if (pick === 'wait') break;
+      if (pick === null) {
+        if (this._resynchronise(segment)) continue;
+        // Still lost: keep only the recent units, so a sync costs the same however long the
+        // reciter is off the text.
+        if (segment.length > UNCONSUMED_WINDOW)
+          this._bufferCursor = this._asrBuffer.length - UNCONSUMED_KEEP;
+        break;
       }
-      break;
+      const { skip: s, span: j, result } = pick;
+      const e = this._wordCursor + s;
+      if (s > 0) this._commitPassedOver(segment, strayUnits(result), e);
+      for (let l = 0; l < j; l++) this._commitGreen(e + l, result, segment);
+      this._bufferCursor += result.consumed;
+      this._wordCursor = e + j;
+      if (!this.isTajweed) this._setPendingTail(e + j, result);
     }
     this._trim();
+    this.matcher.releaseOversized();
+  }
+
+  /**
+   * The expected word, one of the next few (the words before it skipped), or two words spoken as
+   * one: 'wait' while the expected word is still being spoken, null when none matches. Of the
+   * acceptable candidates the best wins, each word passed over and each stray unit before the
+   * match counting against it, so a short word is not taken from the start of the next one.
+   */
+  private _chooseCandidate(segment: string): Candidate | 'wait' | null {
+    const config = this.config;
+    const wordCount = this.wordCount;
+    let best: Candidate | null = null;
+    let bestScore = Number.POSITIVE_INFINITY;
+    for (let s = 0; s <= config.maxSkipWords; s++) {
+      const e = this._wordCursor + s;
+      if (e >= wordCount) break;
+      // No candidate further on can beat the best one.
+      if (bestScore <= SKIP_PENALTY * s) break;
+      for (let j = 1; j <= 2; j++) {
+        if (e + j - 1 >= wordCount) break;
+        const result = this.matcher.matchWord(
+          segment,
+          config,
+          this._referenceText,
+          this.isTajweed,
+          this._wordBoundaries[e]!,
+          this._wordEnd(e + j),
+        );
+        if (result === null) continue;
+        if (result.isIncomplete) {
+          // The expected word is still being spoken: wait for more audio.
+          if (s === 0 && j === 1) return 'wait';
+          continue;
+        }
+        if (result.consumed < 1) continue;
+        if (j === 2 && !this._mergeHolds(result, segment, e, e + 1)) continue;
+        const score =
+          result.cost -
+          this._unvoicedEndingCost(result) +
+          SKIP_PENALTY * s +
+          STRAY_PENALTY * strayUnits(result);
+        if (score < bestScore) {
+          best = { skip: s, span: j, result };
+          bestScore = score;
+        }
+        // A single word is preferred to a merge at the same skip.
+        break;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * The words between the cursor and the word that matched at `matched`: the heard units before
+   * that match (`lead` of them) are what the reciter said for them. A word that those units still
+   * resemble was recited, garbled by the recognizer, and is green; the others were skipped and are
+   * red. Events go out in word order.
+   */
+  private _commitPassedOver(segment: string, lead: number, matched: number): void {
+    const relaxed = this._relaxedConfig();
+    let at = 0;
+    for (let w = this._wordCursor; w < matched; w++) {
+      const ws = this._wordBoundaries[w]!;
+      const we = this._wordEnd(w + 1);
+      const rest = segment.substring(at, lead);
+      const needed = Math.max(2, Math.ceil(effectiveLength(this._referenceText, ws, we) / 2));
+      const r =
+        rest.length >= needed
+          ? this.matcher.matchWord(
+              rest,
+              relaxed,
+              this._referenceText,
+              false,
+              ws,
+              we,
+              rest.length,
+              2,
+            )
+          : null;
+      if (r !== null && !r.isIncomplete && r.consumed >= 1) {
+        this._commitGreen(w, r, rest, this._bufferCursor + at);
+        at += r.consumed;
+      } else this._commitRed(w, matched);
+    }
+  }
+
+  private _relaxed: { of: TrackerConfig; relaxed: TrackerConfig } | null = null;
+
+  /** The configuration with doubled acceptance thresholds, for words heard between two others. */
+  private _relaxedConfig(): TrackerConfig {
+    const c = this.config;
+    if (this._relaxed?.of !== c) {
+      this._relaxed = {
+        of: c,
+        relaxed: new TrackerConfig({
+          ...c,
+          defaultMaxPathCost: 2 * c.defaultMaxPathCost,
+          shortWordPathCost: 2 * c.shortWordPathCost,
+          mediumWordPathCost: 2 * c.mediumWordPathCost,
+        }),
+      };
+    }
+    return this._relaxed.relaxed;
+  }
+
+  /**
+   * The share of a match's cost owed to final vowel marks not heard: a word's last vowel is
+   * often not voiced, so it must not make a recited word lose to a skip.
+   */
+  private _unvoicedEndingCost(result: WordMatchResult): number {
+    const al = result.alignments;
+    if (al.length === 0) return 0;
+    const first = al[0]!.refIndex;
+    const end = al[al.length - 1]!.refIndex + 1;
+    let sum = 0;
+    for (let i = al.length - 1; i >= 0; i--) {
+      const a = al[i]!;
+      if (
+        a.op !== 'delete' ||
+        !PhoneticCostEngine.isTashkeel(this._referenceText.charCodeAt(a.refIndex))
+      )
+        break;
+      sum += this.config.standardDeletionCost;
+    }
+    return sum / effectiveLength(this._referenceText, first, end);
+  }
+
+  /**
+   * When the expected word can no longer be what was heard and no word of the lookahead is
+   * either, the reciter has left the text: look for the heard text, from its oldest unconsumed
+   * units on, over the following words and go on where it is found, when one place fits best.
+   * The words passed over are red and units heard before the place are dropped. Returns whether
+   * the tracker moved on.
+   */
+  private _resynchronise(segment: string): boolean {
+    const cursor = this._wordCursor;
+    const wordCount = this.wordCount;
+    const expectedLength = this._wordEnd(cursor + 1) - this._wordBoundaries[cursor]!;
+    if (segment.length <= consumptionBound(expectedLength)) return false;
+    const base = this._wordBoundaries[cursor]!;
+    const area = this._referenceText.substring(
+      base,
+      this._wordEnd(Math.min(wordCount, cursor + RESYNC_WORDS)),
+    );
+    const window = Math.min(segment.length, UNCONSUMED_WINDOW);
+    for (let from = 0; from + RESYNC_SNIPPET <= window; from += RESYNC_STEP) {
+      const snippet = segment.substring(from, from + RESYNC_SNIPPET);
+      const hits = findNearMatches(snippet, area, Math.floor(RESYNC_SNIPPET * RESYNC_MAX_EDITS));
+      if (hits.length === 0) continue;
+      // The closest fit; of equally close ones the nearest, as the reciter reads on.
+      let best = hits[0]!;
+      for (const h of hits) if (h.dist < best.dist) best = h;
+      let p = this._wordAt(base + best.start);
+      // A snippet opening in the second half of a word opens with that word's last units.
+      const ps = this._wordBoundaries[p]!;
+      if (base + best.start - ps > (this._wordEnd(p + 1) - ps) / 2 && p + 1 < wordCount) p++;
+      if (p === cursor && from === 0) return this._forceExpected(segment);
+      this.debugLog(
+        `🔄 Lost at word ${cursor}: the reciter is at word ${p} (${best.dist} edits in ${RESYNC_SNIPPET} units)`,
+      );
+      for (let k = cursor; k < p; k++) this._commitRed(k, p);
+      this._bufferCursor += from;
+      this._wordCursor = p;
+      this._pendingTail = null;
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * The heard text goes on from the expected word but the word alone matches too badly (a word
+   * garbled by the recognizer): when the expected word and the two after it match together, the
+   * expected word is taken as recited.
+   */
+  private _forceExpected(segment: string): boolean {
+    const cursor = this._wordCursor;
+    const ws = this._wordBoundaries[cursor]!;
+    const we = this._wordEnd(cursor + 1);
+    const result = this.matcher.matchWord(
+      segment,
+      this.config,
+      this._referenceText,
+      this.isTajweed,
+      ws,
+      this._wordEnd(Math.min(this.wordCount, cursor + RESYNC_SPAN)),
+      Math.min(segment.length, UNCONSUMED_WINDOW),
+    );
+    if (result === null || result.isIncomplete) return false;
+    const own: PhonemeGroupAlignment[] = [];
+    let consumed = 0;
+    for (const a of result.alignments) {
+      if (a.refIndex < ws || a.refIndex >= we) continue;
+      own.push(a);
+      if (a.asrIndex >= 0) consumed = Math.max(consumed, a.asrIndex + 1);
+    }
+    if (consumed === 0) return false;
+    const mine = new WordMatchResult(
+      result.cost,
+      consumed,
+      segment.substring(0, consumed),
+      own,
+      false,
+    );
+    this._commitGreen(cursor, mine, segment);
+    this._bufferCursor += consumed;
+    this._wordCursor = cursor + 1;
+    if (!this.isTajweed) this._setPendingTail(cursor + 1, mine);
+    return true;
+  }
+
+  /** The word whose reference range holds reference index `at`. */
+  private _wordAt(at: number): number {
+    const b = this._wordBoundaries;
+    let lo = 0;
+    let hi = this.wordCount - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (b[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   }
 
   /**
@@ -287,7 +529,13 @@ export class DictationSequencer {
     return true;
   }
 
-  private _commitGreen(index: number, result: WordMatchResult, segment: string): void {
+  /** `segmentStart`: the buffer index of the segment's first unit, for the unit durations. */
+  private _commitGreen(
+    index: number,
+    result: WordMatchResult,
+    segment: string,
+    segmentStart: number = this._bufferCursor,
+  ): void {
     if (this._greenWords.has(index)) return;
     this._greenWords.add(index);
     this._redWords.delete(index);
@@ -296,9 +544,7 @@ export class DictationSequencer {
     if (this.isTajweed && result.alignments.length > 0) {
       const rules =
         this._wordRules && index < this._wordRules.length ? this._wordRules[index]! : null;
-      const durations = this._asrDurations.slice(
-        Math.min(this._asrDurations.length, this._bufferCursor),
-      );
+      const durations = this._asrDurations.slice(Math.min(this._asrDurations.length, segmentStart));
       const found = ErrorExplainer.evaluatePreAlignedWords(
         result.alignments,
         this.config,

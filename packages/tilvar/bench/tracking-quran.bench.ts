@@ -1,0 +1,106 @@
+// Whole-Quran word tracking: the reference of every surah is fed to the tracker as heard text
+// (0.2 s per unit, tajweed mode), exactly in pieces of 1, 3 and 6 units and whole words, with
+// single words and runs of two and three words left out, and with recognizer-like noise
+// (substituted, inserted and dropped units, long vowels a count short or long; seeded). Prints the
+// verdicts against what was recited and checks them against the tracker's goals.
+//
+//   node --import tsx bench/tracking-quran.bench.ts [--surahs 1,2,114] [--only NAME] [--seed N]
+//                                                   [--baseline DIR]
+//
+// --baseline DIR runs a kept copy of the engine's src/ (DIR/tracking/word/dictation-sequencer.ts)
+// beside the current tracker, so before/after figures come from one run.
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { QuranMetadataService, QuranRepository } from '../src/data/quran-data.ts';
+import { nodeAssets } from '../src/platform/node.ts';
+import { DictationSequencer } from '../src/tracking/word/dictation-sequencer.ts';
+import { DebugLogger } from '../src/utils/debug-logger.ts';
+import {
+  SCENARIOS,
+  formatResult,
+  runScenario,
+  type ScenarioResult,
+  type TrackerFactory,
+} from './quran-tracking.ts';
+
+const { values: opts } = parseArgs({
+  options: {
+    surahs: { type: 'string' },
+    only: { type: 'string' },
+    seed: { type: 'string', default: '7' },
+    baseline: { type: 'string' },
+  },
+});
+
+DebugLogger.setSink(() => {});
+
+const surahs = opts.surahs
+  ? opts.surahs.split(',').map(Number)
+  : Array.from({ length: 114 }, (_, i) => i + 1);
+const seed = Number(opts.seed);
+const scenarios = SCENARIOS.filter((s) => !opts.only || s.name.includes(opts.only)).map((s) => ({
+  ...s,
+  seed,
+}));
+
+const repository = new QuranRepository(new QuranMetadataService(nodeAssets));
+
+const current: TrackerFactory = (emit) => new DictationSequencer(emit);
+const trackers: [string, TrackerFactory][] = [];
+if (opts.baseline) {
+  const at = (path: string) => pathToFileURL(join(resolve(opts.baseline!), path)).href;
+  const mod = (await import(at('tracking/word/dictation-sequencer.ts'))) as {
+    DictationSequencer: new (emit: unknown) => unknown;
+  };
+  const log = (await import(
+    at('utils/debug-logger.ts')
+  )) as typeof import('../src/utils/debug-logger.ts');
+  log.DebugLogger.setSink(() => {});
+  trackers.push([
+    'before',
+    (emit) => new mod.DictationSequencer(emit) as ReturnType<TrackerFactory>,
+  ]);
+}
+trackers.push(['current', current]);
+
+/** The tracker's goals; each failed one is listed. */
+function goals(r: ScenarioResult): string[] {
+  const t = r.total;
+  const failed: string[] = [];
+  const s = r.scenario;
+  if (t.silentRuns > 0) failed.push('a run of more than three recited words without a verdict');
+  if (!s.noise && !s.skipRun) {
+    if (t.recitedRed > 0) failed.push('red words on an exact recitation');
+    if (t.notedWords > 0) failed.push('tajweed notes on an exact recitation');
+    if (t.recitedNone > 0) failed.push('words without a verdict on an exact recitation');
+  }
+  if (s.skipRun) {
+    if (t.leftOutRed < 0.995 * t.leftOut) failed.push('fewer than 99.5 % of left-out words red');
+    if (t.recitedRed > 0.001 * t.recited) failed.push('more than 0.1 % of recited words red');
+  }
+  if (s.noise && t.recitedGreen < 0.99 * t.recited)
+    failed.push('fewer than 99 % of recited words green');
+  return failed;
+}
+
+console.log(
+  `Whole-Quran tracking: ${surahs.length} surahs, ${scenarios.length} scenarios, seed ${seed}, 0.2 s per unit, tajweed mode`,
+);
+let misses = 0;
+for (const scenario of scenarios) {
+  for (const [label, factory] of trackers) {
+    const r = await runScenario(repository, surahs, scenario, factory);
+    console.log(formatResult(label, r));
+    if (r.stalledSurahs.length > 0)
+      console.log(`          stalled in surahs ${r.stalledSurahs.slice(0, 20).join(', ')}`);
+    const failed = goals(r);
+    if (label === 'current') {
+      misses += failed.length;
+      console.log(
+        failed.length ? `          goals missed: ${failed.join('; ')}` : '          goals met',
+      );
+    }
+  }
+}
+console.log(misses === 0 ? '\nAll tracking goals met.' : `\n${misses} tracking goals missed.`);
