@@ -120,6 +120,22 @@ describe('renderRecitation', () => {
     expect(readdirSync(join(result.highPath, '..')).sort()).toEqual(['high.m4a', 'low.m4a']);
   });
 
+  it('renders digital silence as it is, with no gain to reach a loudness it cannot have', async () => {
+    const silence = join(dir, 'silence.wav');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '1.5'],
+      silence,
+    ]);
+    const result = await renderRecitation({
+      input: silence,
+      outputDir: join(dir, 'silence'),
+      denoise: true,
+      fx: cases[2].fx,
+    });
+    expect(Math.abs(result.durationMs - 1500)).toBeLessThanOrEqual(50);
+    expect((await figures(result)).integrated).toBe(-70);
+  });
+
   it('stops on abort, kills ffmpeg and leaves nothing behind', async () => {
     const outputDir = join(dir, 'aborted');
     mkdirSync(outputDir);

@@ -28,11 +28,20 @@ export class RenderError extends Error {
 export const RENDER_SAMPLE_RATE = 48_000;
 export const HIGH_BITRATE = '128k';
 export const LOW_BITRATE = '48k';
-/** Every rendition is level-matched to this integrated loudness and true-peak ceiling. */
+/** Every rendition is level-matched to this integrated loudness, with true peaks ≤ −1 dBTP. */
 export const TARGET_LUFS = -16;
-/** Below the −1 dBTP promise, leaving room for the AAC encoder's overshoot. */
-export const TARGET_TRUE_PEAK = -1.5;
-export const TARGET_LRA = 11;
+export const MAX_TRUE_PEAK = -1;
+/**
+ * The first limiter ceiling. AAC raises true peaks, by about 0.5 dB on most speech and by up to
+ * 3 dB on hard-limited noisy sound at 48 kbit/s, so each rendition is measured after encoding and
+ * encoded again, with the ceiling lowered by the excess, until it keeps to −1 dBTP.
+ */
+export const TRUE_PEAK_CEILING = -2;
+/** A rendition within this many LU of the target is not encoded again for loudness. */
+const LOUDNESS_TOLERANCE = 0.5;
+const ENCODE_ATTEMPTS = 4;
+/** The meter's floor: a measurement at or below it is silence. */
+const SILENCE_LUFS = -70;
 
 /**
  * Only audio containers are opened, and only from local files: a playlist or concat script
@@ -199,19 +208,13 @@ export async function probeAudio(
   return { durationMs };
 }
 
-/** Integrated loudness (LUFS) and true peak (dBTP) of a graph's output; -Infinity for silence. */
+/** Integrated loudness (LUFS) and true peak (dBTP) of a graph's output. */
 interface Loudness {
   integrated: number;
   truePeak: number;
 }
 
-function loudnessValue(text: unknown): number | null {
-  if (text === '-inf') return Number.NEGATIVE_INFINITY;
-  const value = Number(text);
-  return typeof text === 'string' && Number.isFinite(value) ? value : null;
-}
-
-/** Runs the input through a graph and reads the JSON block loudnorm prints at the end. */
+/** Runs the input through a graph and reads the EBU R128 meter's summary (the usual meter). */
 async function measureLoudness(
   input: string,
   graph: string[],
@@ -221,28 +224,24 @@ async function measureLoudness(
     ffmpegBinary(),
     [
       ...['-nostdin', '-hide_banner', '-nostats', ...INPUT_GUARD, '-i', fileUrl(input)],
-      ...['-map', '0:a:0', '-af', [...graph, `${LOUDNORM_TARGET}:print_format=json`].join(',')],
+      ...['-map', '0:a:0', '-af', [...graph, 'ebur128=peak=true:framelog=verbose'].join(',')],
       ...['-f', 'null', '-'],
     ],
     signal,
   ).catch(toolFailed);
-  const start = stderr.lastIndexOf('{');
-  const end = stderr.lastIndexOf('}');
-  let parsed: Record<string, unknown> = {};
-  try {
-    if (start >= 0 && end > start) parsed = JSON.parse(stderr.slice(start, end + 1));
-  } catch {
-    // reported below
-  }
-  const integrated = loudnessValue(parsed['input_i']);
-  const truePeak = loudnessValue(parsed['input_tp']);
-  if (integrated === null || truePeak === null)
+  const summary = stderr.slice(stderr.lastIndexOf('Summary:'));
+  const integrated = /\bI:\s+(-?\d+(?:\.\d+)?) LUFS/.exec(summary)?.[1];
+  const truePeak = /\bPeak:\s+(-?\d+(?:\.\d+)?|-inf) dBFS/.exec(summary)?.[1];
+  if (integrated === undefined || truePeak === undefined)
     throw new RenderError(
       'render.failed',
       'Loudness could not be measured.',
       stderr.slice(-STDERR_KEEP),
     );
-  return { integrated, truePeak };
+  return {
+    integrated: Number(integrated),
+    truePeak: truePeak === '-inf' ? Number.NEGATIVE_INFINITY : Number(truePeak),
+  };
 }
 
 /**
@@ -255,10 +254,10 @@ function audioFormat(rate: number): string {
 }
 
 /** A gain, then (when asked) a limiter on 4× oversampled audio, which holds true peaks. */
-function gainStage(gainDb: number, limit: boolean): string[] {
+function gainStage(gainDb: number, ceilingDb: number | null): string[] {
   const stage = [`volume=${gainDb.toFixed(2)}dB`];
-  if (limit) {
-    const ceiling = Math.pow(10, TARGET_TRUE_PEAK / 20).toFixed(4);
+  if (ceilingDb !== null) {
+    const ceiling = Math.max(0.0625, Math.pow(10, ceilingDb / 20)).toFixed(4);
     stage.push(
       audioFormat(4 * RENDER_SAMPLE_RATE),
       `alimiter=limit=${ceiling}:attack=5:release=50:level=false:latency=true`,
@@ -269,24 +268,53 @@ function gainStage(gainDb: number, limit: boolean): string[] {
 }
 
 /**
- * The level-matching stage that ends every render: a plain gain to the target loudness when the
- * peaks allow it; otherwise the gain plus a true-peak limiter, the gain corrected once by a
- * second measurement for the loudness the limiter takes away. loudnorm's own dynamic mode is
- * not used: on recordings of a few seconds it lands more than 1 LU off target.
+ * Encodes one rendition and level-matches it on the encoded result itself: a gain to the target
+ * loudness (from `first`, the measurement of the effects' output), with a true-peak limiter when
+ * the peaks need one; then, while the encoded file misses the loudness target or the −1 dBTP
+ * ceiling, the gain is corrected and the limiter ceiling lowered, and it is encoded again.
+ * loudnorm's dynamic mode is not used: on recordings of a few seconds it lands more than 1 LU off.
  */
-async function levelStage(
+async function encodeRendition(
   input: string,
   effects: string[],
+  first: Loudness,
+  bitrate: string,
+  path: string,
   signal?: AbortSignal,
-): Promise<string[]> {
-  const first = await measureLoudness(input, effects, signal);
-  // Digital silence has no loudness to match; it is rendered as it is.
-  if (!Number.isFinite(first.integrated) || !Number.isFinite(first.truePeak)) return [];
-  const gain = TARGET_LUFS - first.integrated;
-  if (first.truePeak + gain <= TARGET_TRUE_PEAK) return gainStage(gain, false);
-  const limited = await measureLoudness(input, [...effects, ...gainStage(gain, true)], signal);
-  if (!Number.isFinite(limited.integrated)) return gainStage(gain, true);
-  return gainStage(gain + TARGET_LUFS - limited.integrated, true);
+): Promise<void> {
+  // Silence has no loudness to match; it is encoded as it is.
+  const silent = first.integrated <= SILENCE_LUFS || !Number.isFinite(first.truePeak);
+  let gain = TARGET_LUFS - first.integrated;
+  let ceiling = TRUE_PEAK_CEILING;
+  let limit = first.truePeak + gain > ceiling;
+  for (let attempt = 1; ; attempt++) {
+    const level = silent ? [] : gainStage(gain, limit ? ceiling : null);
+    await runTool(
+      ffmpegBinary(),
+      [
+        ...['-nostdin', '-hide_banner', '-nostats', '-y', ...INPUT_GUARD, '-i', fileUrl(input)],
+        ...[
+          '-map',
+          '0:a:0',
+          '-af',
+          [...effects, ...level, audioFormat(RENDER_SAMPLE_RATE)].join(','),
+        ],
+        ...['-c:a', 'aac', '-b:a', bitrate, '-ar', String(RENDER_SAMPLE_RATE)],
+        ...['-map_metadata', '-1', '-movflags', '+faststart', '-f', 'mp4', fileUrl(path)],
+      ],
+      signal,
+    ).catch(toolFailed);
+    if (silent || attempt === ENCODE_ATTEMPTS) return;
+    const out = await measureLoudness(path, [], signal);
+    const excess = out.truePeak - MAX_TRUE_PEAK;
+    const shortfall = TARGET_LUFS - out.integrated;
+    if (excess <= 0 && Math.abs(shortfall) <= LOUDNESS_TOLERANCE) return;
+    if (excess > 0) {
+      ceiling -= excess + 0.2;
+      limit = true;
+    }
+    gain += shortfall;
+  }
 }
 
 /**
@@ -307,17 +335,15 @@ export function effectsGraph(job: Pick<RenderJob, 'denoise' | 'fx'>, durationMs:
   ];
 }
 
-const LOUDNORM_TARGET = `loudnorm=I=${TARGET_LUFS}:TP=${TARGET_TRUE_PEAK}:LRA=${TARGET_LRA}`;
-
 export interface RenderOptions extends Pick<RenderJob, 'input' | 'outputDir' | 'denoise' | 'fx'> {
   signal?: AbortSignal;
 }
 
 /**
  * Renders an upload into `high.m4a` (AAC 128 kbit/s) and `low.m4a` (AAC 48 kbit/s) at 48 kHz in
- * `outputDir`, both normalised to −16 LUFS with a −1.5 dBTP ceiling by a measuring pass and a
- * rendering pass. Files appear only complete (written under temporary names, then renamed); on
- * failure or abort nothing is left behind.
+ * `outputDir`, both level-matched to −16 LUFS with true peaks ≤ −1 dBTP (see `encodeRendition`),
+ * and returns the high rendition's measured length. Files appear only complete (written under
+ * temporary names, then renamed); on failure or abort nothing is left behind.
  */
 export async function renderRecitation(options: RenderOptions): Promise<RenderResult> {
   const { input, signal } = options;
@@ -325,51 +351,17 @@ export async function renderRecitation(options: RenderOptions): Promise<RenderRe
   const { durationMs: inputMs } = await probeAudio(input, signal);
   const effects = effectsGraph(options, inputMs);
 
-  const level = await levelStage(input, effects, signal);
-  const graph = [...effects, ...level, audioFormat(RENDER_SAMPLE_RATE), 'asplit=2[high][low]'];
-
   const createdDir = await mkdir(outputDir, { recursive: true });
   const tag = randomUUID();
   const tmpHigh = join(outputDir, `.high-${tag}.part`);
   const tmpLow = join(outputDir, `.low-${tag}.part`);
   const highPath = join(outputDir, 'high.m4a');
   const lowPath = join(outputDir, 'low.m4a');
-  const encode = (label: string, bitrate: string, path: string): string[] => [
-    '-map',
-    `[${label}]`,
-    '-c:a',
-    'aac',
-    '-b:a',
-    bitrate,
-    '-ar',
-    String(RENDER_SAMPLE_RATE),
-    '-map_metadata',
-    '-1',
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
-    fileUrl(path),
-  ];
   let highRenamed = false;
   try {
-    await runTool(
-      ffmpegBinary(),
-      [
-        '-nostdin',
-        '-hide_banner',
-        '-nostats',
-        '-y',
-        ...INPUT_GUARD,
-        '-i',
-        fileUrl(input),
-        '-filter_complex',
-        `[0:a:0]${graph.join(',')}`,
-        ...encode('high', HIGH_BITRATE, tmpHigh),
-        ...encode('low', LOW_BITRATE, tmpLow),
-      ],
-      signal,
-    ).catch(toolFailed);
+    const first = await measureLoudness(input, effects, signal);
+    await encodeRendition(input, effects, first, HIGH_BITRATE, tmpHigh, signal);
+    await encodeRendition(input, effects, first, LOW_BITRATE, tmpLow, signal);
     const { durationMs } = await probeAudio(tmpHigh, signal).catch((error: unknown) => {
       if (error instanceof RenderError && error.code === 'render.notAudio')
         throw new RenderError('render.failed', 'The rendition is unreadable.', error.stderr);
@@ -397,13 +389,11 @@ function toolFailed(error: unknown): never {
 /** Removes the directories `mkdir` made for this render, innermost first, if they are empty. */
 async function removeCreatedDirs(dir: string, topmost: string): Promise<void> {
   for (let d = dir; d.startsWith(topmost); d = dirname(d)) {
-    if (
-      !(await rmdir(d).then(
-        () => true,
-        () => false,
-      ))
-    )
+    try {
+      await rmdir(d);
+    } catch {
       return;
+    }
     if (d === topmost) return;
   }
 }
