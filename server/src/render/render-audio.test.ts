@@ -190,6 +190,17 @@ describe('probeAudio', () => {
     expect(Math.abs((await probeAudio(live)).durationMs - wavMs)).toBeLessThanOrEqual(30);
   });
 
+  it('reports a missing ffprobe as "render.unavailable", not as a bad upload', async () => {
+    const saved = process.env['FFPROBE_PATH'];
+    process.env['FFPROBE_PATH'] = join(dir, 'no-ffprobe-here');
+    try {
+      await expect(probeAudio(speech)).rejects.toMatchObject({ code: 'render.unavailable' });
+    } finally {
+      if (saved === undefined) delete process.env['FFPROBE_PATH'];
+      else process.env['FFPROBE_PATH'] = saved;
+    }
+  });
+
   it.each<[string, () => string, string]>([
     ['a text file', () => write('notes.m4a', 'not audio at all\n'), 'render.notAudio'],
     ['an empty file', () => write('empty.m4a', ''), 'render.notAudio'],

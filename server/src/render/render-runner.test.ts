@@ -131,6 +131,27 @@ describe('RenderRunner', () => {
     expect(errors[0]).not.toBeInstanceOf(RenderError);
   });
 
+  it('without a working ffmpeg keeps the job claimed and takes no more work', async () => {
+    const store = new MemoryJobStore();
+    store.add(job('first'), job('second'));
+    const errors: unknown[] = [];
+    const runner = new RenderRunner(store, {
+      concurrency: 1,
+      onError: (error) => errors.push(error),
+      render: async () => {
+        throw new RenderError('render.unavailable', 'Cannot run ffmpeg: ENOENT');
+      },
+    });
+    await runner.start();
+    await until(() => errors.length === 1);
+    runner.notify();
+    await new Promise((r) => setTimeout(r, 50));
+    await runner.stop();
+    expect([...store.claimed.keys()]).toEqual(['first']);
+    expect(store.queued.map((j) => j.id)).toEqual(['second']);
+    expect(store.failed.size).toBe(0);
+  });
+
   it('aborts renders on stop, leaves no files, and a new runner renders the job', async () => {
     const store = new MemoryJobStore();
     store.add(job('restart'));

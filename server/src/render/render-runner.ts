@@ -28,8 +28,9 @@ const renderJob: RenderFunction = (job, signal) =>
 
 /**
  * Claims render jobs from the store and renders at most `concurrency` of them at once. A render
- * that fails marks its job failed with the error's code; one stopped by `stop()` leaves its job
- * claimed, and the next runner's `start()` makes it claimable again through `requeueStale`.
+ * that fails marks its job failed with the error's code; one stopped by `stop()`, or one that found
+ * no ffmpeg to run, leaves its job claimed, and the next runner's `start()` makes it claimable
+ * again through `requeueStale`.
  */
 export class RenderRunner {
   private readonly _store: RenderJobStore;
@@ -42,6 +43,8 @@ export class RenderRunner {
     { controller: AbortController; done: Promise<void> }
   >();
   private _running = false;
+  /** ffmpeg could not be run: no more jobs are claimed until the runner is started again. */
+  private _halted = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _pumping: Promise<void> | null = null;
   private _again = false;
@@ -71,6 +74,7 @@ export class RenderRunner {
   async start(): Promise<void> {
     if (this._running) return;
     this._running = true;
+    this._halted = false;
     try {
       await this._store.requeueStale();
     } catch (error) {
@@ -109,7 +113,7 @@ export class RenderRunner {
   }
 
   private async _pump(): Promise<void> {
-    while (this._running && this._active.size < this._concurrency) {
+    while (this._running && !this._halted && this._active.size < this._concurrency) {
       let job: RenderJob | null;
       try {
         job = await this._store.claimNext();
@@ -140,12 +144,15 @@ export class RenderRunner {
     } catch (error) {
       if (signal.aborted) return;
       const code = error instanceof RenderError ? error.code : 'render.failed';
-      if (
-        !(error instanceof RenderError) ||
-        code === 'render.failed' ||
-        code === 'render.unavailable'
-      )
+      if (code === 'render.unavailable') {
+        // Not the upload's fault: the job stays claimed and is requeued when the server starts
+        // again with a working ffmpeg.
+        this._halted = true;
         this._onError(error, job);
+        return;
+      }
+      // A bad upload is the job's own failure; anything else is worth a log line.
+      if (code === 'render.failed') this._onError(error, job);
       await this._store
         .fail(job.id, code)
         .catch((storeError: unknown) => this._onError(storeError, job));
