@@ -18,7 +18,7 @@ import time
 
 # One BLAS pool and passive OpenMP waiting: torch's OpenMP workers spinning against a full-size
 # OpenBLAS pool made training ten times slower on this machine.
-os.environ.setdefault("OPENBLAS_NUM_THREADS", "10")
+os.environ.setdefault("OPENBLAS_NUM_THREADS", "9")
 os.environ.setdefault("OMP_WAIT_POLICY", "PASSIVE")
 
 import numpy as np  # noqa: E402
@@ -65,26 +65,41 @@ def cmd_data(a: argparse.Namespace) -> None:
     for j in noisy_jobs:
         j.plan = augment.random_plan(noisy_rng, noise=str(noisy_rng.choice(["snr20", "snr10", "snr5"],
                                                                             p=[0.3, 0.4, 0.3]))).__dict__
-    # real recordings: most for training (clean and augmented copies), whole passages held out
-    real_wav = os.path.join(WORK, "real-wav")
-    os.makedirs(real_wav, exist_ok=True)
-    real_train, real_test = [], []
-    for (s, ay), src in sorted(data.real_files().items()):
-        words = ref.verses.get((s, ay))
-        if not words:
-            continue
-        wav = data.decode_real(src, os.path.join(real_wav, f"{s:03d}{ay:03d}.wav"))
-        if data.is_real_held_out(s, ay):
-            real_test.append(data.Job(f"real-{s:03d}{ay:03d}", "real", words, {}, seed=0, keep_wav=True, audio_path=wav))
+    # real recordings: every trained voice's verses for training (clean and augmented copies)
+    # apart from whole passages held out for evaluation; the held-out voice for evaluation only
+    sets = [("val", val_jobs), ("test", test_jobs)]
+    decoded, real_jobs = [], []
+    for rc in data.RECITERS:
+        wav_dir = os.path.join(WORK, "real-wav", "" if rc.code == "real" else rc.code)
+        os.makedirs(wav_dir, exist_ok=True)
+        for (s, ay), src in sorted(data.real_files(rc.folder).items()):
+            if ref.verses.get((s, ay)):
+                wav = os.path.join(wav_dir, f"{s:03d}{ay:03d}.wav")
+                decoded.append((src, wav))
+                real_jobs.append((rc, s, ay, wav))
+    data.decode_all(decoded, a.procs)
+    per_voice: dict[str, dict[str, list]] = {rc.code: {"test": [], "train": [], "val": []} for rc in data.RECITERS}
+    for rc, s, ay, wav in real_jobs:
+        words, uid, out = ref.verses[(s, ay)], f"{rc.code}-{s:03d}{ay:03d}", per_voice[rc.code]
+        if not rc.trained:
+            if ay % data.EMAD_EVERY == 0 or data.in_blocks(data.EMAD_PASSAGES, s, ay):
+                out["test"].append(data.Job(uid, "real", words, {}, seed=0, keep_wav=True, audio_path=wav))
+        elif data.in_blocks(rc.held_out, s, ay):
+            out["test"].append(data.Job(uid, "real", words, {}, seed=0, keep_wav=True, audio_path=wav))
+        elif data.in_blocks(rc.validation, s, ay):
+            out["val"].append(data.Job(uid, "real", words, {}, seed=0, audio_path=wav))
         else:
             for r in range(a.real_copies):
-                j = data.Job(f"real-{s:03d}{ay:03d}-{r}", "real", words, {}, seed=int(rng.integers(1 << 31)), audio_path=wav)
+                j = data.Job(f"{uid}-{r}", "real", words, {}, seed=int(rng.integers(1 << 31)), audio_path=wav)
                 j.plan = None if r == 0 else augment.random_plan(rng).__dict__
-                real_train.append(j)
+                out["train"].append(j)
+    for rc in data.RECITERS:
+        for kind in ("test", "val", "train"):
+            if per_voice[rc.code][kind]:
+                sets.append((f"{rc.code}-{kind}", per_voice[rc.code][kind]))
+    sets += [("train", train_jobs), ("train-noisy", noisy_jobs)]
     log(f"jobs: synthetic train {len(train_jobs)} + {len(noisy_jobs)} noisy, val {len(val_jobs)}, "
-        f"test {len(test_jobs)}; real train {len(real_train)}, real test {len(real_test)}")
-    sets = [("val", val_jobs), ("test", test_jobs), ("real-test", real_test), ("real-train", real_train),
-            ("train", train_jobs), ("train-noisy", noisy_jobs)]
+        f"test {len(test_jobs)}; real " + ", ".join(f"{n} {len(js)}" for n, js in sets if "-" in n and n != "train-noisy"))
     names = {name for name, _ in sets}
     wanted = set(a.sets.split(",")) if a.sets else names
     if wanted - names:
@@ -124,6 +139,29 @@ def parse_schedule(text: str) -> list[tuple[float, float, float, float]]:
     return phases
 
 
+# Sets trained on and their weights (set:weight[:pair weight]): the synthetic renditions and every
+# trained voice; the phase's real weight multiplies the real sets, its pair weight applies where a set
+# names none.
+MIX = "train:1,train-noisy:1,real-train:1,ahl-train:1"
+
+
+def parse_mix(text: str) -> list[tuple[str, float, float | None]]:
+    out = []
+    for part in text.split(","):
+        fields = part.split(":")
+        try:
+            if len(fields) not in (2, 3) or not fields[0]:
+                raise ValueError
+            weight = float(fields[1])
+            pairs = float(fields[2]) if len(fields) == 3 else None
+            if weight < 0 or (pairs is not None and pairs < 0):
+                raise ValueError
+        except ValueError:
+            sys.exit(f'--mix: "{part}" is not set:weight[:pair-weight]')
+        out.append((fields[0], weight, pairs))
+    return out
+
+
 def cmd_train(a: argparse.Namespace) -> None:
     """Runs the --schedule phases (the shipped recipe), or one phase of --minutes when given."""
     from .train import train
@@ -138,14 +176,54 @@ def cmd_train(a: argparse.Namespace) -> None:
     results = []
     for n, (minutes, lr, weight, pairs) in enumerate(phases):
         resume = a.resume if n == 0 else ckpt
-        dirs = [(os.path.join(sets, "train"), 1.0), (os.path.join(sets, "train-noisy"), 1.0),
-                (os.path.join(sets, "real-train"), weight)]
+        dirs = []
+        for name, w, p in parse_mix(a.mix):
+            if not os.path.exists(os.path.join(sets, name, "manifest.jsonl")):
+                log(f"set {name} is not rendered (see data --sets): left out")
+                continue
+            dirs.append((os.path.join(sets, name), w * (1.0 if name.startswith("train") else weight),
+                         pairs if p is None else p))
         log(f"training {minutes} minutes, peak learning rate {lr}, real weight {weight}, pair weight {pairs}"
             + (f" from {resume}" if resume else ""))
-        results.append(train(dirs, os.path.join(sets, "val"), ckpt, vocab, minutes, config, a.threads, log, resume,
-                             a.batch_frames, lr, pairs))
+        vals = [os.path.join(sets, v) for v in a.val.split(",") if os.path.exists(os.path.join(sets, v, "manifest.jsonl"))]
+        results.append(train(dirs, vals, ckpt, vocab, minutes, config, a.threads, log, resume,
+                             a.batch_frames, lr, pairs, a.max_frames))
     with open(os.path.join(WORK, "ckpt", a.name + ".json"), "w") as f:
         json.dump(results, f, indent=1)
+
+
+def cmd_import(a: argparse.Namespace) -> None:
+    """Takes the weights of a model file (the shipped one by default) into a checkpoint to fine-tune
+    from, after checking that the torch network decodes held-out verses exactly as the file does
+    through sherpa-onnx."""
+    import torch
+
+    from . import evaluate
+    from .importer import import_onnx
+
+    model = os.path.abspath(a.model or SHIPPED)
+    net = import_onnx(model)
+    log(f"imported {model}: {sum(p.numel() for p in net.parameters()) / 1e6:.2f} M parameters, config {net.c.to_dict()}")
+    sets = os.path.join(WORK, "sets")
+    tokens = os.path.join(sets, "tokens.txt")
+    worst = 0.0
+    for name, count in (("test", 20), ("real-test", 20)):
+        d = os.path.join(sets, name)
+        if not os.path.exists(os.path.join(d, "manifest.jsonl")):
+            continue
+        items = [i for i in evaluate.read_manifest(d) if name != "test" or i["uid"].endswith("-clean")][:count]
+        per_t = evaluate.summarise(evaluate.torch_per(net, d, items))
+        per_s = evaluate.summarise(evaluate.sherpa_per("native", model, tokens, d, items)[0])
+        for k in per_t:
+            if k.endswith("/all"):
+                log(f"  {name} {k} ({len(items)} verses): torch {100 * per_t[k]:.2f} %, sherpa-onnx {100 * per_s[k]:.2f} %")
+                worst = max(worst, abs(per_t[k] - per_s[k]))
+    if worst > 0.005:
+        sys.exit("the imported network does not decode like the model file")
+    os.makedirs(os.path.join(WORK, "ckpt"), exist_ok=True)
+    out = os.path.join(WORK, "ckpt", a.name + ".pt")
+    torch.save({"state": net.state_dict(), "config": net.c.to_dict()}, out)
+    log(f"wrote {out}")
 
 
 def cmd_export(a: argparse.Namespace) -> None:
@@ -193,8 +271,11 @@ def cmd_export(a: argparse.Namespace) -> None:
                    "stream_diff": diff}, f, indent=1)
 
 
+REAL_TEST_SETS = ("real-test", "ahl-test", "ema-test")
+
+
 def cmd_evaluate(a: argparse.Namespace) -> None:
-    from . import evaluate
+    from . import evaluate, voices
     from .train import load
 
     sets = os.path.join(WORK, "sets")
@@ -202,26 +283,43 @@ def cmd_evaluate(a: argparse.Namespace) -> None:
     model = os.path.abspath(a.model or SHIPPED)
     report: dict = {"model": model, "size_mb": os.path.getsize(model) / 1e6}
     test = evaluate.read_manifest(os.path.join(sets, "test"))
-    real = evaluate.read_manifest(os.path.join(sets, "real-test"))
-    ckpt = os.path.join(WORK, "ckpt", a.name + ".pt")
-    if os.path.exists(ckpt):
-        net = load(ckpt)
-        report["torch"] = evaluate.summarise({**evaluate.torch_per(net, os.path.join(sets, "test"), test),
-                                              **evaluate.torch_per(net, os.path.join(sets, "real-test"), real)})
-        evaluate.print_table("PER, torch (whole utterance)", report["torch"], log)
-    syn, rtf_native = evaluate.sherpa_per("native", model, tokens, os.path.join(sets, "test"), test)
-    rl, _ = evaluate.sherpa_per("native", model, tokens, os.path.join(sets, "real-test"), real)
-    report["sherpa"] = evaluate.summarise({**syn, **rl})
-    evaluate.print_table("PER, sherpa-onnx native, 7,680-sample chunks", report["sherpa"], log)
-    sample = [i for i in test if i["uid"].endswith("-clean")][:12]
-    _, rtf_wasm = evaluate.sherpa_per("wasm", model, tokens, os.path.join(sets, "test"), sample)
-    report["rtf_native_2_threads"] = rtf_native
-    report["rtf_wasm"] = rtf_wasm
-    log(f"real-time factor (decoding, model loading apart): native 2 threads {rtf_native:.4f}, wasm {rtf_wasm:.4f}")
-    log(f"model size {report['size_mb']:.1f} MB")
-    os.makedirs(os.path.join(WORK, "eval"), exist_ok=True)
-    with open(os.path.join(WORK, "eval", "report.json"), "w") as f:
-        json.dump(report, f, indent=1)
+    real = {}
+    for name in REAL_TEST_SETS:
+        if os.path.exists(os.path.join(sets, name, "manifest.jsonl")):
+            # each real item counts under its voice (and, for the held-out voice, under its text split)
+            real[name] = [{**i, "source": voices.split_of(name, int(i["uid"].split("-")[1][:3]))}
+                          for i in evaluate.read_manifest(os.path.join(sets, name))]
+    out = os.path.join(WORK, "eval", a.report or "report.json")
+    os.makedirs(os.path.dirname(out), exist_ok=True)
+
+    def save() -> None:
+        with open(out, "w") as f:
+            json.dump(report, f, indent=1)
+
+    parts = set(a.parts.split(","))
+    if "per" in parts:
+        ckpt = os.path.join(WORK, "ckpt", a.name + ".pt")
+        if a.torch and os.path.exists(ckpt):
+            net = load(ckpt)
+            per = evaluate.torch_per(net, os.path.join(sets, "test"), test)
+            for name, items in real.items():
+                per.update(evaluate.torch_per(net, os.path.join(sets, name), items))
+            report["torch"] = evaluate.summarise(per)
+            evaluate.print_table("PER, torch (whole utterance)", report["torch"], log)
+        per, rtf_native = evaluate.sherpa_per("native", model, tokens, os.path.join(sets, "test"), test)
+        for name, items in real.items():
+            per.update(evaluate.sherpa_per("native", model, tokens, os.path.join(sets, name), items)[0])
+        report["sherpa"] = evaluate.summarise(per)
+        report["verses"] = {"synthetic": len(test), **{name: len(items) for name, items in real.items()}}
+        log(f"verses: {report['verses']}")
+        evaluate.print_table("PER, sherpa-onnx native, 7,680-sample chunks", report["sherpa"], log)
+        sample = [i for i in test if i["uid"].endswith("-clean")][:12]
+        _, rtf_wasm = evaluate.sherpa_per("wasm", model, tokens, os.path.join(sets, "test"), sample)
+        report["rtf_native_2_threads"] = rtf_native
+        report["rtf_wasm"] = rtf_wasm
+        log(f"real-time factor (decoding, model loading apart): native 2 threads {rtf_native:.4f}, wasm {rtf_wasm:.4f}")
+        log(f"model size {report['size_mb']:.1f} MB")
+    save()
     from . import e2e
 
     if a.skip_e2e:
@@ -229,9 +327,16 @@ def cmd_evaluate(a: argparse.Namespace) -> None:
     if not os.path.exists(e2e.TILVAR):
         log("the engine's command-line tool is missing: no end-to-end figures")
         return
-    report["e2e"] = e2e.run(WORK, a.reference, model, tokens, log)
-    with open(os.path.join(WORK, "eval", "report.json"), "w") as f:
-        json.dump(report, f, indent=1)
+    if "track" in parts:
+        report["voices_track"] = voices.track_passages(WORK, a.reference, model, tokens, log)
+        save()
+    if "search" in parts:
+        report["voices_search"] = voices.search_verses(WORK, model, tokens, log, a.search_verses)
+        save()
+    if "e2e" in parts:
+        report["e2e"] = e2e.run(WORK, a.reference, model, tokens, log)
+        save()
+    log(f"wrote {out}")
 
 
 def cmd_fixture(a: argparse.Namespace) -> None:
@@ -265,7 +370,7 @@ def cmd_fixture(a: argparse.Namespace) -> None:
 def main() -> None:
     p = argparse.ArgumentParser(prog="asr_model")
     sub = p.add_subparsers(dest="cmd", required=True)
-    for name in ("data", "train", "export", "evaluate", "fixture", "all"):
+    for name in ("data", "import", "train", "export", "evaluate", "fixture", "all"):
         s = sub.add_parser(name)
         s.add_argument("--reference", default=os.path.join(ASSETS, "ordered_quran_phonemes.json"))
         s.add_argument("--tokens", default=os.path.join(ASSETS, "tokens.txt"))
@@ -276,9 +381,13 @@ def main() -> None:
         s.add_argument("--sets", default="", help="data: only these sets, comma-separated (default all)")
         s.add_argument("--val-items", type=int, default=300)
         s.add_argument("--procs", type=int, default=10)
-        s.add_argument("--threads", type=int, default=10)
+        s.add_argument("--threads", type=int, default=9)
         s.add_argument("--schedule", default=SCHEDULE, help="train: minutes:peak-lr:real-weight[:pair-weight] phases")
         s.add_argument("--minutes", type=float, default=None, help="train: one phase of this length instead")
+        s.add_argument("--max-frames", type=int, default=4500,
+                       help="train: longest utterance in 10 ms frames (longer ones, and pairs, are left out)")
+        s.add_argument("--mix", default=MIX, help="train: set:weight[:pair-weight] of the sets trained on")
+        s.add_argument("--val", default="val,ahl-val", help="train: validation sets, each voice weighted the same")
         s.add_argument("--real-weight", type=float, default=1.5)
         s.add_argument("--pair-weight", type=float, default=0.0,
                        help="train: weight of utterances made of two consecutive pieces, relative to their set")
@@ -290,8 +399,13 @@ def main() -> None:
         s.add_argument("--model", default=None)
         s.add_argument("--ship", action="store_true")
         s.add_argument("--skip-e2e", action="store_true")
+        s.add_argument("--parts", default="per,track,search,e2e",
+                       help="evaluate: phoneme error rates, passages tracked, voice search, synthetic runs")
+        s.add_argument("--torch", action="store_true", help="evaluate: also the checkpoint --name in torch")
+        s.add_argument("--report", default="", help="evaluate: file name of the report under work/eval")
+        s.add_argument("--search-verses", type=int, default=40, help="evaluate: verses per voice for the search")
     a = p.parse_args()
-    steps = {"data": [cmd_data], "train": [cmd_train], "export": [cmd_export], "evaluate": [cmd_evaluate],
+    steps = {"data": [cmd_data], "import": [cmd_import], "train": [cmd_train], "export": [cmd_export], "evaluate": [cmd_evaluate],
              "fixture": [cmd_fixture], "all": [cmd_data, cmd_train, cmd_export, cmd_evaluate]}[a.cmd]
     if a.cmd == "all":
         a.ship = True

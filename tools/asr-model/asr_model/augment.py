@@ -1,9 +1,10 @@
 """Acoustic augmentation of 16 kHz mono utterances.
 
-Tempo and pitch go through sox (WSOLA tempo, pitch shift); speed perturbation (a vocal-tract and
-pitch change together), room reverberation from a synthetic impulse response, telephone band,
-noise at a chosen signal-to-noise ratio, gain and clipping, and the silences and breaths around a
-verse are done here in numpy.
+Tempo and pitch go through sox (WSOLA tempo, pitch shift), low-bit-rate codec round trips through
+ffmpeg (libopus); speed perturbation (a vocal-tract and pitch change together; with a pitch shift
+back, a vocal-tract change alone), room reverberation from a synthetic impulse response, telephone
+and narrow bands, noise at a chosen signal-to-noise ratio, gain, slow level changes and clipping,
+and the silences and breaths around a verse are done here in numpy.
 """
 from __future__ import annotations
 
@@ -23,7 +24,10 @@ class AugmentPlan:
     tempo: float = 1.0  # sox tempo, pitch kept
     pitch_cents: float = 0.0  # sox pitch
     reverb: float = 0.0  # RT60 in seconds, 0 for none
-    telephone: bool = False
+    telephone: bool = False  # 300-3400 Hz at 8 kHz, as an AMR call
+    narrow: float = 0.0  # low-pass corner in Hz (a recording made at 11 kHz has nothing above 5.5), 0 for none
+    codec_kbps: int = 0  # Opus round trip at this bit rate, 0 for none
+    level_db: float = 0.0  # slow level swing across the utterance (a reciter moving from the microphone)
     noise: str = "clean"  # a key of NOISE_LEVELS
     noise_colour: str = "white"
     gain_db: float = 0.0
@@ -46,16 +50,26 @@ def random_plan(rng: np.random.Generator, *, noise: str | None = None, strength:
         p.tempo = float(rng.uniform(0.85, 1.15))
     if rng.random() < 0.25 * strength:
         p.pitch_cents = float(rng.uniform(-400, 300))
+    elif p.speed != 1.0 and rng.random() < 0.5:
+        # vocal-tract length alone: undo most of the pitch change the speed change made
+        p.pitch_cents = float(-1200 * np.log2(p.speed) + rng.uniform(-100, 100))
     if rng.random() < 0.35 * strength:
         p.reverb = float(rng.uniform(0.15, 0.8))
     p.telephone = bool(rng.random() < 0.1 * strength)
+    if not p.telephone and rng.random() < 0.1 * strength:
+        p.narrow = float(rng.uniform(3800, 5500))
+    if rng.random() < 0.15 * strength:
+        p.codec_kbps = int(rng.choice([8, 10, 12, 16]))
+    if rng.random() < 0.2 * strength:
+        p.level_db = float(rng.uniform(3, 12))
     if noise is None:
         noise = str(rng.choice(list(NOISE_LEVELS), p=[0.45, 0.25, 0.2, 0.1] if strength > 0 else [1, 0, 0, 0]))
     p.noise = noise
     p.noise_colour = str(rng.choice(["white", "pink", "brown", "babble"]))
     p.gain_db = float(rng.uniform(-18, 4)) if strength > 0 else 0.0
     p.clip = bool(rng.random() < 0.05 * strength)
-    p.lead = float(rng.uniform(0.05, 0.8))
+    # a fifth start with no silence at all: the engine may get a verse cut tight or begun at once
+    p.lead = 0.0 if rng.random() < 0.2 else float(rng.uniform(0.05, 0.8))
     p.tail = float(rng.uniform(0.3, 1.0))
     p.breath = bool(rng.random() < 0.3 * strength)
     return p
@@ -75,9 +89,15 @@ def apply(x: np.ndarray, plan: AugmentPlan, rng: np.random.Generator) -> np.ndar
         x = _reverb(x, plan.reverb, rng)
     if plan.telephone:
         x = _telephone(x)
+    if plan.narrow:
+        x = _lowpass(x, plan.narrow)
     snr = NOISE_LEVELS[plan.noise]
     if snr is not None:
         x = add_noise(x, snr, plan.noise_colour, rng)
+    if plan.level_db:
+        x = x * _level_swing(len(x), plan.level_db, rng)
+    if plan.codec_kbps:
+        x = codec_round_trip(x, plan.codec_kbps)
     x = x * (10 ** (plan.gain_db / 20))
     if plan.clip:
         lim = float(np.max(np.abs(x))) * rng.uniform(0.3, 0.7)
@@ -128,6 +148,33 @@ def _telephone(x: np.ndarray) -> np.ndarray:
     b, a = butter(4, [300 / (SR / 2), 3400 / (SR / 2)], btype="band")
     y = lfilter(b, a, resample_poly(resample_poly(x, 1, 2), 2, 1)[: len(x)])
     return _normalise(y.astype(np.float32), float(np.max(np.abs(x))) or 0.7)
+
+
+def _lowpass(x: np.ndarray, corner: float) -> np.ndarray:
+    b, a = butter(6, corner / (SR / 2))
+    return lfilter(b, a, x).astype(np.float32)
+
+
+def _level_swing(n: int, depth_db: float, rng: np.random.Generator) -> np.ndarray:
+    """A gain curve wandering by up to depth_db over a few seconds."""
+    t = np.arange(n) / SR
+    phase = rng.uniform(0, 2 * np.pi)
+    db = -depth_db / 2 * (1 + np.sin(2 * np.pi * rng.uniform(0.1, 0.4) * t + phase))
+    return (10 ** (db / 20)).astype(np.float32)
+
+
+def codec_round_trip(x: np.ndarray, kbps: int) -> np.ndarray:
+    """Encodes with libopus at a low bit rate and decodes again, same length."""
+    pcm = (np.clip(x, -1, 1) * 32767).astype("<i2").tobytes()
+    fmt = ["-f", "s16le", "-ar", str(SR), "-ac", "1"]
+    enc = subprocess.run(["ffmpeg", "-v", "error", *fmt, "-i", "-", "-c:a", "libopus", "-b:a", f"{kbps}k",
+                          "-application", "voip", "-f", "ogg", "-"], input=pcm, capture_output=True, check=True)
+    dec = subprocess.run(["ffmpeg", "-v", "error", "-i", "-", *fmt, "-"], input=enc.stdout, capture_output=True,
+                         check=True)
+    y = np.frombuffer(dec.stdout, dtype="<i2").astype(np.float32) / 32768.0
+    if len(y) >= len(x):
+        return y[: len(x)]
+    return np.concatenate([y, np.zeros(len(x) - len(y), np.float32)])
 
 
 def coloured_noise(n: int, colour: str, rng: np.random.Generator) -> np.ndarray:

@@ -21,6 +21,36 @@ HELD_OUT_SURAHS = {1, 36, 67, 112, 113, 114}
 # Whole passages of the real recordings kept for evaluation (surah, first verse, last verse).
 REAL_HELD_OUT = [(2, 255, 270), (3, 1, 25), (4, 1, 15)]
 REAL_DIR = "/work/shared/data/recitations-real"
+MULTI_DIR = "/work/shared/data/recitations-multi"
+
+
+@dataclass(frozen=True)
+class Reciter:
+    code: str  # prefix of the set names and item ids
+    name: str
+    folder: str
+    held_out: tuple[tuple[int, int, int], ...] = ()  # (surah, first verse, last verse) kept for evaluation
+    validation: tuple[tuple[int, int, int], ...] = ()  # kept from training, watched during it
+    trained: bool = True  # False: the whole voice is held out
+
+
+# The real voices. Emad Al Mansary is never trained on: his figures are the ones of a reciter the
+# model has not heard. His surahs 2 to 4 share their text with Abdul-Wadood Haneef's training
+# verses; surahs 6 and 7 are text no real voice was trained on.
+RECITERS = (
+    Reciter("real", "Abdul-Wadood Haneef", REAL_DIR, tuple(REAL_HELD_OUT)),
+    Reciter("ahl", "Ahmed Al Lahdan", os.path.join(MULTI_DIR, "ahmed-al-lahdan"), ((18, 1, 40), (19, 1, 30)),
+            ((20, 1, 25),)),
+    Reciter("ema", "Emad Al Mansary", os.path.join(MULTI_DIR, "emad-al-mansary"), trained=False),
+)
+# Passages of the held-out reciter run through the tracker, and which of his verses the phoneme
+# error rate and the voice search use (every third verse, plus the passages).
+EMAD_PASSAGES = ((2, 40, 48), (3, 102, 110), (4, 58, 66), (6, 1, 10), (6, 151, 158), (7, 54, 61))
+EMAD_EVERY = 3
+
+
+def in_blocks(blocks, surah: int, ayah: int) -> bool:
+    return any(s == surah and lo <= ayah <= hi for s, lo, hi in blocks)
 
 # espeak-ng variants and settings never used for training
 HELD_OUT_VARIANTS = {"m7", "f4", "klatt3", "Gene", "edward", "linda"}
@@ -141,18 +171,28 @@ def synthetic_jobs(ref: Reference, split: str, renditions: int, seed: int, max_w
     return jobs
 
 
-def real_files() -> dict[tuple[int, int], str]:
+def real_files(folder: str = REAL_DIR) -> dict[tuple[int, int], str]:
+    """Verse recordings named SSSAAA.opus in a folder, by (surah, ayah)."""
     out = {}
-    for name in sorted(os.listdir(REAL_DIR)):
-        if name.endswith(".opus") and len(name) == 11:
-            out[(int(name[:3]), int(name[3:6]))] = os.path.join(REAL_DIR, name)
+    for name in sorted(os.listdir(folder)):
+        if name.endswith(".opus") and len(name) == 11 and name[:6].isdigit():
+            out[(int(name[:3]), int(name[3:6]))] = os.path.join(folder, name)
     return out
+
+
+def _decode_pair(args: tuple[str, str]) -> str:
+    return decode_real(*args)
+
+
+def decode_all(pairs: list[tuple[str, str]], procs: int) -> None:
+    with Pool(procs) as pool:
+        pool.map(_decode_pair, pairs, chunksize=8)
 
 
 def decode_real(src: str, dst: str) -> str:
     if not os.path.exists(dst):
         tmp = dst + ".tmp.wav"
-        subprocess.run(["ffmpeg", "-v", "error", "-y", "-i", src, "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", tmp],
+        subprocess.run(["ffmpeg", "-v", "error", "-threads", "1", "-y", "-i", src, "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", tmp],
                        check=True)
         os.replace(tmp, dst)
     return dst

@@ -31,10 +31,13 @@ def surah_words(reference_json: str) -> dict[int, list[tuple[int, str]]]:
     return out
 
 
-def track(wav: str, surah: int, model: str, tokens: str, ayah: int | None = None) -> tuple[list[dict], dict]:
+def track(wav: str, surah: int, model: str, tokens: str, ayah: int | None = None,
+          data_dir: str | None = None) -> tuple[list[dict], dict]:
     cmd = ["node", TILVAR, "track", wav, "--surah", str(surah), "--json", "--model", model, "--tokens", tokens]
     if ayah is not None:
         cmd += ["--ayah", str(ayah)]
+    if data_dir is not None:
+        cmd += ["--data-dir", data_dir]
     r = subprocess.run(cmd, capture_output=True, text=True, cwd=REPO, timeout=900)
     if r.returncode != 0:
         raise RuntimeError(f"tilvar track failed ({r.returncode}): {r.stderr.strip()[-500:]}")

@@ -16,6 +16,9 @@ REPO = os.path.abspath(os.path.join(os.path.dirname(__file__), "..", "..", "..")
 DECODE_CLI = os.path.join(REPO, "tools", "asr-model", "src", "decode-cli.ts")
 
 
+SYNTHETIC = ("espeak", "mbrola")
+
+
 def read_manifest(d: str) -> list[dict]:
     with open(os.path.join(d, "manifest.jsonl"), encoding="utf-8") as f:
         return [json.loads(line) for line in f]
@@ -70,7 +73,7 @@ def summarise(per: dict[tuple[str, str], tuple[int, int]]) -> dict[str, float]:
         out[f"{source}/{noise}"] = e / max(n, 1)
         by_source[source][0] += e
         by_source[source][1] += n
-        if source != "real":
+        if source in SYNTHETIC:  # the real voices are reported apart
             by_noise[noise][0] += e
             by_noise[noise][1] += n
     for s, (e, n) in by_source.items():

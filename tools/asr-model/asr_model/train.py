@@ -17,12 +17,15 @@ from .model import Net, NetConfig, edit_distance, greedy
 class Corpus:
     """Features and labels of one or more rendered sets, held in memory as float16."""
 
-    def __init__(self, dirs: list[tuple[str, float]], max_frames: int = 4500, pair_weight: float = 0.0) -> None:
+    def __init__(self, dirs: list[tuple], max_frames: int = 4500, pair_weight: float = 0.0) -> None:
+        """dirs: (folder, weight) or (folder, weight, pair weight of that folder)."""
         self.feats: list[np.ndarray] = []
         self.labels: list[list[int]] = []
         self.meta: list[dict] = []
         self.weights: list[float] = []
-        for d, weight in dirs:
+        for entry in dirs:
+            d, weight = entry[0], entry[1]
+            pairs = entry[2] if len(entry) > 2 else pair_weight
             first = len(self.feats)
             with open(os.path.join(d, "manifest.jsonl"), encoding="utf-8") as f:
                 for line in f:
@@ -35,8 +38,8 @@ class Corpus:
                     self.labels.append(r["label"])
                     self.meta.append(r)
                     self.weights.append(weight)
-            if pair_weight > 0:
-                self._add_pairs(first, max_frames, weight * pair_weight)
+            if pairs > 0:
+                self._add_pairs(first, max_frames, weight * pairs)
 
     def _add_pairs(self, first: int, max_frames: int, weight: float) -> None:
         """Each item followed by the next piece of the same recitation, as one utterance: in use the
@@ -44,12 +47,12 @@ class Corpus:
         whose left context is the end of the verse before, not the silent start of training."""
         def key(uid: str) -> tuple:
             parts = uid.split("-")  # set-SSSAAA[-span]-rendition
-            return parts[-1], parts[1][:3], int(parts[1][3:]), int(parts[2]) if len(parts) > 3 else 0
+            return parts[0], parts[-1], parts[1][:3], int(parts[1][3:]), int(parts[2]) if len(parts) > 3 else 0
 
         idx = sorted(range(first, len(self.feats)), key=lambda i: key(self.meta[i]["uid"]))
         for i, j in zip(idx, idx[1:]):
-            (r1, s1, a1, p1), (r2, s2, a2, p2) = key(self.meta[i]["uid"]), key(self.meta[j]["uid"])
-            follows = r1 == r2 and s1 == s2 and ((a2 == a1 + 1 and p2 == 0) or (a2 == a1 and p2 == p1 + 1))
+            (v1, r1, s1, a1, p1), (v2, r2, s2, a2, p2) = key(self.meta[i]["uid"]), key(self.meta[j]["uid"])
+            follows = v1 == v2 and r1 == r2 and s1 == s2 and ((a2 == a1 + 1 and p2 == 0) or (a2 == a1 and p2 == p1 + 1))
             if not follows or self.feats[i].shape[0] + self.feats[j].shape[0] > max_frames:
                 continue
             self.feats.append(np.concatenate([self.feats[i], self.feats[j]]))
@@ -125,23 +128,24 @@ def evaluate(net: Net, corpus: Corpus, limit: int | None = None) -> float:
     return errs / max(1, total)
 
 
-def train(train_dirs: list[tuple[str, float]], val_dir: str, out: str, vocab: int, minutes: float,
+def train(train_dirs: list[tuple], val_dir: str | list[str], out: str, vocab: int, minutes: float,
           config: dict | None = None, threads: int = 10, log=print, resume: str | None = None,
-          batch_frames: int = 10000, peak_lr: float = 2e-3, pair_weight: float = 0.0) -> dict:
+          batch_frames: int = 10000, peak_lr: float = 2e-3, pair_weight: float = 0.0, max_frames: int = 4500) -> dict:
     torch.set_num_threads(threads)
     torch.manual_seed(0)
     rng = random.Random(0)
-    corpus = Corpus(train_dirs, pair_weight=pair_weight)
-    val = Corpus([(val_dir, 1.0)])
-    log(f"train items {len(corpus)}, {sum(f.shape[0] for f in corpus.feats) / 360000:.1f} h; val items {len(val)}")
-    cfg = NetConfig(vocab=vocab, **(config or {}))
-    mean, std = corpus.stats()
-    net = Net(cfg, mean, std)
+    corpus = Corpus(train_dirs, max_frames=max_frames, pair_weight=pair_weight)
+    vals = [(d, Corpus([(d, 1.0)])) for d in ([val_dir] if isinstance(val_dir, str) else val_dir)]
+    log(f"train items {len(corpus)}, {sum(f.shape[0] for f in corpus.feats) / 360000:.1f} h; val items "
+        + ", ".join(f"{os.path.basename(d)} {len(v)}" for d, v in vals))
     if resume:
-        ck = torch.load(resume)
-        net = Net(NetConfig(**ck["config"]))
-        net.load_state_dict(ck["state"])
+        net = load(resume)
+        net.train()
         cfg = net.c
+    else:
+        cfg = NetConfig(vocab=vocab, **(config or {}))
+        mean, std = corpus.stats()
+        net = Net(cfg, mean, std)
     log(f"parameters {sum(p.numel() for p in net.parameters()) / 1e6:.2f} M, config {cfg.to_dict()}")
     opt = torch.optim.AdamW(net.parameters(), lr=2e-3, weight_decay=1e-2, betas=(0.9, 0.98))
     ctc = nn.CTCLoss(blank=0, zero_infinity=True)
@@ -174,15 +178,19 @@ def train(train_dirs: list[tuple[str, float]], val_dir: str, out: str, vocab: in
             if step % 100 == 0:
                 log(f"epoch {epoch} step {step} loss {loss.item():.3f} lr {lr:.2e} {(time.time() - start) / 60:.1f} min")
             if step % 400 == 0:
-                per = evaluate(net, val, val_limit)
-                history.append({"step": step, "val_per": per})
-                log(f"  validation PER {per:.3f}")
+                per, parts = _validate(net, vals, val_limit)
+                history.append({"step": step, "val_per": per, "parts": parts})
+                log(f"  validation PER {per:.3f} " + " ".join(f"{k} {v:.3f}" for k, v in parts.items()))
+                # every validation point is kept, so that any of them can be exported and compared
+                torch.save({"state": net.state_dict(), "config": cfg.to_dict()}, out[:-3] + f"-step{step}.pt")
                 if per < best:
                     best = per
                     torch.save({"state": net.state_dict(), "config": cfg.to_dict()}, out)
-    per = evaluate(net, val, val_limit)
-    history.append({"step": step, "val_per": per})
-    log(f"final validation PER {per:.3f} after {step} steps, {epoch} epochs")
+    per, parts = _validate(net, vals, val_limit)
+    history.append({"step": step, "val_per": per, "parts": parts})
+    log(f"final validation PER {per:.3f} after {step} steps, {epoch} epochs "
+        + " ".join(f"{k} {v:.3f}" for k, v in parts.items()))
+    torch.save({"state": net.state_dict(), "config": cfg.to_dict()}, out[:-3] + "-last.pt")
     if per <= best:
         best = per
         torch.save({"state": net.state_dict(), "config": cfg.to_dict()}, out)
@@ -190,7 +198,18 @@ def train(train_dirs: list[tuple[str, float]], val_dir: str, out: str, vocab: in
             "minutes": (time.time() - start) / 60}
 
 
+def _validate(net: Net, vals: list[tuple[str, Corpus]], limit: int) -> tuple[float, dict[str, float]]:
+    """Mean PER over the validation sets (each voice counts the same) and each set's own."""
+    parts = {os.path.basename(d): evaluate(net, v, limit) for d, v in vals}
+    return sum(parts.values()) / max(1, len(parts)), parts
+
+
 def load(path: str) -> Net:
+    """A checkpoint, or the weights of an exported model file (.onnx) to fine-tune from."""
+    if path.endswith(".onnx"):
+        from .importer import import_onnx
+
+        return import_onnx(path)
     ck = torch.load(path)
     net = Net(NetConfig(**ck["config"]))
     net.load_state_dict(ck["state"])

@@ -1,4 +1,5 @@
 """Checks of the training recipe's own parts (run: /usr/bin/python3 -m unittest discover -s tests)."""
+import json
 import os
 import tempfile
 import unittest
@@ -8,6 +9,7 @@ import torch
 
 from asr_model import augment, synth
 from asr_model.export import export, quantize_weights, streaming_matches
+from asr_model.importer import ImportError_, import_onnx
 from asr_model.model import Net, NetConfig, edit_distance, greedy
 from asr_model.units import UnitError, segments
 
@@ -68,6 +70,21 @@ class AugmentTest(unittest.TestCase):
             measured = 10 * np.log10(np.mean(x ** 2) / np.mean((y - x) ** 2))
             self.assertAlmostEqual(measured, snr, delta=0.5)
 
+    def test_codec_round_trip_keeps_length_and_signal(self):
+        x = (0.4 * np.sin(2 * np.pi * 300 * np.arange(16000) / 16000)).astype(np.float32)
+        for kbps in (8, 16):
+            y = augment.codec_round_trip(x, kbps)
+            self.assertEqual(len(y), len(x))
+            self.assertGreater(np.corrcoef(x[1000:-1000], y[1000:-1000])[0, 1], 0.8)
+
+    def test_narrow_band_removes_the_top(self):
+        rng = np.random.default_rng(3)
+        x = rng.standard_normal(16000).astype(np.float32) * 0.1
+        y = augment.apply(x, augment.AugmentPlan(narrow=4000, lead=0, tail=0), rng)
+        spec = np.abs(np.fft.rfft(y))
+        freqs = np.fft.rfftfreq(len(y), 1 / 16000)
+        self.assertLess(spec[freqs > 6000].mean(), 0.05 * spec[freqs < 3000].mean())
+
     def test_plans_keep_audio_in_range(self):
         rng = np.random.default_rng(2)
         x = (0.5 * np.sin(np.arange(8000) * 0.07)).astype(np.float32)
@@ -93,11 +110,97 @@ class ModelTest(unittest.TestCase):
             self.assertGreater(quantize_weights(fp, q8), 0)
             self.assertLess(os.path.getsize(q8), 0.5 * os.path.getsize(fp))
 
+    def test_import_reproduces_an_exported_model(self):
+        """Float and int8 files give back the network: same layers, dilations and look-ahead, and
+        the same output (to the int8 rounding)."""
+        torch.manual_seed(0)
+        net = Net(NetConfig(vocab=12, dim=32, ffn=48, dilations=[1, 2, 2, 4], lookahead=1),
+                  mean=torch.randn(80), std=torch.rand(80) + 0.5).eval()
+        with torch.no_grad():  # trained weights: no two tensors alike (the export merges equal ones)
+            for p in net.parameters():
+                p.add_(0.1 * torch.randn_like(p))
+        x = torch.randn(1, 120, 80)
+        with tempfile.TemporaryDirectory() as d:
+            fp, q8 = os.path.join(d, "m.onnx"), os.path.join(d, "m8.onnx")
+            export(net, fp, "test")
+            quantize_weights(fp, q8, min_size=64)
+            for path, tol in ((fp, 1e-5), (q8, 0.05)):
+                with self.subTest(path=os.path.basename(path)):
+                    back = import_onnx(path)
+                    self.assertEqual(back.c, net.c)
+                    with torch.no_grad():
+                        self.assertLess(float((back(x) - net(x)).abs().max()), tol)
+            with open(os.path.join(d, "bad.onnx"), "wb") as f:
+                f.write(b"not a model")
+            with self.assertRaises(Exception):
+                import_onnx(os.path.join(d, "bad.onnx"))
+
+    def test_import_refuses_a_file_without_the_metadata(self):
+        import onnx
+
+        torch.manual_seed(0)
+        net = Net(NetConfig(vocab=12, dim=32, ffn=48, dilations=[1, 2]))
+        with tempfile.TemporaryDirectory() as d:
+            fp = os.path.join(d, "m.onnx")
+            export(net, fp, "test")
+            m = onnx.load(fp)
+            del m.metadata_props[:]
+            onnx.save(m, fp)
+            with self.assertRaises(ImportError_):
+                import_onnx(fp)
+
     def test_greedy_and_edit_distance(self):
         lp = torch.log(torch.tensor([[0.1, 0.9, 0], [0.1, 0.9, 0], [0.9, 0.1, 0], [0.1, 0.9, 0], [0, 0, 1.0]]) + 1e-9)
         self.assertEqual(greedy(lp), [1, 1, 2])
         self.assertEqual(edit_distance([1, 2, 3], [1, 3]), 1)
         self.assertEqual(edit_distance([], [4, 4]), 2)
+
+
+class CorpusTest(unittest.TestCase):
+    def test_pairs_join_consecutive_verses_of_one_voice_only(self):
+        from asr_model.train import Corpus
+
+        with tempfile.TemporaryDirectory() as d:
+            rows = [("ahl-018001-0", [1, 2]), ("ahl-018002-0", [3]), ("ahl-018004-0", [4]),
+                    ("ahl-018001-1", [5]), ("real-018003-0", [6])]  # a different voice after 18:2
+            with open(os.path.join(d, "manifest.jsonl"), "w") as f:
+                for uid, label in rows:
+                    np.save(os.path.join(d, uid + ".npy"), np.zeros((40 * len(label), 80), np.float16))
+                    f.write(json.dumps({"uid": uid, "frames": 40 * len(label), "label": label}) + "\n")
+            c = Corpus([(d, 1.0, 0.5)])
+            pairs = [(m["uid"], lab, w) for m, lab, w in zip(c.meta, c.labels, c.weights) if m["uid"].endswith("+next")]
+            self.assertEqual(pairs, [("ahl-018001-0+next", [1, 2, 3], 0.5)])
+
+
+class ReportTest(unittest.TestCase):
+    def test_real_voices_stay_out_of_the_synthetic_figures(self):
+        from asr_model.evaluate import summarise
+
+        got = summarise({("espeak", "clean"): (1, 10), ("mbrola", "snr5"): (3, 10), ("ema 6-7", "clean"): (50, 100)})
+        self.assertAlmostEqual(got["synthetic/clean"], 0.1)
+        self.assertAlmostEqual(got["synthetic/noisy"], 0.3)
+        self.assertAlmostEqual(got["ema 6-7/all"], 0.5)
+
+    def test_passages_and_splits(self):
+        from asr_model import data, voices
+
+        runs = voices.passages()
+        self.assertEqual(runs["ema-test"], list(data.EMAD_PASSAGES))
+        self.assertEqual(runs["real-test"], list(data.REAL_HELD_OUT))
+        self.assertEqual(runs["ahl-test"][:4], [(18, 1, 10), (18, 11, 20), (18, 21, 30), (18, 31, 40)])
+        self.assertTrue(all(hi - lo < 10 for _, lo, hi in runs["ahl-test"]))
+        self.assertEqual([voices.split_of("ema-test", s) for s in (2, 4, 6, 7)], ["ema 2-4", "ema 2-4", "ema 6-7", "ema 6-7"])
+        self.assertEqual(voices.split_of("ahl-test", 18), "ahl")
+
+
+class MixTest(unittest.TestCase):
+    def test_mix_parses_and_rejects_bad_parts(self):
+        from asr_model.__main__ import parse_mix
+
+        self.assertEqual(parse_mix("train:0.5,ahl-train:1:0.3"), [("train", 0.5, None), ("ahl-train", 1.0, 0.3)])
+        for bad in ("train", "train:x", ":1", "train:-1", "train:1:2:3"):
+            with self.subTest(bad=bad), self.assertRaises(SystemExit):
+                parse_mix(bad)
 
 
 if __name__ == "__main__":
