@@ -133,26 +133,28 @@ export function AppShell() {
       </div>
       <div className="app-shell__bottom">
         {/* The now-playing bar goes here, above the navigation; it takes no room when idle. */}
-        <nav className="app-nav" role="tablist" aria-label={l.appTitle}>
-          {tabs.map((tab, i) => {
-            const isSelected = i === selected;
-            return (
-              <button
-                key={tab.id}
-                type="button"
-                role="tab"
-                aria-selected={isSelected}
-                data-tab={tab.id}
-                className={`app-nav__item${isSelected ? ' app-nav__item--selected' : ''}`}
-                onClick={() => choose(i)}
-              >
-                <span className="app-nav__indicator">
-                  <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-                </span>
-                <span className="app-nav__label">{tab.label(l)}</span>
-              </button>
-            );
-          })}
+        <nav aria-label={l.appTitle}>
+          <div className="app-nav" role="tablist">
+            {tabs.map((tab, i) => {
+              const isSelected = i === selected;
+              return (
+                <button
+                  key={tab.id}
+                  type="button"
+                  role="tab"
+                  aria-selected={isSelected}
+                  data-tab={tab.id}
+                  className={`app-nav__item${isSelected ? ' app-nav__item--selected' : ''}`}
+                  onClick={() => choose(i)}
+                >
+                  <span className="app-nav__indicator">
+                    <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  </span>
+                  <span className="app-nav__label">{tab.label(l)}</span>
+                </button>
+              );
+            })}
+          </div>
         </nav>
       </div>
     </div>
