@@ -47,20 +47,35 @@ describe('microphone permission refused', () => {
     },
   );
 
-  it('the voice search goes back to its start button', async () => {
-    const app = await openApp({ microphone: 'denied' });
-    try {
-      const { page } = app;
-      await openTab(page, 'practice');
-      await page.locator('[data-testid="voice-search-open"]').click({ timeout: 60_000 });
-      const start = page.locator('[data-testid="voice-sheet"] [data-testid="voice-start"]');
-      await start.waitFor({ timeout: 30_000 });
-      expect(await start.innerText()).toContain(l.voiceSearch);
-      expect(await page.locator('[data-testid="voice-listening"]').count()).toBe(0);
-    } finally {
-      await app.close();
-    }
-  });
+  it.each<MicrophoneMode>(['denied', 'prompt'])(
+    'the voice search (%s) says the microphone is blocked and where the browser allows it',
+    async (microphone) => {
+      const app = await openApp({ microphone });
+      try {
+        const { page } = app;
+        await openTab(page, 'practice');
+        await page.locator('[data-testid="voice-search-open"]').click({ timeout: 60_000 });
+        const blocked = page.locator('[data-testid="voice-sheet"] [data-testid="voice-blocked"]');
+        await blocked.waitFor({ timeout: 30_000 });
+        expect(await blocked.locator('[data-testid="voice-mic-status"]').innerText()).toBe(
+          l.micBlocked,
+        );
+        // The web's own words: the browser's site settings, not the app's.
+        expect(await blocked.innerText()).toContain(l.micBlockedInBrowser);
+        expect(await blocked.innerText()).not.toContain(l.practiceMicDenied);
+        expect(await page.locator('[data-testid="voice-listening"]').count()).toBe(0);
+        // Nothing covers "Try again": it takes the tap, and asks again.
+        const retry = blocked.locator('[data-testid="voice-start"]');
+        expect(await retry.innerText()).toContain(l.tryAgain);
+        await retry.click({ trial: true });
+        expect(await page.locator('ion-toast').count()).toBe(0);
+        await retry.click();
+        await blocked.waitFor({ timeout: 30_000 });
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('a machine without a microphone shows the unavailable message', async () => {
     const app = await openApp({ microphone: 'absent' });

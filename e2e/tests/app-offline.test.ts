@@ -73,9 +73,8 @@ describe('offline after one visit', () => {
 
         await page.locator('[data-testid="voice-search-open"]').click();
         await page.locator('[data-testid="voice-listening"]').waitFor({ timeout: 90_000 });
-        await page.waitForTimeout(Math.round(wav.duration * 1000));
-        await page.locator('[data-testid="voice-search-now"]').click();
-        // The search worker and its index come from the cache too: the recited verse is found.
+        // Listening stops by itself at the pause after the verse. The search worker and its
+        // index come from the cache too: the recited verse is found.
         const results = page.locator('[data-testid="voice-results"]');
         await results.waitFor({ timeout: 60_000 });
         expect(await results.innerText()).toContain('1 · Ayah 1');
