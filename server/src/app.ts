@@ -72,7 +72,6 @@ export async function buildServer(
           },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: options.logger === false,
   });
 
   const signer = new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir));
@@ -83,6 +82,8 @@ export async function buildServer(
       : new DevSmsSender(config.dataDir, app.log));
   const renderStore = new DbRenderJobStore(database.db, database.dialect, blobs, {
     singleProcess: database.dialect === 'sqlite',
+    staleMs: config.renderStaleSeconds * 1000,
+    heartbeatMs: (config.renderStaleSeconds * 1000) / 4,
     ...options.renderStore,
   });
   const runner =

@@ -1,8 +1,9 @@
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, truncate } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 
@@ -82,35 +83,29 @@ export class DiskBlobStore implements BlobStore {
   async append(key: string, data: Readable, maxBytes: number): Promise<number> {
     const path = this.localPath(key);
     await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'a', 0o600);
     let taken = 0;
     let tooLarge = false;
     const limit = new Transform({
       transform(chunk: Buffer, _enc, done) {
-        if (tooLarge) return done();
         const room = maxBytes - taken;
         if (chunk.length > room) {
           tooLarge = true;
-          if (room > 0) this.push(chunk.subarray(0, room));
-          taken = maxBytes;
-          // Stop reading; what fitted is written and kept.
+          // Stop reading; the caller decides what happens to the bytes taken so far.
           return done(new BlobTooLarge());
         }
         taken += chunk.length;
         done(null, chunk);
       },
     });
+    const out = createWriteStream(path, { flags: 'a', mode: 0o600 });
     try {
-      await pipeline(data, limit, handle.createWriteStream({ autoClose: false }));
+      await pipeline(data, limit, out);
     } catch (error) {
-      if (!tooLarge && !isAbort(error)) throw error;
-      if (tooLarge) {
-        await handle.sync().catch(() => {});
-        await handle.close();
-        throw new BlobTooLarge();
-      }
-    } finally {
-      await handle.close().catch(() => {});
+      // Writes already under way land before the file is looked at again.
+      if (!out.closed) await once(out, 'close');
+      if (tooLarge) throw new BlobTooLarge();
+      if (!isAbort(error) && !data.destroyed) throw error;
+      // The client went away mid-chunk: what arrived is kept.
     }
     return (await stat(path)).size;
   }

@@ -48,6 +48,8 @@ export interface ServerConfig {
   /** Upload sessions untouched for this long are deleted with their bytes. */
   uploadTtlHours: number;
   renderConcurrency: number;
+  /** A render claim not renewed for this long is taken to belong to a dead process. */
+  renderStaleSeconds: number;
   /** Trust X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
   rateLimits: RateLimits;
@@ -96,6 +98,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxAvatarBytes: int(env, 'SOROVAN_MAX_AVATAR_BYTES', 5 * 1024 * 1024),
     uploadTtlHours: int(env, 'SOROVAN_UPLOAD_TTL_HOURS', 24),
     renderConcurrency: Math.max(1, int(env, 'SOROVAN_RENDER_CONCURRENCY', 2)),
+    renderStaleSeconds: Math.max(1, int(env, 'SOROVAN_RENDER_STALE_SECONDS', 120)),
     trustProxy: env.SOROVAN_TRUST_PROXY === '1',
     rateLimits: {
       otpPerPhonePerHour: int(env, 'SOROVAN_OTP_PER_PHONE_PER_HOUR', 5),
