@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { relative, sep } from 'node:path';
+import { dirname, relative, sep } from 'node:path';
 import { readFxPayload } from '@sorovan/studio-fx';
 import { sql, type Kysely } from 'kysely';
 import type { BlobStore } from '../blob-store.ts';
@@ -99,6 +99,13 @@ export class DbRenderJobStore implements RenderJobStore {
     }
   }
 
+  private dirKeyOf(path: string, id: string): string | null {
+    const rel = relative(this.blobs.localPath('audio'), dirname(path)).split(sep);
+    return rel.length === 2 && rel[1] === id && !rel[0].startsWith('.')
+      ? `audio/${rel[0]}/${id}`
+      : null;
+  }
+
   private keyOf(path: string, dirKey: string): string {
     const dir = this.blobs.localPath(dirKey);
     const rel = relative(dir, path);
@@ -113,7 +120,8 @@ export class DbRenderJobStore implements RenderJobStore {
       .select(['post_id'])
       .where('id', '=', id)
       .executeTakeFirst();
-    const dirKey = job ? `audio/${job.post_id}/${id}` : null;
+    // Without its row the job's directory is still known from where the renditions were written.
+    const dirKey = job ? `audio/${job.post_id}/${id}` : this.dirKeyOf(result.highPath, id);
     try {
       if (!job || !dirKey) throw new Error('render job gone');
       const high = this.keyOf(result.highPath, dirKey);
