@@ -133,7 +133,8 @@ describe('ErrorExplainer durations', () => {
 
   it.each<[string, Case, string | null]>([
     ['one lam heard for the time of two', oneLam(0.4), null],
-    ['one lam heard briefly', oneLam(0.2), 'valid'],
+    // Written once by the recognizer but held long enough: no clear evidence.
+    ['one lam heard briefly', oneLam(0.2), null],
     ['one lam heard far too briefly', oneLam(0.05), 'defect'],
     ['one lam heard far too long (dropped)', oneLam(0.9), null],
     ['two lams heard for exactly 1.5 harakat', twoLams(0.3), null],
@@ -292,6 +293,7 @@ describe('ErrorExplainer letters and vowels', () => {
       [],
     ],
     [
+      // Not heard is no evidence of a wrong vowel: the recognizer drops short vowels.
       'a vowel not heard in the middle',
       {
         ref: 'كَتَبَ',
@@ -305,18 +307,9 @@ describe('ErrorExplainer letters and vowels', () => {
           [5, 4],
         ],
       },
-      [
-        {
-          category: 'tashkeel',
-          action: 'replace',
-          status: null,
-          expected: 'تَ',
-          got: 'ت',
-          rule: null,
-          required: null,
-        },
-      ],
+      [],
     ],
+    ['a short vowel heard held longer is the same vowel', { ref: 'كُتُب', asr: 'كُتۥب' }, []],
     [
       'a wrong vowel at the word end',
       { ref: 'كَتَبَ', asr: 'كَتَبِ' },

@@ -133,6 +133,24 @@ function tashkeelOf(text: string): string {
   return out;
 }
 
+/** The short vowel a heard long vowel stands for (a vowel heard held longer is the same vowel). */
+const SHORT_OF_LONG: ReadonlyMap<string, string> = new Map([
+  ['\u0627', '\u064e'],
+  ['\u0648', '\u064f'],
+  ['\u06e5', '\u064f'],
+  ['\u064a', '\u0650'],
+  ['\u06e6', '\u0650'],
+]);
+
+function heardVowelsOf(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    if (isTashkeel(text.charCodeAt(i))) out += text[i];
+    else if (i > 0 && SHORT_OF_LONG.has(text[i]!)) out += SHORT_OF_LONG.get(text[i]!);
+  }
+  return out;
+}
+
 function priority(e: ReciterError): number {
   switch (e.errorType) {
     case ErrorCategory.normal:
@@ -315,7 +333,7 @@ export class ErrorExplainer {
   static _evaluateSpan(
     heard: string,
     span: PhoneticSpan,
-    wordEnd: number,
+    _wordEnd: number,
     duration: number,
     config: TrackerConfig,
   ): ReciterError | null {
@@ -342,15 +360,12 @@ export class ErrorExplainer {
           ? MushaddadGhunnahRule.withNames('النون المشددة', 'Mushaddad Noon')
           : MushaddadGhunnahRule.withNames('الميم المشددة', 'Mushaddad Meem');
     } else if (span.isShaddah) {
-      let count = 0;
-      for (const ch of heard) if (ch === span.base) count++;
       const shaddah = ShaddahRule.instance;
       const status = shaddah.checkDurationStatus(duration, H);
-      // A doubled letter is reported when clearly too short, or heard as a single letter
-      // without even the time a doubled one takes.
+      // A doubled letter is reported only when clearly too short: the recognizer often writes
+      // a well-held doubled letter once.
       const required = shaddah.getRequiredDuration(H);
-      if (status !== TajweedDurationStatus.defect && (count >= 2 || duration >= required))
-        return null;
+      if (status !== TajweedDurationStatus.defect) return null;
       return new ReciterError(
         ErrorCategory.tajweed,
         SpeechErrorType.replace,
@@ -363,9 +378,10 @@ export class ErrorExplainer {
       );
     } else {
       const ve = tashkeelOf(span.text);
-      const vh = tashkeelOf(heard);
-      // A vowel at the word's end is often not voiced before a pause: not an error.
-      if ((ve === '' && vh === '') || (span.end === wordEnd && vh === '') || ve === vh) return null;
+      const vh = heardVowelsOf(heard);
+      // Only a different vowel heard is evidence of a wrong vowel: a vowel not heard at all is
+      // often the recognizer's (and at the word's end the pause's) doing.
+      if (vh === '' || ve === vh) return null;
       return new ReciterError(ErrorCategory.tashkeel, SpeechErrorType.replace, span.text, heard);
     }
 
@@ -391,6 +407,9 @@ export class ErrorExplainer {
     const p = error.predictedPh.length > 0 ? error.predictedPh.charCodeAt(0) : null;
     switch (error.speechErrorType) {
       case SpeechErrorType.replace:
+        // Only the letter's vowel heard: the letter itself was missed, as a deletion.
+        if (e !== null && tashkeelOf(error.predictedPh) === error.predictedPh)
+          return NOISY_DELETIONS.has(e);
         return (
           e !== null && p !== null && PhoneticCostEngine.getSubstitutionCost(p, e, conf) <= conf
         );

@@ -144,7 +144,8 @@ describe('QuranDictationMatcher', () => {
     expect(match('ه'.repeat(20) + word, word, true)).toBeNull();
     // A few stray units before it are free, more are priced.
     expect(match('هه' + word, word, true)!.cost).toBe(0);
-    expect(match('ههههههه' + word, word, true)!.cost).toBeGreaterThan(0);
+    expect(match('ههه' + word, word, true)!.cost).toBeCloseTo(0.75 / 5);
+    expect(match('ههههههه' + word, word, true)).toBeNull();
     // However long the text, the rows computed stay bounded.
     const m = new QuranDictationMatcher();
     match('ب'.repeat(100_000), TEN, true, '', m);
@@ -163,13 +164,13 @@ describe('QuranDictationMatcher', () => {
 
   it('answers incomplete when only the end of the text matches the start of the word', () => {
     const word = TEN.slice(0, 6);
-    expect(match('ههه' + word.slice(0, 2), word)).toBe(WordMatchResult.incomplete);
+    expect(match('هه' + word.slice(0, 2), word)).toBe(WordMatchResult.incomplete);
     expect(match('هههه', word)).toBeNull();
     // The opening مم repeats the previous word's م, so deleting it is cheap: only units that
     // really match the opening make the word incomplete.
     const doubled = `مممم${F}ثَلُ`;
-    expect(match(`ههه${K}`, doubled, true, 'حَكۦۦم')).toBeNull();
-    expect(match(`ههه${F}م`, doubled, true, 'حَكۦۦم')).toBe(WordMatchResult.incomplete);
+    expect(match(`ه${K}`, doubled, true, 'حَكۦۦم')).toBeNull();
+    expect(match(`ه${F}م`, doubled, true, 'حَكۦۦم')).toBe(WordMatchResult.incomplete);
     expect(WordMatchResult.incomplete.isIncomplete).toBe(true);
     expect(WordMatchResult.incomplete.consumed).toBe(0);
   });

@@ -65,7 +65,7 @@ export function consumptionBound(length: number): number {
 
 /** Recognizer units before a word of `length` units that a match may pass over for free. */
 export function freeLeadBound(length: number): number {
-  return 3 + Math.floor(length / 4);
+  return 2 + Math.floor(length / 8);
 }
 
 /** Reference units that count for a word's length: zero-cost marks and vowel repeats do not. */
@@ -144,7 +144,9 @@ export class QuranDictationMatcher {
    * Matches the start of `asr` against the reference range [refStart, refEnd): a match, the
    * incomplete verdict (the word is still being spoken), or null (the word does not start here).
    * A match covers at most `maxConsumed` units (by default `consumptionBound` of the range), stray
-   * units before the word included, so no word can take the text of the words after it.
+   * units before the word included, so no word can take the text of the words after it; the first
+   * `freeLead` of them cost nothing. `paused`: the reciter has paused after the text, so a word
+   * the text ends in has ended and is not waited for.
    */
   matchWord(
     asr: string,
@@ -155,6 +157,7 @@ export class QuranDictationMatcher {
     refEnd: number,
     maxConsumed: number = consumptionBound(refEnd - refStart),
     freeLead: number = freeLeadBound(refEnd - refStart),
+    paused = false,
   ): WordMatchResult | null {
     const L = refEnd - refStart;
     if (asr.length === 0 || L <= 0) return null;
@@ -195,7 +198,7 @@ export class QuranDictationMatcher {
       if ((ca & ZERO_COST_MARK) !== 0) insCost = 0;
       else if (j >= 2 && (ca & LONG_VOWEL) !== 0 && asr.charCodeAt(j - 2) === a) insCost = conf;
       else insCost = ins;
-      let left = 0; // costs[row + i - 1]
+      let left = costs[row]!; // costs[row + i - 1]
       for (let i = 1; i <= L; i++) {
         const r = referenceText.charCodeAt(refStart + i - 1);
         let sub: number;
@@ -268,45 +271,45 @@ export class QuranDictationMatcher {
     if (!this._hearsALetter(asr, referenceText, refStart, t, L, w)) return null;
 
     if (isTajweed) {
-      // A word is accepted only once it has been heard to its end: a letter of it still missing
-      // at the end of the match means the word is still being spoken, unless the next word has
-      // clearly begun after it. Missing vowel marks do not count (a final vowel is often not
-      // voiced before a pause); the rest of a long vowel does.
+      // A word is accepted only once it has been heard to its end: while a letter of it is
+      // missing, the word may still be being spoken (the path can jump a run of letters not yet
+      // heard to match a later unit early), unless the next word has clearly begun after it.
+      // Missing vowel marks do not count (a final vowel is often not voiced before a pause); the
+      // rest of a long vowel does. Letters after the last one heard as itself and heard as
+      // something else count too: they may be the next word's.
       let j = t;
       let i = L;
       let missing = 0;
+      let trailing = true;
       let lastJ = t;
       let lastI = L;
       let lastDiag = false;
       while (i >= 1) {
         const op = ops[j * w + i];
+        const cu = GLYPH_CLASS[referenceText.charCodeAt(refStart + i - 1)]!;
+        const letter = (cu & (TASHKEEL | ZERO_COST_MARK)) === 0;
         if (j > 0 && op === OP_DIAG) {
-          // Walk back to the last letter heard as itself: letters after it heard as something
-          // else may be the next word's, or not heard yet.
           if (j === t && !lastDiag) {
             lastJ = j;
             lastI = i;
             lastDiag = true;
           }
-          const r = referenceText.charCodeAt(refStart + i - 1);
-          if ((GLYPH_CLASS[r]! & (TASHKEEL | ZERO_COST_MARK)) === 0) {
-            if (PhoneticCostEngine.isEquivalentGlyph(asr.charCodeAt(j - 1), r)) break;
-            missing++;
+          if (letter && trailing) {
+            const r = referenceText.charCodeAt(refStart + i - 1);
+            if (PhoneticCostEngine.isEquivalentGlyph(asr.charCodeAt(j - 1), r)) trailing = false;
+            else missing++;
           }
           j--;
           i--;
-          continue;
+        } else if (j > 0 && op === OP_INSERT) j--;
+        else {
+          if (letter) missing++;
+          i--;
         }
-        if (j > 0 && op === OP_INSERT) {
-          j--;
-          continue;
-        }
-        const cu = GLYPH_CLASS[referenceText.charCodeAt(refStart + i - 1)]!;
-        if ((cu & (TASHKEEL | ZERO_COST_MARK)) === 0) missing++;
-        i--;
       }
-      if (missing > 0 && asr.length - t < NEXT_WORD_BEGUN) return WordMatchResult.incomplete;
-      if (t === asr.length && lastDiag && lastJ === t) {
+      if (missing > 0 && !paused && asr.length - t < NEXT_WORD_BEGUN)
+        return WordMatchResult.incomplete;
+      if (!paused && t === asr.length && lastDiag && lastJ === t) {
         // The last heard unit does not yet agree with the reference.
         const h = asr.charCodeAt(t - 1);
         const r = referenceText.charCodeAt(refStart + lastI - 1);

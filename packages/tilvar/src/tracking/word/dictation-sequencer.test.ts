@@ -9,7 +9,12 @@ import {
 } from '../../data/quran-data.ts';
 import { DebugLogger } from '../../utils/debug-logger.ts';
 import { TrackerConfig } from '../tracker-config.ts';
-import { DictationSequencer, type SequencerEvent } from './dictation-sequencer.ts';
+import { RETAIN_MATRIX_CELLS } from './dictation-matcher.ts';
+import {
+  DictationSequencer,
+  UNCONSUMED_WINDOW,
+  type SequencerEvent,
+} from './dictation-sequencer.ts';
 import { DebugLogEvent, IsolateEvent } from './phoneme-alignment-isolate-protocol.ts';
 
 const fixture = readFileSync(
@@ -199,7 +204,7 @@ describe('DictationSequencer', () => {
     // alone matches, the first is red.
     [
       'refuses a merge that hides a barely heard word',
-      'هَههِ',
+      'ههِ',
       [
         [11, 'red'],
         [12, 'green'],
@@ -355,6 +360,157 @@ describe('DictationSequencer', () => {
     // The changed meem belongs to the first word; the second word's findings lie in its own units.
     expect(expected[0]).toEqual([`م${'\u0650'}`]);
     expect(expected[1]!.every((ph) => W[12]!.includes(ph))).toBe(true);
+  });
+
+  /** A sequencer on a reference of the given words, in tajweed mode. */
+  function on(words: readonly string[]) {
+    const events: SequencerEvent[] = [];
+    const seq = new DictationSequencer((e) => events.push(e));
+    seq.setSurahReference({
+      phonemes: words.join(''),
+      boundaries: boundariesOf(words),
+      surahNumber: 2,
+      isTajweed: true,
+      forceClear: true,
+      startGlobalWord: 0,
+      wordRules: null,
+    });
+    let text = '';
+    const say = (heard: string) => {
+      text += heard;
+      seq.syncStream({ text, timestamps: [...text].map(() => 0.2), isNewSegment: false });
+    };
+    const verdicts = () =>
+      events
+        .filter((e) => e.event === 'highlight')
+        .map((e) => [e.word_id as number, e.is_red ? 'red' : 'green'] as const);
+    return { seq, say, verdicts, events, again: () => say('') };
+  }
+
+  it.each([1, 2, 3, 5, 'word'] as const)(
+    'gives the same verdicts whatever the size of the pieces (%s)',
+    (piece) => {
+      const t = tracker({ tajweed: true });
+      const full = W.join('');
+      const ends: number[] = [];
+      if (piece === 'word')
+        for (let i = 1; i <= W.length; i++) ends.push(W.slice(0, i).join('').length);
+      else
+        for (let e = piece; e < full.length + piece; e += piece)
+          ends.push(Math.min(e, full.length));
+      for (const e of ends)
+        t.sync(
+          full.slice(0, e),
+          [...full.slice(0, e)].map(() => 0.2),
+        );
+      const maps = t.events.filter((e) => e.event === 'highlight');
+      expect(maps.map((m) => [m.word_id, m.is_red, m.tajweed_errors])).toEqual(
+        W.map((_, i) => [i, false, null]),
+      );
+    },
+  );
+
+  it('does not take a word on its prefix while the rest of it is still coming', () => {
+    // ثُمَّ (2:52): heard up to its first meem it costs little, but it is not over yet.
+    const t = on(['ثُممممَ', 'عَفَوناا']);
+    t.say('ثُم');
+    expect(t.verdicts()).toEqual([]);
+    t.say('مممَ');
+    t.say('عَفَوناا');
+    expect(t.verdicts()).toEqual([
+      [0, 'green'],
+      [1, 'green'],
+    ]);
+  });
+
+  it('does not give a short word the units of the word after it (2:6, أَمْ left out)', () => {
+    const t = on(['ءَءَںذَرتَهُم', 'ءَم', 'لَم', 'تُںذِرهُم']);
+    t.say('ءَءَںذَرتَهُم' + 'لَم' + 'تُںذِرهُم');
+    expect(t.verdicts()).toEqual([
+      [0, 'green'],
+      [1, 'red'],
+      [2, 'green'],
+      [3, 'green'],
+    ]);
+  });
+
+  it.each([
+    [
+      'three words left out',
+      [4, 8, 9, 10, 11],
+      [
+        [4, 'green'],
+        [5, 'red'],
+        [6, 'red'],
+        [7, 'red'],
+        [8, 'green'],
+        [9, 'green'],
+        [10, 'green'],
+        [11, 'green'],
+      ],
+    ],
+    [
+      'a verse left out',
+      [4, 12, 13, 14, 15, 16],
+      [[4, 'green'], ...[5, 6, 7, 8, 9, 10, 11].map((w) => [w, 'red']), ...greens(12, 17)],
+    ],
+    [
+      'a word garbled beyond matching',
+      ['ماالِكِ', 'ههههه', 'ددۦۦۦۦن', 'ءِييااكَ', 'نَعبُدُ', 'وَءِييااكَ'],
+      [
+        [10, 'green'],
+        [11, 'red'],
+        [12, 'green'],
+        [13, 'green'],
+        [14, 'green'],
+        [15, 'green'],
+      ],
+    ],
+  ] as [string, (number | string)[], [number, string][]][])(
+    'finds the reciter again: %s',
+    (_name, said, expected) => {
+      const start = typeof said[0] === 'number' ? (said[0] as number) : 10;
+      const t = tracker({ tajweed: true, start });
+      t.verdicts();
+      let text = '';
+      for (const w of said) {
+        text += typeof w === 'number' ? W[w]! : w;
+        t.sync(
+          text,
+          [...text].map(() => 0.2),
+        );
+      }
+      expect(t.verdicts().out).toEqual(expected);
+    },
+  );
+
+  it('off the text for long, keeps a bounded buffer and its matrices, then follows again', () => {
+    const t = on(W);
+    let junk = '';
+    for (let i = 0; i < 2000; i++) junk += 'هخ'[i % 2] + '\u064e';
+    t.say(W[0]!);
+    t.say(junk);
+    expect(t.seq.asrBuffer.length - t.seq.bufferCursor).toBeLessThanOrEqual(UNCONSUMED_WINDOW);
+    expect(t.seq.matcher.matrixCells).toBeLessThanOrEqual(RETAIN_MATRIX_CELLS);
+    // What nothing matched gave red verdicts in order, without a gap.
+    const seen = t.verdicts().map(([w]) => w);
+    expect(seen).toEqual(seen.map((_, i) => i));
+    const at = t.seq.wordCursor;
+    t.say(W.slice(at, at + 5).join(''));
+    expect(t.verdicts().slice(seen.length)).toEqual(greens(at, at + 5));
+  });
+
+  it('at a pause judges the expected word on what was heard for it', () => {
+    // The recognizer made little of the last word; no later word will come to settle it.
+    const t = on(['بِسمِ', 'للااهِ', 'ررَحماانِ']);
+    t.say('بِسمِ' + 'للااهِ' + 'رحمانِهه');
+    expect(t.verdicts()).toEqual([
+      [0, 'green'],
+      [1, 'green'],
+    ]);
+    t.again();
+    t.again();
+    expect(t.verdicts()).toHaveLength(3);
   });
 
   it.each([

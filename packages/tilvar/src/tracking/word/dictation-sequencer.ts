@@ -11,6 +11,7 @@ import {
   WordMatchResult,
   consumptionBound,
   effectiveLength,
+  freeLeadBound,
   type PhonemeGroupAlignment,
 } from './dictation-matcher.ts';
 import { PhoneticCostEngine } from './phonetic-cost-engine.ts';
@@ -50,18 +51,29 @@ const TRIM_AT = 100;
 /** Score added per word passed over and per stray unit before a match, when choosing a candidate. */
 const SKIP_PENALTY = 0.15;
 const STRAY_PENALTY = 0.1;
+/** How much wider the thresholds are for a word heard between the words on either side of it. */
+const RELAXED = 2.5;
 
 /** How far ahead, in words, a lost tracker looks for the reciter. */
 export const RESYNC_WORDS = 40;
+const RESYNC_BACK_WORDS = 12;
 /** Heard units looked for, the step between tries, and the share of them that may be wrong. */
 const RESYNC_SNIPPET = 20;
 const RESYNC_STEP = 4;
 const RESYNC_MAX_EDITS = 0.25;
+/** Places within this many edits of the closest one fit as well. */
+const RESYNC_NEAR_TIE = 2;
 /** Words matched together to take a garbled expected word as recited. */
 const RESYNC_SPAN = 3;
 /** Unconsumed units a lost tracker keeps; older ones are given up so a sync stays cheap. */
 export const UNCONSUMED_WINDOW = 160;
 const UNCONSUMED_KEEP = 100;
+/** Units heard past what the expected word may take before it is judged on them regardless. */
+const FORCE_MARGIN = 28;
+/** Syncs in a row without new units that make a pause (one sync per 480 ms chunk), and the units
+ * left over at a pause that the expected word is judged on. */
+const PAUSE_SYNCS = 2;
+const FORCE_AT_PAUSE = 5;
 
 interface Candidate {
   skip: number;
@@ -112,6 +124,9 @@ export class DictationSequencer {
   private _bufferCursor = 0;
   private _bufferOffset = 0;
   private _pendingTail: string | null = null;
+  /** Length of the last synced text, and syncs in a row that brought no new unit. */
+  private _lastTextLength = -1;
+  private _quietSyncs = 0;
   private _wordCursor = 0;
   private readonly _greenWords = new Set<number>();
   private readonly _redWords = new Set<number>();
@@ -179,6 +194,8 @@ export class DictationSequencer {
     this._bufferCursor = 0;
     this._bufferOffset = 0;
     this._pendingTail = null;
+    this._lastTextLength = -1;
+    this._quietSyncs = 0;
     if (command.forceClear) {
       this._asrBuffer = '';
       this._asrDurations = [];
@@ -196,6 +213,8 @@ export class DictationSequencer {
       this._resetBuffer();
       this.debugLog('🔄 New segment');
     }
+    this._quietSyncs = command.text.length === this._lastTextLength ? this._quietSyncs + 1 : 0;
+    this._lastTextLength = command.text.length;
     this._asrBuffer = command.text.substring(this._bufferOffset);
     const ts = command.timestamps;
     this._asrDurations = ts.slice(Math.min(ts.length, this._bufferOffset));
@@ -234,12 +253,19 @@ export class DictationSequencer {
     return w < this._wordBoundaries.length ? this._wordBoundaries[w]! : this._referenceText.length;
   }
 
+  /** The recognizer has brought nothing new for a while: the reciter has paused. */
+  private get _paused(): boolean {
+    return this._quietSyncs >= PAUSE_SYNCS;
+  }
+
   private _resetBuffer(): void {
     this._asrBuffer = '';
     this._asrDurations = [];
     this._bufferCursor = 0;
     this._bufferOffset = 0;
     this._pendingTail = null;
+    this._lastTextLength = -1;
+    this._quietSyncs = 0;
   }
 
   private _processSequence(): void {
@@ -250,15 +276,25 @@ export class DictationSequencer {
         this._drainPendingTail();
         if (this._pendingTail !== null) break;
       }
+      // Only the recent units are kept unconsumed, so a sync costs the same however long the
+      // reciter has been off the text.
+      if (this._asrBuffer.length - this._bufferCursor > UNCONSUMED_WINDOW)
+        this._bufferCursor = this._asrBuffer.length - UNCONSUMED_KEEP;
       const segment = this._asrBuffer.substring(this._bufferCursor);
       const pick = this._chooseCandidate(segment);
       if (pick === 'wait') break;
       if (pick === null) {
         if (this._resynchronise(segment)) continue;
-        // Still lost: keep only the recent units, so a sync costs the same however long the
-        // reciter is off the text.
-        if (segment.length > UNCONSUMED_WINDOW)
-          this._bufferCursor = this._asrBuffer.length - UNCONSUMED_KEEP;
+        // Heard for longer than the expected word and a few more could take, and nowhere found:
+        // the recognizer does not make this reciter out. The expected word gets its verdict on
+        // the units heard in its place, so the tracker moves on rather than stall.
+        const ws = this._wordBoundaries[this._wordCursor]!;
+        const length = this._wordEnd(this._wordCursor + 1) - ws;
+        const limit = this._paused ? FORCE_AT_PAUSE : consumptionBound(length) + FORCE_MARGIN;
+        if (segment.length > limit) {
+          this._forceExpectedOn(segment, length);
+          continue;
+        }
         break;
       }
       const { skip: s, span: j, result } = pick;
@@ -291,6 +327,7 @@ export class DictationSequencer {
       if (bestScore <= SKIP_PENALTY * s) break;
       for (let j = 1; j <= 2; j++) {
         if (e + j - 1 >= wordCount) break;
+        const bounds = this._wordEnd(e + j) - this._wordBoundaries[e]!;
         const result = this.matcher.matchWord(
           segment,
           config,
@@ -298,6 +335,9 @@ export class DictationSequencer {
           this.isTajweed,
           this._wordBoundaries[e]!,
           this._wordEnd(e + j),
+          consumptionBound(bounds),
+          freeLeadBound(bounds),
+          this._paused,
         );
         if (result === null) continue;
         if (result.isIncomplete) {
@@ -351,7 +391,7 @@ export class DictationSequencer {
             )
           : null;
       if (r !== null && !r.isIncomplete && r.consumed >= 1) {
-        this._commitGreen(w, r, rest, this._bufferCursor + at);
+        this._commitGreen(w, r, rest, this._bufferCursor + at, false);
         at += r.consumed;
       } else this._commitRed(w, matched);
     }
@@ -359,7 +399,7 @@ export class DictationSequencer {
 
   private _relaxed: { of: TrackerConfig; relaxed: TrackerConfig } | null = null;
 
-  /** The configuration with doubled acceptance thresholds, for words heard between two others. */
+  /** The configuration with wider acceptance thresholds, for words heard between two others. */
   private _relaxedConfig(): TrackerConfig {
     const c = this.config;
     if (this._relaxed?.of !== c) {
@@ -367,9 +407,9 @@ export class DictationSequencer {
         of: c,
         relaxed: new TrackerConfig({
           ...c,
-          defaultMaxPathCost: 2 * c.defaultMaxPathCost,
-          shortWordPathCost: 2 * c.shortWordPathCost,
-          mediumWordPathCost: 2 * c.mediumWordPathCost,
+          defaultMaxPathCost: RELAXED * c.defaultMaxPathCost,
+          shortWordPathCost: RELAXED * c.shortWordPathCost,
+          mediumWordPathCost: RELAXED * c.mediumWordPathCost,
         }),
       };
     }
@@ -410,7 +450,9 @@ export class DictationSequencer {
     const wordCount = this.wordCount;
     const expectedLength = this._wordEnd(cursor + 1) - this._wordBoundaries[cursor]!;
     if (segment.length <= consumptionBound(expectedLength)) return false;
-    const base = this._wordBoundaries[cursor]!;
+    // A few words back too: a reciter who went back, or a tracker that went on too far.
+    const first = Math.max(0, cursor - RESYNC_BACK_WORDS);
+    const base = this._wordBoundaries[first]!;
     const area = this._referenceText.substring(
       base,
       this._wordEnd(Math.min(wordCount, cursor + RESYNC_WORDS)),
@@ -420,24 +462,56 @@ export class DictationSequencer {
       const snippet = segment.substring(from, from + RESYNC_SNIPPET);
       const hits = findNearMatches(snippet, area, Math.floor(RESYNC_SNIPPET * RESYNC_MAX_EDITS));
       if (hits.length === 0) continue;
-      // The closest fit; of equally close ones the nearest, as the reciter reads on.
-      let best = hits[0]!;
-      for (const h of hits) if (h.dist < best.dist) best = h;
-      let p = this._wordAt(base + best.start);
-      // A snippet opening in the second half of a word opens with that word's last units.
-      const ps = this._wordBoundaries[p]!;
-      if (base + best.start - ps > (this._wordEnd(p + 1) - ps) / 2 && p + 1 < wordCount) p++;
-      if (p === cursor && from === 0) return this._forceExpected(segment);
+      // Of the places that fit about as well as the closest one (a phrase the surah repeats fits
+      // several), the nearest to the expected word, ahead rather than back: the reciter reads on.
+      let minDist = Number.POSITIVE_INFINITY;
+      for (const h of hits) minDist = Math.min(minDist, h.dist);
+      let p = -1;
+      let bestDist = 0;
+      let bestRank = Number.POSITIVE_INFINITY;
+      for (const h of hits) {
+        if (h.dist > minDist + RESYNC_NEAR_TIE) continue;
+        // The search reports the widest start of an occurrence; the snippet's length back from
+        // its end is nearer where it begins.
+        const place = this._placeOf(base + Math.max(h.start, h.end - RESYNC_SNIPPET));
+        // A place a word or two back (the tracker went on too far) is nearer than one far ahead.
+        const rank = place >= cursor ? place - cursor : 2 * (cursor - place) + 1;
+        if (rank < bestRank) {
+          p = place;
+          bestDist = h.dist;
+          bestRank = rank;
+        }
+      }
+      // Still at the expected word: it was heard too garbled to match alone.
+      if (p === cursor) return this._forceExpected(segment);
+      if (p < cursor) {
+        let green = false;
+        for (let w = p; w < cursor; w++) if (this._greenWords.has(w)) green = true;
+        if (green) {
+          // Words already recited said again: not the text the tracker waits for.
+          this._bufferCursor += from + RESYNC_STEP;
+          return true;
+        }
+      }
       this.debugLog(
-        `🔄 Lost at word ${cursor}: the reciter is at word ${p} (${best.dist} edits in ${RESYNC_SNIPPET} units)`,
+        `🔄 Lost at word ${cursor}: the reciter is at word ${p} (${bestDist} edits in ${RESYNC_SNIPPET} units)`,
       );
-      for (let k = cursor; k < p; k++) this._commitRed(k, p);
+      // Back to words judged red: they may turn green now.
+      if (p > cursor) this._commitPassedOver(segment, from, p);
       this._bufferCursor += from;
       this._wordCursor = p;
       this._pendingTail = null;
       return true;
     }
     return false;
+  }
+
+  /** The word a heard snippet found at reference index `at` starts: past the middle, the next. */
+  private _placeOf(at: number): number {
+    const p = this._wordAt(at);
+    const ps = this._wordBoundaries[p]!;
+    if (at - ps > (this._wordEnd(p + 1) - ps) / 2 && p + 1 < this.wordCount) return p + 1;
+    return p;
   }
 
   /**
@@ -474,11 +548,34 @@ export class DictationSequencer {
       own,
       false,
     );
-    this._commitGreen(cursor, mine, segment);
+    this._commitGreen(cursor, mine, segment, this._bufferCursor, false);
     this._bufferCursor += consumed;
     this._wordCursor = cursor + 1;
     if (!this.isTajweed) this._setPendingTail(cursor + 1, mine);
     return true;
+  }
+
+  /** The expected word judged on the units heard in its place (see `_processSequence`). */
+  private _forceExpectedOn(segment: string, length: number): void {
+    const w = this._wordCursor;
+    const ws = this._wordBoundaries[w]!;
+    const r = this.matcher.matchWord(
+      segment,
+      this._relaxedConfig(),
+      this._referenceText,
+      false,
+      ws,
+      ws + length,
+    );
+    if (r !== null && !r.isIncomplete && r.consumed >= 1) {
+      this._commitGreen(w, r, segment, this._bufferCursor, false);
+      this._bufferCursor += r.consumed;
+    } else {
+      this._commitRed(w, null);
+      this._bufferCursor += Math.min(segment.length, Math.max(1, length));
+    }
+    this._wordCursor = w + 1;
+    this._pendingTail = null;
   }
 
   /** The word whose reference range holds reference index `at`. */
@@ -529,19 +626,24 @@ export class DictationSequencer {
     return true;
   }
 
-  /** `segmentStart`: the buffer index of the segment's first unit, for the unit durations. */
+  /**
+   * `segmentStart`: the buffer index of the segment's first unit, for the unit durations.
+   * `explain`: false for a word taken as recited though heard garbled: what the recognizer made
+   * of it is no clear evidence of the reciter's faults, so it gets no notes.
+   */
   private _commitGreen(
     index: number,
     result: WordMatchResult,
     segment: string,
     segmentStart: number = this._bufferCursor,
+    explain = true,
   ): void {
     if (this._greenWords.has(index)) return;
     this._greenWords.add(index);
     this._redWords.delete(index);
 
     let errors: Record<string, unknown>[] | null = null;
-    if (this.isTajweed && result.alignments.length > 0) {
+    if (explain && this.isTajweed && result.alignments.length > 0) {
       const rules =
         this._wordRules && index < this._wordRules.length ? this._wordRules[index]! : null;
       const durations = this._asrDurations.slice(Math.min(this._asrDurations.length, segmentStart));
@@ -573,11 +675,14 @@ export class DictationSequencer {
     });
   }
 
-  private _commitRed(index: number, matched: number): void {
+  /** `matched` is the word heard after it, or null when the word was not recognised at all. */
+  private _commitRed(index: number, matched: number | null): void {
     if (this._redWords.has(index) || this._greenWords.has(index)) return;
     this._redWords.add(index);
     this.debugLog(
-      `❌ [RED] Word ${index} (Ref: "${this.wordReference(index)}") skipped because lookahead matched Word ${matched} (Ref: "${this.wordReference(matched)}")`,
+      matched === null
+        ? `❌ [RED] Word ${index} (Ref: "${this.wordReference(index)}") not recognised in what was heard`
+        : `❌ [RED] Word ${index} (Ref: "${this.wordReference(index)}") skipped because lookahead matched Word ${matched} (Ref: "${this.wordReference(matched)}")`,
     );
     this.emit({
       event: 'highlight',
