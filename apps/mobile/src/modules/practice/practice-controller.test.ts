@@ -609,3 +609,108 @@ describe('pause, resume, stop and restart', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('PracticeController session summary and input level', () => {
+  const shaddah = (word: string) => ({
+    errorType: 1,
+    expectedPh: word,
+    expectedRule: { type: 'ShaddahRule', nameAr: 'الشدة', nameEn: 'Shaddah', goldenLen: 2 },
+  });
+  const letter = { errorType: 0, expectedPh: 'ب', expectedRule: null };
+
+  it('counts words recited and missed, hints, notes by rule and listening time, pauses left out', async () => {
+    const { controller, engine } = await listening();
+    [0, 1, 2].forEach((w) => engine.green(w));
+    // Word 3 heard wrong twice, then read off the hint: passed, but missed.
+    engine.red(3);
+    engine.red(3);
+    controller.requestHint();
+    controller.requestHint();
+    engine.green(3);
+    engine.green(4, [shaddah('مّ'), letter]);
+    engine.green(5, [shaddah('نّ')]);
+    vi.advanceTimersByTime(1500);
+    await controller.pause();
+    vi.advanceTimersByTime(60_000);
+    await controller.resume();
+    vi.advanceTimersByTime(2000);
+    expect(controller.summary).toBeNull();
+    await controller.stop();
+
+    const stopped = controller.summary!;
+    expect(stopped).toMatchObject({
+      surahNumber: SURAH,
+      startAyah: 1,
+      lastAyah: 2,
+      finished: false,
+      wordsRecited: 5,
+      wordsMissed: 1,
+      hintsUsed: 1,
+      durationMs: 3500,
+    });
+    expect(stopped.notes).toEqual([
+      { key: 'ShaddahRule', nameAr: 'الشدة', nameEn: 'Shaddah', count: 2, words: 2 },
+      { key: 'letters', nameAr: null, nameEn: null, count: 1, words: 1 },
+    ]);
+
+    // Going on from the stop is the same session: its summary comes back whole at the end.
+    await controller.start();
+    expect(controller.summary).toBeNull();
+    vi.advanceTimersByTime(1000);
+    [6, 7, 8].forEach((w) => engine.green(w));
+    const finished = controller.summary!;
+    expect(finished).toMatchObject({
+      id: stopped.id,
+      finished: true,
+      lastAyah: 3,
+      wordsRecited: 8,
+      wordsMissed: 1,
+      durationMs: 4500,
+    });
+    // Leaving the finished screen stops it, and the summary stays the finished one.
+    await controller.stop();
+    expect(controller.summary).toBe(finished);
+  });
+
+  it('makes no summary for a session that never listened, and starts over with none', async () => {
+    const s = setup();
+    await s.controller.configure(1, SURAH);
+    await s.controller.stop();
+    expect(s.controller.summary).toBeNull();
+
+    await s.controller.start();
+    s.engine.red(0);
+    s.engine.red(0);
+    s.controller.requestHint();
+    await s.controller.stop();
+    expect(s.controller.summary?.hintsUsed).toBe(1);
+    await s.controller.restart();
+    expect([s.controller.summary, s.controller.hintsUsed]).toEqual([null, 0]);
+  });
+
+  it('meters the microphone apart from the session and notices silence', async () => {
+    const { controller, lastMic } = await listening();
+    let sessionRedraws = 0;
+    let meterRedraws = 0;
+    controller.addListener(() => sessionRedraws++);
+    controller.inputLevel.addListener(() => meterRedraws++);
+
+    lastMic().sound(0.2, 600);
+    expect(controller.inputLevel.level).toBeGreaterThan(0.6);
+    expect(controller.inputLevel.cantHear).toBe(false);
+    lastMic().sound(0, 3000);
+    expect(controller.inputLevel.cantHear).toBe(false);
+    lastMic().sound(0, 1200);
+    expect(controller.inputLevel.cantHear).toBe(true);
+    expect(controller.inputLevel.level).toBeLessThan(0.05);
+    // Thirty-odd blocks a second: the meter redraws only when it moves, the session not at all.
+    expect(sessionRedraws).toBe(0);
+    expect(meterRedraws).toBeGreaterThan(2);
+    expect(meterRedraws).toBeLessThan(60);
+
+    await controller.pause();
+    expect([controller.inputLevel.level, controller.inputLevel.cantHear]).toEqual([0, false]);
+    lastMic().sound(0.3, 300);
+    expect(controller.inputLevel.level).toBe(0);
+  });
+});

@@ -1,9 +1,16 @@
 // The state machine of one memorisation session: engine verdicts become on-screen progress,
 // verses advance, a hint is offered after repeated failures and the session ends after the
 // surah's last verse. A word heard wrong waits for a repeat, but only until the reciter has
-// clearly gone on without it: then it stays missed and the session follows the reciter.
+// clearly gone on without it: then it stays missed and the session follows the reciter. While
+// listening it meters the microphone and notices silence; a stopped or finished session leaves a
+// summary of what it came to.
 import { ChangeNotifier } from '../../core/change-notifier.ts';
-import type { AudioChunkSource } from '../../core/audio/mic-streamer.ts';
+import type { AudioChunkSource, AudioLevel } from '../../core/audio/mic-streamer.ts';
+import {
+  DEFAULT_VOICE_ACTIVITY,
+  VoiceActivity,
+  type VoiceActivityOptions,
+} from '../../core/audio/voice-activity.ts';
 import {
   ensureMicPermission,
   isPermissionFailure,
@@ -11,6 +18,7 @@ import {
 } from '../../core/permissions/mic-permission.ts';
 import type { PracticeEngine, Unsubscribe, WordVerdict } from '../../core/recite/engine-ports.ts';
 import type { QuranRepositoryLike, SurahWord } from '../../core/recite/quran-types.ts';
+import { groupTajweedNotes, type PracticeSessionSummary } from './practice-summary.ts';
 
 export enum PracticeStatus {
   idle = 'idle',
@@ -65,6 +73,30 @@ export interface PracticeControllerDeps {
   /** May load the engine's code first, hence the promise. */
   createEngine(repository: QuranRepositoryLike): PracticeEngine | Promise<PracticeEngine>;
   createMicStreamer(): AudioChunkSource;
+  /** How voice is told from silence for the meter and the "can't hear you" state. */
+  voiceActivity?: VoiceActivityOptions;
+}
+
+/** The meter is redrawn when its value moves by more than this. */
+const LEVEL_STEP = 0.02;
+
+/**
+ * The microphone's level while listening, and whether nothing like a voice has come for a few
+ * seconds. It notifies on its own, many times a second, so only the meter redraws for it.
+ */
+export class InputLevel extends ChangeNotifier {
+  /** 0 (silence) to 1, on a decibel scale. */
+  level = 0;
+  cantHear = false;
+
+  /** Notifies only when the meter would visibly move or the silence state changes. */
+  update(level: number, cantHear: boolean): void {
+    const moved = Math.abs(level - this.level) > LEVEL_STEP || (level === 0 && this.level !== 0);
+    if (!moved && cantHear === this.cantHear) return;
+    if (moved) this.level = level;
+    this.cantHear = cantHear;
+    this.notifyListeners();
+  }
 }
 
 /** Each maximal run of words of one verse becomes that verse's range. */
@@ -101,6 +133,11 @@ export class PracticeController extends ChangeNotifier {
    * words before it were already on their way and say nothing about where the engine now is.
    */
   private _engineRestartAt: number | null = null;
+  private readonly _activity: VoiceActivity;
+  /** When the session first listened (epoch ms), null until it has. */
+  private _startedAt: number | null = null;
+  private _listeningSince: number | null = null;
+  private _listenedMs = 0;
 
   status: PracticeStatus = PracticeStatus.idle;
   feedback: WordFeedback = WordFeedback.none;
@@ -117,9 +154,15 @@ export class PracticeController extends ChangeNotifier {
   readonly missedWords = new Set<number>();
   readonly tajweedNotes = new Map<number, readonly unknown[]>();
   ayahBounds: readonly AyahBounds[] = [];
+  /** Hints shown in this session (one per word revealed by `requestHint`). */
+  hintsUsed = 0;
+  /** What the session came to, made when it stops or finishes; null while it runs. */
+  summary: PracticeSessionSummary | null = null;
+  readonly inputLevel = new InputLevel();
 
   constructor(private readonly _deps: PracticeControllerDeps) {
     super();
+    this._activity = new VoiceActivity(_deps.voiceActivity ?? DEFAULT_VOICE_ACTIVITY);
   }
 
   /** Prepares the session at `startAyah`; answers a message key on failure, else null. */
@@ -145,6 +188,9 @@ export class PracticeController extends ChangeNotifier {
       this.tajweedNotes.clear();
       this._completed.length = 0;
       this._clearWrongWord();
+      this.hintWord = null;
+      this.wrongAttempts = 0;
+      this._resetSummary();
       this.errorKey = null;
       this.status = PracticeStatus.idle;
       this.notifyListeners();
@@ -164,6 +210,8 @@ export class PracticeController extends ChangeNotifier {
       return;
     }
     this.errorKey = null;
+    // Going on after a stop: the session's summary is made again when it ends.
+    this.summary = null;
     this.status = PracticeStatus.initializing;
     this.notifyListeners();
     try {
@@ -196,6 +244,7 @@ export class PracticeController extends ChangeNotifier {
       this._engineCursor = this.cursor;
       this._engineRestartAt = this.cursor;
       this.status = PracticeStatus.listening;
+      this._beginListening();
       this.notifyListeners();
       await this._openMic();
     } catch (error) {
@@ -206,6 +255,7 @@ export class PracticeController extends ChangeNotifier {
   async pause(): Promise<void> {
     if (this.status !== PracticeStatus.listening) return;
     await this._closeMic();
+    this._endListening();
     this.feedback = WordFeedback.none;
     this.status = PracticeStatus.paused;
     this.notifyListeners();
@@ -214,6 +264,7 @@ export class PracticeController extends ChangeNotifier {
   async resume(): Promise<void> {
     if (this.status !== PracticeStatus.paused) return;
     this.status = PracticeStatus.listening;
+    this._beginListening();
     this.notifyListeners();
     try {
       this._engine?.resetBuffer();
@@ -225,10 +276,15 @@ export class PracticeController extends ChangeNotifier {
 
   async stop(): Promise<void> {
     await this._closeMic();
+    this._endListening();
     this._engine?.resetBuffer();
     this._clearWrongWord();
     this.feedback = WordFeedback.none;
     this._cancelFeedbackTimer();
+    // A finished session keeps the summary it finished with.
+    if (this.status !== PracticeStatus.finished && this._startedAt !== null) {
+      this.summary = this._makeSummary(false);
+    }
     if (this.status !== PracticeStatus.error) this.status = PracticeStatus.stopped;
     this.notifyListeners();
   }
@@ -244,6 +300,7 @@ export class PracticeController extends ChangeNotifier {
     this._clearWrongWord();
     this.hintWord = null;
     this.wrongAttempts = 0;
+    this._resetSummary();
     this.status = PracticeStatus.idle;
     this.notifyListeners();
   }
@@ -254,6 +311,7 @@ export class PracticeController extends ChangeNotifier {
 
   requestHint(): void {
     if (this.pendingWrongWord === null || this.wrongAttempts < 2) return;
+    if (this.hintWord !== this.pendingWrongWord) this.hintsUsed++;
     this.hintWord = this.pendingWrongWord;
     this.notifyListeners();
   }
@@ -312,6 +370,7 @@ export class PracticeController extends ChangeNotifier {
     this._wordSubscription = null;
     this._engine?.dispose();
     void this._closeMic();
+    this.inputLevel.dispose();
     super.dispose();
   }
 
@@ -320,6 +379,7 @@ export class PracticeController extends ChangeNotifier {
     if (this.isDisposed) return;
     const mic = this._deps.createMicStreamer();
     this._mic = mic;
+    this._activity.reset();
     await mic.start(
       (samples) => {
         this._engine?.feedAudioChunk(samples);
@@ -328,6 +388,9 @@ export class PracticeController extends ChangeNotifier {
         // Errors of a streamer that has since been replaced or stopped are not this session's.
         if (this._mic === mic) this._fail(error);
       },
+      (level) => {
+        if (this._mic === mic) this._onLevel(level);
+      },
     );
   }
 
@@ -335,13 +398,60 @@ export class PracticeController extends ChangeNotifier {
   private _closeMic(): Promise<void> {
     const mic = this._mic;
     this._mic = null;
+    this.inputLevel.update(0, false);
     return mic ? mic.stop() : Promise.resolve();
+  }
+
+  /** One recorder block's loudness: a few arithmetic steps, and a redraw of the meter alone. */
+  private _onLevel(level: AudioLevel): void {
+    if (this.status !== PracticeStatus.listening) return;
+    this._activity.feed(level);
+    this.inputLevel.update(this._activity.level, this._activity.cantHear);
+  }
+
+  private _beginListening(): void {
+    const now = Date.now();
+    this._startedAt ??= now;
+    this._listeningSince ??= now;
+  }
+
+  private _endListening(): void {
+    if (this._listeningSince === null) return;
+    this._listenedMs += Math.max(0, Date.now() - this._listeningSince);
+    this._listeningSince = null;
+  }
+
+  private _resetSummary(): void {
+    this.summary = null;
+    this.hintsUsed = 0;
+    this._startedAt = null;
+    this._listeningSince = null;
+    this._listenedMs = 0;
+  }
+
+  private _makeSummary(finished: boolean): PracticeSessionSummary {
+    const startedAt = this._startedAt ?? Date.now();
+    return Object.freeze({
+      id: `${this.surahNumber}:${this.startAyah}:${startedAt}`,
+      surahNumber: this.surahNumber,
+      startAyah: this.startAyah,
+      lastAyah: this.currentAyah,
+      finished,
+      startedAt,
+      endedAt: Date.now(),
+      durationMs: this._listenedMs,
+      wordsRecited: this.revealedWords.size,
+      wordsMissed: this.missedWords.size,
+      hintsUsed: this.hintsUsed,
+      notes: groupTajweedNotes(this.tajweedNotes),
+    });
   }
 
   private _fail(error: unknown): void {
     if (this.isDisposed) return;
     console.error('Practice session failed:', error);
     void this._closeMic();
+    this._endListening();
     this.feedback = WordFeedback.none;
     this._clearWrongWord();
     this.errorKey = isPermissionFailure(error) ? 'practiceMicDenied' : 'practiceMicFailed';
@@ -503,12 +613,14 @@ export class PracticeController extends ChangeNotifier {
 
   private _finish(): void {
     void this._closeMic();
+    this._endListening();
     this._clearWrongWord();
     this.hintWord = null;
     this.wrongAttempts = 0;
     this.feedback = WordFeedback.none;
     this._cancelFeedbackTimer();
     this.status = PracticeStatus.finished;
+    this.summary = this._makeSummary(true);
   }
 
   private _scheduleFeedbackReset(): void {

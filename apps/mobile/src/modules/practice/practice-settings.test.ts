@@ -5,7 +5,9 @@ import {
   PracticeSettings,
   PREF_DISPLAY_MODE,
   PREF_FADE_PERCENT,
+  PREF_TEXT_SIZE,
   PREF_VERSE_COLOR,
+  PracticeTextSize,
   argbToCss,
   decodeArgb,
   type PreferenceStore,
@@ -70,17 +72,35 @@ describe('PracticeSettings', () => {
     const value = PracticeSettings.defaults.copyWith({
       mode: PracticeDisplayMode.faded,
       verseColor: 0xff7c3aed,
+      textSize: PracticeTextSize.larger,
     });
     await value.save(store);
+    expect(store.values.get(PREF_TEXT_SIZE)).toBe(3);
     const loaded = await PracticeSettings.load(store);
     expect(loaded.equals(value)).toBe(true);
     expect(loaded.hashCode).toBe(value.hashCode);
     const faded = loaded.copyWith({ fadePercent: 35 });
-    expect([faded.mode, faded.fadePercent, faded.verseColor]).toEqual([
+    expect([faded.mode, faded.fadePercent, faded.verseColor, faded.textSize]).toEqual([
       PracticeDisplayMode.faded,
       35,
       0xff7c3aed,
+      PracticeTextSize.larger,
     ]);
+    expect(faded.equals(loaded.copyWith({ fadePercent: 35, textSize: 0 }))).toBe(false);
+  });
+
+  it.each([
+    [null, PracticeTextSize.normal, 1],
+    [0, PracticeTextSize.small, 0.85],
+    [2, PracticeTextSize.large, 1.2],
+    [4, PracticeTextSize.normal, 1],
+    [-1, PracticeTextSize.normal, 1],
+  ])('stored text size %s loads as %i (scale %f)', async (stored, size, scale) => {
+    const store = new MemoryStore();
+    if (stored !== null) store.values.set(PREF_TEXT_SIZE, stored);
+    const s = await PracticeSettings.load(store);
+    expect(s.textSize).toBe(size);
+    expect(s.textScale).toBe(scale);
   });
 
   it('a failed save keeps the keys already written', async () => {

@@ -7,12 +7,30 @@ export enum PracticeDisplayMode {
   faded = 1,
 }
 
+/** How large the verses are drawn, in steps around the normal size (the order is the stored number). */
+export enum PracticeTextSize {
+  small = 0,
+  normal = 1,
+  large = 2,
+  larger = 3,
+}
+
 export const DEFAULT_VERSE_COLOR = 0xff059669;
 export const DEFAULT_FADE_PERCENT = 60;
+export const DEFAULT_TEXT_SIZE = PracticeTextSize.normal;
+
+/** Each text size as a factor of the verse fonts' normal sizes. */
+export const TEXT_SIZE_SCALE: Readonly<Record<PracticeTextSize, number>> = Object.freeze({
+  [PracticeTextSize.small]: 0.85,
+  [PracticeTextSize.normal]: 1,
+  [PracticeTextSize.large]: 1.2,
+  [PracticeTextSize.larger]: 1.4,
+});
 
 export const PREF_DISPLAY_MODE = 'practice_display_mode';
 export const PREF_FADE_PERCENT = 'practice_fade_percent';
 export const PREF_VERSE_COLOR = 'practice_verse_color';
+export const PREF_TEXT_SIZE = 'practice_text_size';
 
 /** The integer key-value store the settings live in. */
 export interface PreferenceStore {
@@ -67,6 +85,7 @@ export class PracticeSettings {
     PracticeDisplayMode.hidden,
     DEFAULT_FADE_PERCENT,
     DEFAULT_VERSE_COLOR,
+    DEFAULT_TEXT_SIZE,
   );
 
   constructor(
@@ -74,6 +93,7 @@ export class PracticeSettings {
     readonly fadePercent: number,
     /** 32-bit ARGB, alpha in the top byte. */
     readonly verseColor: number,
+    readonly textSize: PracticeTextSize = DEFAULT_TEXT_SIZE,
   ) {}
 
   /** Never fails: anything unreadable gives the defaults. */
@@ -84,7 +104,13 @@ export class PracticeSettings {
       const fadePercent = (await store.getInt(PREF_FADE_PERCENT)) ?? DEFAULT_FADE_PERCENT;
       const storedColor = await store.getInt(PREF_VERSE_COLOR);
       const verseColor = storedColor === null ? DEFAULT_VERSE_COLOR : storedColor >>> 0;
-      return new PracticeSettings(mode, fadePercent, verseColor);
+      const storedSize = await store.getInt(PREF_TEXT_SIZE);
+      // A size this build does not know (from a newer one, or damaged) reads as the normal size.
+      const textSize =
+        storedSize !== null && storedSize in TEXT_SIZE_SCALE
+          ? (storedSize as PracticeTextSize)
+          : DEFAULT_TEXT_SIZE;
+      return new PracticeSettings(mode, fadePercent, verseColor, textSize);
     } catch {
       return PracticeSettings.defaults;
     }
@@ -96,6 +122,7 @@ export class PracticeSettings {
       await store.setInt(PREF_DISPLAY_MODE, this.mode);
       await store.setInt(PREF_FADE_PERCENT, this.fadePercent);
       await store.setInt(PREF_VERSE_COLOR, this.verseColor >>> 0);
+      await store.setInt(PREF_TEXT_SIZE, this.textSize);
     } catch {
       // display settings are a convenience; the session goes on with the value in memory
     }
@@ -105,12 +132,19 @@ export class PracticeSettings {
     mode?: PracticeDisplayMode;
     fadePercent?: number;
     verseColor?: number;
+    textSize?: PracticeTextSize;
   }): PracticeSettings {
     return new PracticeSettings(
       changes.mode ?? this.mode,
       changes.fadePercent ?? this.fadePercent,
       changes.verseColor ?? this.verseColor,
+      changes.textSize ?? this.textSize,
     );
+  }
+
+  /** The factor the verse fonts are scaled by. */
+  get textScale(): number {
+    return TEXT_SIZE_SCALE[this.textSize];
   }
 
   /** Opacity of unrecited words in faded mode: 60 % fade draws them at 0.4. */
@@ -123,13 +157,15 @@ export class PracticeSettings {
     return (
       this.mode === other.mode &&
       this.fadePercent === other.fadePercent &&
-      this.verseColor === other.verseColor
+      this.verseColor === other.verseColor &&
+      this.textSize === other.textSize
     );
   }
 
   get hashCode(): number {
     let h = 17;
-    for (const v of [this.mode, this.fadePercent, this.verseColor]) h = (Math.imul(h, 31) + v) | 0;
+    for (const v of [this.mode, this.fadePercent, this.verseColor, this.textSize])
+      h = (Math.imul(h, 31) + v) | 0;
     return h;
   }
 }
