@@ -49,6 +49,42 @@ export const AppLocalizationsAr: AppLocalizations = {
   statusStopped: 'توقفت',
   practiceComplete: 'اكتمل التدريب',
   practiceCompleteBody: 'ختمت آخر آية في هذه السورة من حفظك. أحسنت!',
+  sessionBeginPrompt: (ayah) => `اضغط «ابدأ» واقرأ الآية ${ayah}.`,
+  preparing: 'جارٍ التحضير…',
+  preparingModelDetail: 'في أول بدء يُحمَّل نموذج الكلام على هذا الجهاز، وقد يستغرق ذلك بعض الوقت.',
+  verseNumber: (ayah) => `الآية ${ayah}`,
+  verseProgress: 'الكلمات المقروءة من هذه الآية',
+  sessionSummary: 'ملخص التدريب',
+  summaryVerses: (from, to) => (from === to ? `الآية ${from}` : `الآيات ${from}–${to}`),
+  wordsRecited: 'الكلمات المقروءة',
+  wordsMissed: 'الكلمات الفائتة',
+  hintsUsed: 'التلميحات المستخدمة',
+  timeTaken: 'المدة',
+  tajweedNotes: 'ملاحظات التجويد والنطق',
+  noTajweedNotes: 'لا ملاحظات على التجويد أو النطق هذه المرة.',
+  noteLetters: 'الحروف',
+  noteVowels: 'الحركات',
+  noteCount: (count) =>
+    count === 1
+      ? 'مرة واحدة'
+      : count === 2
+        ? 'مرتان'
+        : count <= 10
+          ? `${count} مرات`
+          : `${count} مرة`,
+  practiseAgain: 'تدرّب مرة أخرى',
+  nextSurah: 'السورة التالية',
+  textSize: 'حجم النص',
+  textSizeSmall: 'صغير',
+  textSizeNormal: 'متوسط',
+  textSizeLarge: 'كبير',
+  textSizeLarger: 'أكبر',
+  colourGreen: 'أخضر',
+  colourBlue: 'أزرق',
+  colourViolet: 'بنفسجي',
+  colourTeal: 'فيروزي',
+  colourAmber: 'كهرماني',
+  colourBlack: 'أسود',
 
   practiceTitle: 'تَدَرَّب',
   practiceIntro: 'اختر سورة واقرأ — تظهر الكلمات أينما تنطقها.',

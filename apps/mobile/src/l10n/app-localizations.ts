@@ -66,6 +66,37 @@ export interface AppLocalizations {
   readonly practiceComplete: string;
   readonly practiceCompleteBody: string;
 
+  // Practice session: getting started, listening feedback, the summary and the display sheet.
+  sessionBeginPrompt(ayah: number): string;
+  readonly preparing: string;
+  readonly preparingModelDetail: string;
+  verseNumber(ayah: number): string;
+  readonly verseProgress: string;
+  readonly sessionSummary: string;
+  summaryVerses(from: number, to: number): string;
+  readonly wordsRecited: string;
+  readonly wordsMissed: string;
+  readonly hintsUsed: string;
+  readonly timeTaken: string;
+  readonly tajweedNotes: string;
+  readonly noTajweedNotes: string;
+  readonly noteLetters: string;
+  readonly noteVowels: string;
+  noteCount(count: number): string;
+  readonly practiseAgain: string;
+  readonly nextSurah: string;
+  readonly textSize: string;
+  readonly textSizeSmall: string;
+  readonly textSizeNormal: string;
+  readonly textSizeLarge: string;
+  readonly textSizeLarger: string;
+  readonly colourGreen: string;
+  readonly colourBlue: string;
+  readonly colourViolet: string;
+  readonly colourTeal: string;
+  readonly colourAmber: string;
+  readonly colourBlack: string;
+
   // Practice entry screens.
   readonly practiceTitle: string;
   readonly practiceIntro: string;
