@@ -51,6 +51,9 @@ const TRIM_AT = 100;
 /** Score added per word passed over and per stray unit before a match, when choosing a candidate. */
 const SKIP_PENALTY = 0.15;
 const STRAY_PENALTY = 0.1;
+/** Effective units of a short word, and the cost up to which one may stand for skipped words. */
+const SHORT_WORD = 3;
+const SHORT_SKIP_MAX_COST = 0.1;
 /** How much wider the thresholds are for a word heard between the words on either side of it. */
 const RELAXED = 2.5;
 
@@ -346,6 +349,15 @@ export class DictationSequencer {
           continue;
         }
         if (result.consumed < 1) continue;
+        // Passing words over on the strength of a short word needs a close match: short words
+        // recur everywhere, and one heard in a garbled longer word would turn the words red.
+        if (
+          s > 0 &&
+          result.cost > SHORT_SKIP_MAX_COST &&
+          effectiveLength(this._referenceText, this._wordBoundaries[e]!, this._wordEnd(e + j)) <=
+            SHORT_WORD
+        )
+          continue;
         if (j === 2 && !this._mergeHolds(result, segment, e, e + 1)) continue;
         const score =
           result.cost -
