@@ -138,6 +138,7 @@ export class ApiClient {
         throw new ApiException(401, 'auth.unauthorized');
       }
     }
+    const sentToken = this.accessToken;
     let response;
     try {
       response = await this.http.request({
@@ -152,7 +153,10 @@ export class ApiClient {
       const status = error.response?.status ?? 0;
       const errorCode = errorCodeOf(error.response?.data, status);
       if (status === 401 && auth && retry && this.refreshToken) {
-        if (await this._refresh()) {
+        // A 401 that arrives after another call's refresh already replaced the token needs no
+        // refresh of its own: calls that meet an expired token together then share one refresh
+        // even when their answers trickle in after it finished.
+        if (this._renewedSince(sentToken) || (await this._refresh())) {
           return this._call(path, { auth, body, method, query, retry: false });
         }
         await this._clear();
@@ -163,6 +167,10 @@ export class ApiClient {
     const envelope = response.data;
     if (isObject(envelope) && envelope.success === true) return envelope.data ?? undefined;
     throw new ApiException(response.status, errorCodeOf(envelope, response.status));
+  }
+
+  private _renewedSince(sentToken: string | null): boolean {
+    return this.accessToken !== null && this.accessToken !== sentToken;
   }
 
   /** One refresh at a time: everyone who asks while it runs shares its result. */
@@ -419,6 +427,7 @@ export class ApiClient {
   }
 
   async _uploadChunk(id: string, offset: number, bytes: Uint8Array): Promise<number> {
+    const sentToken = this.accessToken;
     let answer;
     try {
       answer = await this.http.request({
@@ -434,7 +443,7 @@ export class ApiClient {
       if (!(error instanceof HttpFailure)) throw error;
       const status = error.response?.status ?? 0;
       // The next attempt carries the new token; whether this refresh worked is its business.
-      if (status === 401) await this._refresh();
+      if (status === 401 && !this._renewedSince(sentToken)) await this._refresh();
       throw new ApiException(status, 'upload.sendFailed');
     }
     const envelope = answer.data;
