@@ -76,6 +76,11 @@ export class FxMeasurements {
     };
   }
 
+  /** Records a loudness already measured (on a rendered buffer of these entries). */
+  seed(entries: readonly string[], lufs: number): void {
+    this.loudness.set(entries.join(','), Promise.resolve(lufs));
+  }
+
   /** The integrated loudness of the file through these entries. */
   loudnessOf(entries: readonly string[]): Promise<number> {
     const key = entries.join(',');
@@ -89,11 +94,35 @@ export class FxMeasurements {
   }
 }
 
-/** Renders the whole file through a stage, as long as the file (echo tails are cut, as on the server). */
+/**
+ * Renders the whole file through a stage, as long as the file (echo tails are cut, as on the
+ * server). A stage with loudness normalisation is rendered in two parts: the entries before its
+ * last loudnorm (whose output is measured), then the rest on that output, so the file runs
+ * through the early entries once instead of once for the measurement and once for the result.
+ */
 export async function renderFxOffline(
   source: AudioBuffer,
   entries: readonly string[],
   measurements: FxMeasurements = new FxMeasurements(source),
+): Promise<AudioBuffer> {
+  const filters = parseFxStage(entries);
+  const split = filters.map((f) => f.kind).lastIndexOf('loudnorm');
+  if (split > 0) {
+    const headEntries = entries.slice(0, split);
+    const head = await renderFxOffline(source, headEntries, measurements);
+    const lufs = bufferLoudness(head);
+    measurements.seed(headEntries, lufs);
+    const tail = new FxMeasurements(head);
+    tail.seed([], lufs);
+    return renderStage(head, entries.slice(split), tail);
+  }
+  return renderStage(source, entries, measurements);
+}
+
+async function renderStage(
+  source: AudioBuffer,
+  entries: readonly string[],
+  measurements: FxMeasurements,
 ): Promise<AudioBuffer> {
   const channels = fxChannelCount(parseFxStage(entries), source.numberOfChannels);
   const ctx = new OfflineAudioContext({

@@ -97,13 +97,13 @@ function splitEntry(entry: string): { name: string; options: Options } {
   const options: Options = new Map();
   if (!/^[a-z0-9_]+$/.test(name)) throw new FxEntryError(entry, 'not a filter name');
   if (eq < 0) return { name, options };
+  // pan's one argument is its layout and channel definitions, "stereo|c0=c0|c1=c0".
+  if (name === 'pan') {
+    options.set('args', filter.slice(eq + 1));
+    return { name, options };
+  }
   for (const part of filter.slice(eq + 1).split(':')) {
     const at = part.indexOf('=');
-    // pan's first argument is its output layout, written without a key.
-    if (at < 0 && name === 'pan' && options.size === 0) {
-      options.set('args', part);
-      continue;
-    }
     if (at <= 0) throw new FxEntryError(entry, `option "${part}" has no name`);
     const key = part.slice(0, at);
     if (options.has(key)) throw new FxEntryError(entry, `option "${key}" given twice`);
@@ -394,17 +394,24 @@ function series(nodes: AudioNode[]): Piece {
   return { input: nodes[0]!, output: nodes[nodes.length - 1]!, nodes };
 }
 
-/** Two channels in (a mono input is spread to both), two out, one gain per path. */
+/**
+ * Two channels in, two out, one gain (and delay) per path. With `spread` a mono input feeds both
+ * input channels (FFmpeg converts mono to stereo for a stereo-only filter); without it a missing
+ * channel is silence, as pan reads it.
+ */
 function stereoMatrix(
   ctx: BaseAudioContext,
   paths: { from: 0 | 1; to: 0 | 1; gain: number; delay?: number }[],
+  spread: boolean,
 ): Piece {
+  const input = gainNode(ctx, 1);
+  input.channelCount = 2;
+  input.channelCountMode = 'explicit';
+  input.channelInterpretation = spread ? 'speakers' : 'discrete';
   const split = ctx.createChannelSplitter(2);
-  split.channelCount = 2;
-  split.channelCountMode = 'explicit';
-  split.channelInterpretation = 'speakers';
+  input.connect(split);
   const merge = ctx.createChannelMerger(2);
-  const nodes: AudioNode[] = [split, merge];
+  const nodes: AudioNode[] = [input, split, merge];
   for (const p of paths) {
     const g = gainNode(ctx, p.gain);
     nodes.push(g);
@@ -419,7 +426,7 @@ function stereoMatrix(
     }
     g.connect(merge, 0, p.to);
   }
-  return { input: split, output: merge, nodes };
+  return { input, output: merge, nodes };
 }
 
 async function buildPiece(
@@ -440,9 +447,7 @@ async function buildPiece(
           if (gain !== 0) paths.push({ from: from as 0 | 1, to: to as 0 | 1, gain });
         }),
       );
-      const piece = stereoMatrix(ctx, paths);
-      // pan reads the channels as they are: a mono input has no second channel to spread.
-      (piece.input as ChannelSplitterNode).channelInterpretation = 'discrete';
+      const piece = stereoMatrix(ctx, paths, false);
       if (filter.gains.length === 1) {
         const mono = gainNode(ctx, 1);
         mono.channelCount = 1;
@@ -455,14 +460,18 @@ async function buildPiece(
     }
     case 'stereowiden': {
       const delay = filter.delayMs / 1000;
-      return stereoMatrix(ctx, [
-        { from: 0, to: 0, gain: filter.drymix },
-        { from: 1, to: 0, gain: -filter.crossfeed },
-        { from: 1, to: 0, gain: -filter.feedback, delay },
-        { from: 1, to: 1, gain: filter.drymix },
-        { from: 0, to: 1, gain: -filter.crossfeed },
-        { from: 0, to: 1, gain: -filter.feedback, delay },
-      ]);
+      return stereoMatrix(
+        ctx,
+        [
+          { from: 0, to: 0, gain: filter.drymix },
+          { from: 1, to: 0, gain: -filter.crossfeed },
+          { from: 1, to: 0, gain: -filter.feedback, delay },
+          { from: 1, to: 1, gain: filter.drymix },
+          { from: 0, to: 1, gain: -filter.crossfeed },
+          { from: 0, to: 1, gain: -filter.feedback, delay },
+        ],
+        true,
+      );
     }
     case 'aecho': {
       const input = gainNode(ctx, 1);

@@ -8,10 +8,11 @@
 // 0.5 dB of its attenuation). Output lags the input by one frame.
 const N = 1024;
 const HOP = N / 2;
-const LOG2N = 10;
 const SMOOTHING = 0.5;
 const FLOOR_WEIGHT = 2;
-const CURVE = 1.5;
+
+const M = N / 2; // the real frame runs as a complex FFT of half its length
+const LOG2M = 9;
 
 const WINDOW = new Float64Array(N);
 let windowEnergy = 0;
@@ -19,22 +20,29 @@ for (let i = 0; i < N; i++) {
   WINDOW[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
   windowEnergy += WINDOW[i] * WINDOW[i];
 }
-const REVERSED = new Uint32Array(N);
-for (let i = 0; i < N; i++) {
+const REVERSED = new Uint32Array(M);
+for (let i = 0; i < M; i++) {
   let r = 0;
-  for (let b = 0; b < LOG2N; b++) r |= ((i >> b) & 1) << (LOG2N - 1 - b);
+  for (let b = 0; b < LOG2M; b++) r |= ((i >> b) & 1) << (LOG2M - 1 - b);
   REVERSED[i] = r;
 }
-const COS = new Float64Array(N / 2);
-const SIN = new Float64Array(N / 2);
-for (let i = 0; i < N / 2; i++) {
-  COS[i] = Math.cos((2 * Math.PI * i) / N);
-  SIN[i] = -Math.sin((2 * Math.PI * i) / N);
+// e^(−2πik/M) for the half-length FFT, e^(−2πik/N) for splitting it into the real spectrum.
+const COS_M = new Float64Array(M / 2);
+const SIN_M = new Float64Array(M / 2);
+for (let i = 0; i < M / 2; i++) {
+  COS_M[i] = Math.cos((2 * Math.PI * i) / M);
+  SIN_M[i] = -Math.sin((2 * Math.PI * i) / M);
+}
+const COS_N = new Float64Array(M + 1);
+const SIN_N = new Float64Array(M + 1);
+for (let k = 0; k <= M; k++) {
+  COS_N[k] = Math.cos((2 * Math.PI * k) / N);
+  SIN_N[k] = -Math.sin((2 * Math.PI * k) / N);
 }
 
-/** In-place radix-2 FFT; `sign` −1 for the inverse (unscaled). */
+/** In-place radix-2 FFT of length M; `sign` −1 for the inverse (unscaled). */
 function fft(re, im, sign) {
-  for (let i = 0; i < N; i++) {
+  for (let i = 0; i < M; i++) {
     const j = REVERSED[i];
     if (j > i) {
       let t = re[i];
@@ -45,13 +53,13 @@ function fft(re, im, sign) {
       im[j] = t;
     }
   }
-  for (let size = 2; size <= N; size <<= 1) {
+  for (let size = 2; size <= M; size <<= 1) {
     const half = size >> 1;
-    const step = N / size;
-    for (let start = 0; start < N; start += size) {
-      for (let k = 0; k < half; k++) {
-        const wr = COS[k * step];
-        const wi = sign * SIN[k * step];
+    const step = M / size;
+    for (let start = 0; start < M; start += size) {
+      for (let k = 0, t = 0; k < half; k++, t += step) {
+        const wr = COS_M[t];
+        const wi = sign * SIN_M[t];
         const a = start + k;
         const b = a + half;
         const xr = re[b] * wr - im[b] * wi;
@@ -70,7 +78,7 @@ class ChannelGate {
     this.input = new Float64Array(N);
     this.accum = new Float64Array(N);
     this.output = new Float64Array(HOP);
-    this.power = new Float64Array(N / 2 + 1);
+    this.power = new Float64Array(M + 1);
     this.fresh = true;
     this.pos = 0;
   }
@@ -83,34 +91,61 @@ class SpectralGateProcessor extends AudioWorkletProcessor {
     this.minGain = Math.pow(10, -(o.reductionDb ?? 12) / 20);
     this.noisePower = FLOOR_WEIGHT * Math.pow(10, (o.floorDb ?? -50) / 10) * windowEnergy;
     this.channels = [];
-    this.re = new Float64Array(N);
-    this.im = new Float64Array(N);
+    this.zr = new Float64Array(M);
+    this.zi = new Float64Array(M);
+    this.xr = new Float64Array(M + 1);
+    this.xi = new Float64Array(M + 1);
   }
 
   frame(gate) {
-    const { re, im } = this;
-    for (let i = 0; i < N; i++) {
-      re[i] = gate.input[i] * WINDOW[i];
-      im[i] = 0;
+    const { zr, zi, xr, xi } = this;
+    // Even samples as real parts, odd ones as imaginary parts.
+    for (let n = 0; n < M; n++) {
+      zr[n] = gate.input[2 * n] * WINDOW[2 * n];
+      zi[n] = gate.input[2 * n + 1] * WINDOW[2 * n + 1];
     }
-    fft(re, im, 1);
-    for (let k = 0; k <= N / 2; k++) {
-      const p = re[k] * re[k] + im[k] * im[k];
+    fft(zr, zi, 1);
+    // The real frame's spectrum X[0..M], weighed bin by bin.
+    for (let k = 0; k <= M; k++) {
+      const a = k % M;
+      const b = (M - k) % M;
+      const er = (zr[a] + zr[b]) / 2;
+      const ei = (zi[a] - zi[b]) / 2;
+      const or = (zi[a] + zi[b]) / 2;
+      const oi = (zr[b] - zr[a]) / 2;
+      let re = er + COS_N[k] * or - SIN_N[k] * oi;
+      let im = ei + COS_N[k] * oi + SIN_N[k] * or;
+      const p = re * re + im * im;
       const smoothed = gate.fresh ? p : SMOOTHING * gate.power[k] + (1 - SMOOTHING) * p;
       gate.power[k] = smoothed;
-      const snr = smoothed / this.noisePower;
-      const g = Math.max(this.minGain, Math.pow(snr / (snr + 1), CURVE));
-      re[k] *= g;
-      im[k] *= g;
-      if (k > 0 && k < N / 2) {
-        re[N - k] *= g;
-        im[N - k] *= g;
-      }
+      const r = smoothed / (smoothed + this.noisePower);
+      const g = Math.max(this.minGain, r * Math.sqrt(r)); // r^CURVE with CURVE 1.5
+      re *= g;
+      im *= g;
+      xr[k] = re;
+      xi[k] = im;
     }
     gate.fresh = false;
-    fft(re, im, -1);
+    // Back to the half-length spectrum, then to the samples.
+    for (let k = 0; k < M; k++) {
+      const cr = xr[M - k];
+      const ci = -xi[M - k];
+      const er = (xr[k] + cr) / 2;
+      const ei = (xi[k] + ci) / 2;
+      const dr = (xr[k] - cr) / 2;
+      const di = (xi[k] - ci) / 2;
+      // Xo = D · conj(W^k) (|W| = 1), Z = Xe + i·Xo
+      const or = dr * COS_N[k] + di * SIN_N[k];
+      const oi = di * COS_N[k] - dr * SIN_N[k];
+      zr[k] = er - oi;
+      zi[k] = ei + or;
+    }
+    fft(zr, zi, -1);
     const acc = gate.accum;
-    for (let i = 0; i < N; i++) acc[i] += (re[i] / N) * WINDOW[i];
+    for (let n = 0; n < M; n++) {
+      acc[2 * n] += (zr[n] / M) * WINDOW[2 * n];
+      acc[2 * n + 1] += (zi[n] / M) * WINDOW[2 * n + 1];
+    }
     gate.output.set(acc.subarray(0, HOP));
     acc.copyWithin(0, HOP);
     acc.fill(0, N - HOP);

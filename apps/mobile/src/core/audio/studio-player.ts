@@ -241,8 +241,9 @@ class FallbackPlayer {
     return Number.isFinite(d) && d > 0 ? d * 1000 : null;
   }
 
-  play(): Promise<void> {
-    return this.element.play();
+  async play(): Promise<void> {
+    // A file the element cannot play either leaves the preview silent, as a failed open does.
+    await this.element.play().catch(() => undefined);
   }
 
   pause(): void {
