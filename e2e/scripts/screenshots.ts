@@ -1,6 +1,7 @@
-// Screenshots of the practice session in English, Persian and Arabic, for checking by eye the
-// right-to-left layout and the Quran font: `npm run screenshots -w @sorovan/e2e` writes them to
-// e2e/out/screenshots/. E2E_USE_BUILD=1 reuses apps/mobile/dist instead of building.
+// Screenshots of the Practice tab, the verse picker, the voice search's states and the practice
+// session in English, Persian and Arabic, for checking by eye the right-to-left layout and the
+// fonts: `npm run screenshots -w @sorovan/e2e` writes them to e2e/out/screenshots/.
+// E2E_USE_BUILD=1 reuses apps/mobile/dist instead of building.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import {
   closeBrowsers,
   ensureOutDir,
   makeRecitationWav,
+  makeSilenceWav,
   modelDir,
   openApp,
   openTab,
@@ -48,6 +50,55 @@ async function describePage(page: Page): Promise<string> {
   });
 }
 
+/** The voice search sheet: listening with a live match, the hits, can't-hear, blocked. */
+async function voiceSearchScreens(url: string, locale: string, lang: string, dir: string) {
+  const v = referenceVerse(2, 255);
+  const speech = makeRecitationWav({
+    name: 'screenshots-voice-2-255',
+    verses: [{ phonemes: v.phonemes.slice(0, 7), text: v.text.split(' ').slice(0, 7).join(' ') }],
+    lead: 0.6,
+    tail: 3,
+  });
+  const open = async (page: Page) => {
+    await openTab(page, 'practice');
+    await page.locator('[data-testid="voice-search-open"]').click({ timeout: 60_000 });
+  };
+  const shot = (page: Page, name: string) =>
+    page.screenshot({ path: join(dir, `voice-${name}-${lang}.png`) });
+
+  let app = await openApp({ url, locale, wav: speech.path, noLoop: true });
+  try {
+    await open(app.page);
+    await app.page.locator('[data-testid="voice-live"]').waitFor({ timeout: 90_000 });
+    await shot(app.page, 'listening');
+    await app.page
+      .locator('[data-testid="voice-results"] [aria-disabled="false"]')
+      .first()
+      .waitFor({
+        timeout: 60_000,
+      });
+    await shot(app.page, 'results');
+  } finally {
+    await app.close();
+  }
+  app = await openApp({ url, locale, wav: makeSilenceWav(2) });
+  try {
+    await open(app.page);
+    await app.page.locator('[data-testid="voice-cant-hear"]').waitFor({ timeout: 90_000 });
+    await shot(app.page, 'cant-hear');
+  } finally {
+    await app.close();
+  }
+  app = await openApp({ url, locale, microphone: 'denied' });
+  try {
+    await open(app.page);
+    await app.page.locator('[data-testid="voice-blocked"]').waitFor({ timeout: 30_000 });
+    await shot(app.page, 'blocked');
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (process.env.E2E_USE_BUILD !== '1' || !existsSync(join(appDist, 'index.html'))) {
     buildApp(appDist);
@@ -67,6 +118,12 @@ async function main(): Promise<void> {
           .locator('[data-testid="surah-list"] [data-surah="1"]')
           .waitFor({ timeout: 60_000 });
         await page.screenshot({ path: join(dir, `practice-list-${lang}.png`) });
+        await page.locator('[data-testid="surah-list"] [data-surah="2"]').click();
+        await page.locator('[data-testid="verse-jump"] input').fill('255', { timeout: 60_000 });
+        await page.locator('[data-testid="verse-jump-go"]').click();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: join(dir, `verse-picker-${lang}.png`) });
+        await page.locator('[data-testid="picker-back"]').click();
 
         await openSession(page, 1, 1);
         // "Follow along" shows the whole verse faded, so the font is visible before reciting.
@@ -94,6 +151,7 @@ async function main(): Promise<void> {
       } finally {
         await app.close();
       }
+      if (hasModel) await voiceSearchScreens(server.url, locale, lang, dir);
     }
   } finally {
     await closeBrowsers();

@@ -59,7 +59,10 @@ describe('first load', () => {
       await page.waitForLoadState('load');
       await page.waitForTimeout(500);
       const home = seen.answers.filter((a) => !a.byServiceWorker).map((a) => a.url);
-      expect(home.filter((url) => PRACTICE_ONLY.test(url))).toEqual([]);
+      expect(
+        home.filter((url) => PRACTICE_ONLY.test(url)),
+        JSON.stringify(seen.answers),
+      ).toEqual([]);
 
       await usePractice(page);
       const reference = seen.answers.filter((a) => a.url.includes('ordered_quran_phonemes'));

@@ -14,7 +14,12 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       // Bypass the HTTP cache so that a new version never stores stale bytes.
-      await cache.addAll(FILES.map((file) => new Request(toUrl(file), { cache: 'reload' })));
+      const request = (file) => new Request(toUrl(file), { cache: 'reload' });
+      // The app's own files together; then the engine's large files one at a time, so that they
+      // never hold every connection the page itself needs on the first visit.
+      const heavy = (file) => file.startsWith('assets/model/') || file.endsWith('.wasm');
+      await cache.addAll(FILES.filter((file) => !heavy(file)).map(request));
+      for (const file of FILES.filter(heavy)) await cache.add(request(file));
       await self.skipWaiting();
     })(),
   );

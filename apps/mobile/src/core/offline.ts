@@ -7,9 +7,13 @@ export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator))
     return;
   const url = new URL('sw.js', new URL(import.meta.env.BASE_URL, window.location.href));
-  navigator.serviceWorker
-    .register(url, { scope: import.meta.env.BASE_URL })
-    .catch((error: unknown) => {
-      console.error('[offline] service worker registration failed:', error);
-    });
+  const register = () =>
+    navigator.serviceWorker
+      .register(url, { scope: import.meta.env.BASE_URL })
+      .catch((error: unknown) => {
+        console.error('[offline] service worker registration failed:', error);
+      });
+  // After the page has loaded: the precaching download must not hold up the first screen.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }

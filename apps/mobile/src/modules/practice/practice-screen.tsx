@@ -7,15 +7,12 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { mic, searchOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
 import { surahList, type SurahSummary } from '../../core/recite/surah-list.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
@@ -39,6 +36,14 @@ export function PracticeScreen() {
   const [voiceOpen, setVoiceOpen] = useState(false);
 
   const visible = useMemo(() => filterSurahs(surahList, query), [query]);
+  // The first screenful is drawn at once and the rest right after, so the tab answers the tap
+  // without waiting for 114 rows.
+  const [shown, setShown] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shown >= surahList.length) return;
+    const timer = setTimeout(() => setShown(surahList.length), 50);
+    return () => clearTimeout(timer);
+  }, [shown]);
 
   const openSurah = (surah: SurahSummary) => {
     const name = pickerName(surah, l.localeName);
@@ -91,11 +96,11 @@ export function PracticeScreen() {
             {l.noSurahFound}
           </div>
         ) : (
-          <IonList lines="full" data-testid="surah-list">
-            {visible.map((s) => (
+          <ul className="surah-list" data-testid="surah-list">
+            {visible.slice(0, shown).map((s) => (
               <SurahRow key={s.surah} surah={s} onOpen={() => openSurah(s)} />
             ))}
-          </IonList>
+          </ul>
         )}
       </IonContent>
       <VoiceAyahSearchSheet
@@ -107,32 +112,39 @@ export function PracticeScreen() {
   );
 }
 
+const FIRST_ROWS = 16;
+
+/** One surah: plain elements rather than toolkit items, since the list draws 114 of them. */
 function SurahRow({ surah, onOpen }: { surah: SurahSummary; onOpen: () => void }) {
   const l = useAppLocalizations();
   const { title, subtitle } = surahRowTexts(surah, l.localeName);
   const titleScript = nameScript(title);
   const subtitleScript = nameScript(subtitle);
   return (
-    <IonItem button detail onClick={onOpen} data-surah={surah.surah}>
-      <span className="surah-number" slot="start">
-        {surah.surah}
-      </span>
-      <IonLabel>
-        <div className="surah-row__names">
-          <bdi className={`surah-title ${titleScript.className}`} dir={titleScript.dir}>
-            {title}
-          </bdi>
-          {subtitle && (
-            <bdi className={`surah-subtitle ${subtitleScript.className}`} dir={subtitleScript.dir}>
-              {subtitle}
+    <li>
+      <button type="button" className="surah-row" onClick={onOpen} data-surah={surah.surah}>
+        <span className="surah-number">{surah.surah}</span>
+        <span className="surah-row__label">
+          <span className="surah-row__names">
+            <bdi className={`surah-title ${titleScript.className}`} dir={titleScript.dir}>
+              {title}
             </bdi>
-          )}
-        </div>
-        <div className="surah-details" data-testid="surah-details">
-          {surahDetails(surah, l)}
-        </div>
-      </IonLabel>
-    </IonItem>
+            {subtitle && (
+              <bdi
+                className={`surah-subtitle ${subtitleScript.className}`}
+                dir={subtitleScript.dir}
+              >
+                {subtitle}
+              </bdi>
+            )}
+          </span>
+          <span className="surah-details" data-testid="surah-details">
+            {surahDetails(surah, l)}
+          </span>
+        </span>
+        <span className="surah-row__chevron" aria-hidden="true" />
+      </button>
+    </li>
   );
 }
 
