@@ -29,9 +29,11 @@ function mtime(p) {
 }
 
 // Debian packages: chromium for the browser tests, ffmpeg/sox/espeak-ng and Debian's Python with
-// numpy/scipy/soundfile for the synthetic recitations the browser tests are fed.
+// numpy/scipy/soundfile for the synthetic recitations the browser tests are fed, PostgreSQL for the
+// server's tests (they start a throwaway cluster of their own; the server itself defaults to SQLite).
 const debianPackages = [
   ['chromium', () => has('chromium')],
+  ['postgresql', () => existsSync('/usr/lib/postgresql')],
   ['ffmpeg', () => has('ffmpeg')],
   ['sox', () => has('sox')],
   ['espeak-ng', () => has('espeak-ng')],
