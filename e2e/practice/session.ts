@@ -4,10 +4,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureOutDir, openTab, outPath } from '../harness/index.ts';
+import { ensureOutDir, openTab, outPath, repoRoot } from '../harness/index.ts';
 
-/** Where the real recitation recordings live (never committed, decoded at test time). */
-export const REAL_RECORDINGS = '/work/shared/data/recitations-real';
+/**
+ * Where the real recitation recordings live: never committed, decoded at test time from the data
+ * folder kept beside the repository (or named by SOROVAN_RECITATIONS).
+ */
+export const REAL_RECORDINGS = join(
+  process.env.SOROVAN_RECITATIONS ?? join(repoRoot, '..', 'shared', 'data'),
+  'recitations-real',
+);
 
 /** What the page recorder saw, with times from `performance.now()`. */
 export interface SessionTrace {
