@@ -153,12 +153,15 @@ describe('start', () => {
   );
 
   it('initialises the engine on the repository, targets the expected word and feeds the microphone', async () => {
-    const statuses: PracticeStatus[] = [];
+    const statuses: string[] = [];
     const s = setup();
     await s.controller.configure(2, SURAH);
-    s.controller.addListener(() => statuses.push(s.controller.status));
+    s.controller.addListener(() =>
+      statuses.push(`${s.controller.status}${s.controller.loadingModel ? ' (model)' : ''}`),
+    );
     await s.controller.start();
-    expect(statuses).toEqual([PracticeStatus.initializing, PracticeStatus.listening]);
+    // The screen is told when the speech model starts loading (the first start only).
+    expect(statuses).toEqual(['initializing', 'initializing (model)', 'listening']);
     expect(s.created).toHaveLength(1);
     expect(s.engine.calls).toEqual(['initialize', 'setTargetSurah(1,3)']);
     s.lastMic().onChunk!(new Float32Array(7680));

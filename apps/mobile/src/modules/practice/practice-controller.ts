@@ -159,6 +159,8 @@ export class PracticeController extends ChangeNotifier {
   /** What the session came to, made when it stops or finishes; null while it runs. */
   summary: PracticeSessionSummary | null = null;
   readonly inputLevel = new InputLevel();
+  /** While starting: the engine is loading its speech model (the first start of a screen). */
+  loadingModel = false;
 
   constructor(private readonly _deps: PracticeControllerDeps) {
     super();
@@ -234,7 +236,15 @@ export class PracticeController extends ChangeNotifier {
         this._engine = created;
       }
       const engine = this._engine;
-      if (!engine.isInitialized) await engine.initialize();
+      if (!engine.isInitialized) {
+        this.loadingModel = true;
+        this.notifyListeners();
+        try {
+          await engine.initialize();
+        } finally {
+          this.loadingModel = false;
+        }
+      }
       // The screen may have closed (or stopped the session) while the model was loading.
       if (this.isDisposed || this.status !== PracticeStatus.initializing) return;
       if (!this._wordSubscription) {

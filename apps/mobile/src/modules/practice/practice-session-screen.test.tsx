@@ -8,6 +8,7 @@ import type { QuranRepositoryLike } from '../../core/recite/quran-types.ts';
 import type { PracticeControllerDeps } from './practice-controller.ts';
 import { PracticeSessionScreen } from './practice-session-screen.tsx';
 import { PREF_DISPLAY_MODE, PREF_FADE_PERCENT, type PreferenceStore } from './practice-settings.ts';
+import { PracticeHistory, type TextStore } from './practice-summary.ts';
 import type { AppLifecycleState, ScreenWakeLock } from './session-device.ts';
 import { FakeEngine, FakeMic, FakePermissions, FakeRepository, settle } from './testing/fakes.ts';
 
@@ -31,13 +32,16 @@ function mount(
     repository?: QuranRepositoryLike | null | 'pending';
     prefs?: [string, number][];
     permissions?: FakePermissions;
+    systemSettings?: boolean;
   } = {},
 ) {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const engine = new FakeEngine();
   const mics: FakeMic[] = [];
   const repository =
-    opts.repository === undefined ? new FakeRepository().addSurah(1, [3, 2]) : opts.repository;
+    opts.repository === undefined
+      ? new FakeRepository().addSurah(1, [3, 2]).addSurah(2, [2, 2])
+      : opts.repository;
   const deps: PracticeControllerDeps = {
     reciteService: {
       repository: null,
@@ -61,6 +65,12 @@ function mount(
       wake.held = false;
     },
   };
+  const kept = new Map<string, string>();
+  const textStore: TextStore = {
+    get: async (key) => kept.get(key) ?? null,
+    set: async (key, value) => void kept.set(key, value),
+  };
+  const history = new PracticeHistory(textStore);
   let lifecycle: ((s: AppLifecycleState) => void) | null = null;
   let backHandler: (() => void) | null = null;
   const handle: ScreenHandle & { closed: number } = {
@@ -82,6 +92,8 @@ function mount(
           startAyah={1}
           deps={deps}
           preferences={new Store(new Map(opts.prefs ?? []))}
+          history={history}
+          systemSettings={opts.systemSettings ?? true}
           wakeLock={wakeLock}
           lifecycle={(fn) => {
             lifecycle = fn;
@@ -112,6 +124,7 @@ function mount(
   return {
     view,
     engine,
+    history,
     mics,
     wake,
     handle,
@@ -242,24 +255,89 @@ describe('PracticeSessionScreen', () => {
     expect(s.handle.closed).toBe(1);
   });
 
-  it('a refused microphone offers Try again and App settings and says why', async () => {
-    const permissions = new FakePermissions('permanentlyDenied');
-    const s = mount({ permissions });
-    await s.ready();
-    await s.press('Start');
-    expect(s.chip().textContent).toBe('Ready');
-    expect(s.controlTexts()).toEqual(['Try again', 'App settings']);
-    await act(settle);
-    const toast = document.querySelector('ion-toast') as
-      (HTMLElement & { message?: string }) | null;
-    expect(toast?.message).toBe(
+  it.each([
+    [
+      'Android',
+      true,
       'Microphone access was denied. Enable it in app settings to practice.',
+      ['Try again', 'App settings'],
+    ],
+    [
+      'the web',
+      false,
+      'This browser is blocking the microphone for this site. Allow it in the site settings (the icon beside the address), then try again.',
+      ['Try again'],
+    ],
+  ])(
+    'on %s a refused microphone says it is blocked and where to allow it',
+    async (_, native, text, buttons) => {
+      const permissions = new FakePermissions('permanentlyDenied');
+      const s = mount({ permissions, systemSettings: native });
+      await s.ready();
+      await s.press('Start');
+      expect(s.chip().textContent).toBe('Microphone blocked');
+      expect(screen.getByTestId('mic-blocked').textContent).toBe(text);
+      expect(s.controlTexts()).toEqual(buttons);
+      // Said in the screen itself, not in a bar over the buttons.
+      await act(settle);
+      expect(document.querySelector('ion-toast')).toBeNull();
+      if (native) {
+        await s.press('App settings');
+        expect(permissions.settingsOpened).toBe(1);
+      }
+      permissions.state = 'granted';
+      await s.press('Try again');
+      expect(s.chip().textContent).toBe('Listening…');
+      expect(screen.queryByTestId('mic-blocked')).toBeNull();
+    },
+  );
+
+  it('idle, it says which verse to begin with; while the model loads, the button says so', async () => {
+    const s = mount();
+    await s.ready();
+    expect(screen.getByTestId('begin-prompt').textContent).toBe('Press Start and recite verse 1.');
+    expect(screen.getByTestId('active-verse').querySelector('.verse-badge')?.textContent).toBe('1');
+    expect(
+      screen.getByTestId('active-verse').querySelector('[aria-label="Verse 1"]'),
+    ).not.toBeNull();
+
+    let open!: () => void;
+    s.engine.initGate = new Promise((r) => (open = r));
+    await s.press('Start');
+    expect(s.chip().textContent).toBe('Loading speech model…');
+    expect(s.controlTexts()).toEqual(['Preparing…']);
+    expect(screen.getByTestId('session-preparing').textContent).toContain(
+      'The first start loads the speech model',
     );
-    await s.press('App settings');
-    expect(permissions.settingsOpened).toBe(1);
+    await act(async () => {
+      open();
+      await settle();
+    });
+    expect(s.controlTexts()).toEqual(['Pause', 'Stop']);
+    expect(screen.queryByTestId('session-preparing')).toBeNull();
+    expect(screen.queryByTestId('begin-prompt')).toBeNull();
   });
 
-  it('finishes with the completed verses, the finished card and Start over / Done', async () => {
+  it('meters the microphone while listening and says when it hears nothing', async () => {
+    const s = mount();
+    await s.ready();
+    await s.press('Start');
+    const meter = () => screen.getByTestId('session-level');
+    expect(meter().getAttribute('aria-valuenow')).toBe('0');
+    act(() => s.mics[0].sound(0.3, 500));
+    expect(Number(meter().getAttribute('aria-valuenow'))).toBeGreaterThan(70);
+    expect(screen.queryByTestId('session-cant-hear')).toBeNull();
+    act(() => s.mics[0].sound(0, 4200));
+    expect(screen.getByTestId('session-cant-hear').textContent).toBe(
+      "I can't hear you. Move closer to the microphone or recite louder.",
+    );
+    act(() => s.mics[0].sound(0.3, 100));
+    expect(screen.queryByTestId('session-cant-hear')).toBeNull();
+    await s.press('Pause');
+    expect(screen.queryByTestId('session-level')).toBeNull();
+  });
+
+  it('finishes with the finished card and the summary; Practise again starts at once', async () => {
     const s = mount();
     await s.ready();
     await s.press('Start');
@@ -268,10 +346,63 @@ describe('PracticeSessionScreen', () => {
       'w0 w1 w2',
     );
     expect(screen.getByTestId('session-subtitle').textContent).toBe('Surah 1 · verse 2');
-    act(() => [3, 4].forEach((w) => s.engine.green(w)));
+    act(() => {
+      s.engine.green(4, [{ errorType: 2, expectedRule: null }]);
+    });
     expect(screen.getByTestId('finished-card').textContent).toContain('Practice complete');
-    expect(s.controlTexts()).toEqual(['Start over', 'Done']);
-    await s.press('Done');
+    const summary = screen.getByTestId('session-summary');
+    expect(summary.dataset).toMatchObject({ recited: '4', missed: '1', hints: '0' });
+    expect(summary.textContent).toContain('Verses 1–2');
+    expect(screen.getByTestId('summary-notes').textContent).toBe('Vowels1 time');
+    expect(s.controlTexts()).toEqual(['Done']);
+    await act(settle);
+    expect((await s.history.list()).map((h) => [h.wordsRecited, h.finished])).toEqual([[4, true]]);
+
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('practise-again'));
+      await settle();
+    });
+    expect(s.chip().textContent).toBe('Listening…');
+    expect(s.mics).toHaveLength(2);
+    expect(screen.queryByTestId('session-summary')).toBeNull();
+    expect(s.view.container.querySelectorAll('[data-completed-ayah]')).toHaveLength(0);
+  });
+
+  it('a stopped session shows its summary, keeps it, and goes on to the next surah', async () => {
+    const s = mount();
+    await s.ready();
+    await s.press('Start');
+    act(() => [0, 1].forEach((w) => s.engine.green(w)));
+    await s.press('Stop');
+    const summary = screen.getByTestId('session-summary');
+    expect(summary.dataset).toMatchObject({ recited: '2', missed: '0', finished: 'false' });
+    expect(screen.getByTestId('summary-time').textContent).toBe('Time0:00');
+    expect(s.controlTexts()).toEqual(['Resume', 'Done']);
+    await act(settle);
+    expect((await s.history.list()).map((h) => h.wordsRecited)).toEqual([2]);
+
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('next-surah'));
+      await settle();
+    });
+    expect(screen.getByTestId('session-subtitle').textContent).toBe('Surah 2 · verse 1');
+    expect(s.chip().textContent).toBe('Ready');
+    expect(screen.getByTestId('begin-prompt').textContent).toBe('Press Start and recite verse 1.');
+    expect(screen.queryByTestId('session-summary')).toBeNull();
+    await s.press('Start');
+    expect(s.engine.calls).toContain('setTargetSurah(2,0)');
+  });
+
+  it('leaving a session by the back action keeps its summary', async () => {
+    const s = mount();
+    await s.ready();
+    await s.press('Start');
+    act(() => s.engine.green(0));
+    await act(async () => {
+      s.back();
+      await settle();
+    });
     expect(s.handle.closed).toBe(1);
+    expect((await s.history.list()).map((h) => h.wordsRecited)).toEqual([1]);
   });
 });
