@@ -243,7 +243,11 @@ class FallbackPlayer {
 
   async play(): Promise<void> {
     // A file the element cannot play either leaves the preview silent, as a failed open does.
-    await this.element.play().catch(() => undefined);
+    try {
+      await this.element.play();
+    } catch {
+      // silent
+    }
   }
 
   pause(): void {
