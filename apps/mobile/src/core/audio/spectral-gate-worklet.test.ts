@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The noise gate's audio-thread code, run outside a browser with the two worklet globals it uses.
 import { beforeAll, describe, expect, it } from 'vitest';
 
