@@ -71,7 +71,7 @@ export class HttpClient {
   ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const headers: Record<string, string> = { accept: 'application/json', ...req.headers };
+    const headers: Record<string, string> = { ...req.headers };
     let body: BodyInit | undefined;
     if (req.body === undefined) {
       body = undefined;

@@ -48,6 +48,8 @@ function clientFor(backend: FakeBackend) {
     sleep: async (ms) => {
       delays.push(ms);
     },
+    connectTimeoutMs: 20,
+    chunkTimeoutMs: 20,
   });
   api.accessToken = 'access-1';
   return { api, delays };
@@ -147,6 +149,7 @@ describe('uploadResumable', () => {
     ['an answer that is not an envelope', { status: 200, text: 'ok' }, 'upload.badResponse'],
     ['a successful envelope without an object', ok('done'), 'upload.badResponse'],
     ['no connection', 'network-error', 'upload.sendFailed'],
+    ['no answer within the time-outs', 'hang', 'upload.sendFailed'],
   ])('retries after %s (%s)', async (_, answer, code) => {
     const seenErrors: string[] = [];
     const { backend } = uploadBackend({ patch: (_, n) => (n === 0 ? answer : null) });
