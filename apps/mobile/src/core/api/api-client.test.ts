@@ -97,6 +97,26 @@ describe('ApiClient authentication', () => {
     expect(calls.filter((h) => h === 'Bearer access-1')).toHaveLength(5);
   });
 
+  it('does not refresh again for a 401 that arrives after the shared refresh finished', async () => {
+    const backend = refreshingBackend();
+    let releaseLate = () => {};
+    const late = new Promise<void>((r) => (releaseLate = r));
+    let stale = 0;
+    backend.on('GET', '/users/me', async (req) => {
+      if (req.headers.authorization === 'Bearer access-1') return ok(PROFILE);
+      if (stale++ === 1) await late; // the second stale answer is slow
+      return fail(401, 'auth.invalidToken');
+    });
+    const { api } = await client(backend, { quran_rt: 'refresh-0' });
+    api.accessToken = 'stale';
+    const first = api.profile();
+    const second = api.profile();
+    await first;
+    releaseLate();
+    await expect(second).resolves.toMatchObject({ id: 'u1' });
+    expect(backend.seen('POST', '/auth/refresh')).toHaveLength(1);
+  });
+
   it('surfaces a second 401 from the retried call without another refresh or sign-out', async () => {
     const backend = new FakeBackend()
       .on('POST', '/auth/refresh', () => ok(tokens(1)))
