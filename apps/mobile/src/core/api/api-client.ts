@@ -147,6 +147,12 @@ export class ApiClient {
         query,
         body,
         headers: this._headers(auth),
+        // The connect time-out also covers sending (see HttpClient): a form with a picture gets
+        // the chunk's send time on top, so a slow link does not cut it off after 10 s.
+        sendTimeoutMs:
+          typeof FormData !== 'undefined' && body instanceof FormData
+            ? this.chunkTimeoutMs
+            : undefined,
       });
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
