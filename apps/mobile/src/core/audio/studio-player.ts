@@ -40,6 +40,9 @@ export type StudioSource = Blob | string;
 /** The audio context is gone (closed by the system, or never usable): effects cannot run. */
 class UnusableContextError extends Error {}
 
+/** A newer `applyFx` started: this one's measurements are not worth finishing. */
+class SupersededError extends Error {}
+
 /** What the preview needs of the platform; the browser's by default. */
 export interface StudioPlatform {
   createContext(): AudioContext;
@@ -99,13 +102,25 @@ class GraphPlayer {
       throw new UnusableContextError('The audio context is closed.');
   }
 
-  /** Builds a stage's graph and puts it in force; the previous one keeps playing until then. */
-  async useStage(entries: readonly string[]): Promise<void> {
+  /**
+   * Builds a stage's graph and puts it in force; the previous one keeps playing until then.
+   * Measuring a long file takes a moment, so a stage whose request is no longer current stops
+   * before its next measurement.
+   */
+  async useStage(entries: readonly string[], isCurrent: () => boolean): Promise<void> {
     this.ensureUsable();
+    const measured = this.measurements.contextFor(entries);
     let graph: FxGraph;
     try {
-      graph = await buildFxGraph(this.ctx, entries, this.measurements.contextFor(entries));
+      graph = await buildFxGraph(this.ctx, entries, {
+        ...measured,
+        loudnessBefore: (index) =>
+          isCurrent()
+            ? measured.loudnessBefore(index)
+            : Promise.reject(new SupersededError('A newer effect setting is on its way.')),
+      });
     } catch (error) {
+      if (!isCurrent()) throw new SupersededError('A newer effect setting is on its way.');
       if (this.disposed || this.ctx.state === 'closed')
         throw new UnusableContextError('The audio context is closed.');
       throw error;
@@ -113,6 +128,10 @@ class GraphPlayer {
     if (this.disposed) {
       graph.disconnect();
       throw new UnusableContextError('The preview was closed.');
+    }
+    if (!isCurrent()) {
+      graph.disconnect();
+      throw new SupersededError('A newer effect setting is on its way.');
     }
     const previous = this.graph;
     this.graph = graph;
@@ -282,7 +301,10 @@ export class StudioPlayer {
   lastFailure: string | null = null;
   private graphPlayer: GraphPlayer | null = null;
   private fallbackPlayer: FallbackPlayer | null = null;
-  /** Each `applyFx` call's number; a stage finished after a newer call started is not kept. */
+  /**
+   * Each `applyFx` call's number. Calls are not queued: the newest one wins, and an older one
+   * still measuring stops (its chain is never put in force over the newer one's).
+   */
   private fxRequest = 0;
 
   constructor(private readonly platform: StudioPlatform = browserPlatform) {}
@@ -316,15 +338,16 @@ export class StudioPlayer {
     const player = this.graphPlayer;
     if (!player || this.raw || this.unsupported) return;
     const request = ++this.fxRequest;
+    const isCurrent = (): boolean => request === this.fxRequest;
     const stages = fxFallbackStages(fx);
     for (let i = 0; i < stages.length; i++) {
-      if (request !== this.fxRequest) return;
       try {
-        await player.useStage(stages[i]!);
-        if (request !== this.fxRequest) return;
+        await player.useStage(stages[i]!, isCurrent);
         this.approximate = i > 0;
         return;
       } catch (error) {
+        // The newer call decides the chain and the flags.
+        if (error instanceof SupersededError) return;
         if (error instanceof UnusableContextError) {
           this.raw = true;
           return;
