@@ -160,7 +160,7 @@ const CUT_AT_UNCONSUMED = 4000;
  * A read-only window on a prefix of a longer array: the sequencer only reads the length and slices
  * it, and handing it a fresh copy of the whole prefix at every sync would make the run quadratic.
  */
-function prefixView(all: readonly number[], length: number): readonly number[] {
+export function prefixView(all: readonly number[], length: number): readonly number[] {
   return {
     length,
     slice: (from?: number, to?: number) => all.slice(from ?? 0, Math.min(length, to ?? length)),

@@ -19,6 +19,7 @@ import { DebugLogger } from '../src/utils/debug-logger.ts';
 import {
   SCENARIOS,
   formatResult,
+  prefixView,
   runScenario,
   type ScenarioResult,
   type TrackerFactory,
@@ -108,17 +109,19 @@ for (const scenario of scenarios) {
  * 480 ms, a Quran word now and then), then one sync of a megabyte. The cost of a sync must not grow
  * with the time spent off the text, and the matcher must give back what the big sync took.
  */
-function offTheText(label: string, factory: TrackerFactory): void {
+async function offTheText(label: string, factory: TrackerFactory): Promise<void> {
   const tracker = factory(() => {}) as ReturnType<TrackerFactory> & {
     matcher?: { matrixCells: number };
   };
-  const words = ['بِسمِ', 'للااهِ', 'ررَحماانِ', 'ررَحۦۦۦۦم'];
+  // A long surah, so the tracker is still inside it after half an hour.
+  await repository.loadSurahAsync(2);
+  const words = repository.getSurahWords(2).map((w) => w.phonemes);
   const b = [0];
   for (const w of words) b.push(b[b.length - 1]! + w.length);
   tracker.setSurahReference({
     phonemes: words.join(''),
     boundaries: b,
-    surahNumber: 1,
+    surahNumber: 2,
     isTajweed: true,
     forceClear: true,
     startGlobalWord: 0,
@@ -127,18 +130,25 @@ function offTheText(label: string, factory: TrackerFactory): void {
   const letters = 'خغظضصقث';
   const syncs = Math.round((30 * 60) / 0.48);
   const perSync = 6;
-  let text = '';
+  // One flat text whose prefixes are cheap slices, so the figures are the tracker's own cost.
+  const all = Array.from({ length: syncs * perSync }, (_, i) => letters[i % letters.length]).join(
+    '',
+  );
+  const durations = new Array<number>(all.length).fill(0.08);
   const times: number[] = [];
-  const durations: number[] = [];
-  for (let i = 0; i < syncs; i++) {
-    for (let k = 0; k < perSync; k++) text += letters[(i * perSync + k) % letters.length];
-    while (durations.length < text.length) durations.push(0.08);
+  for (let i = 1; i <= syncs; i++) {
+    const end = i * perSync;
     const t0 = performance.now();
-    tracker.syncStream({ text, timestamps: durations, isNewSegment: false });
+    tracker.syncStream({
+      text: all.substring(0, end),
+      timestamps: prefixView(durations, end),
+      isNewSegment: false,
+    });
     times.push(performance.now() - t0);
   }
   const mean = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / Math.max(1, xs.length);
-  const first = mean(times.slice(0, 125));
+  // The second minute: by then the kept units have reached their bound.
+  const first = mean(times.slice(125, 250));
   const last = mean(times.slice(-125));
   const big = 'خ'.repeat(1 << 20);
   const t0 = performance.now();
@@ -146,14 +156,14 @@ function offTheText(label: string, factory: TrackerFactory): void {
   const bigMs = performance.now() - t0;
   const cells = tracker.matcher?.matrixCells;
   console.log(
-    `${label.padEnd(9)} off the text 30 min: ${first.toFixed(3)} ms per sync in the first minute, ` +
+    `${label.padEnd(9)} off the text 30 min: ${first.toFixed(3)} ms per sync in the second minute, ` +
       `${last.toFixed(3)} ms in the last (x${(last / Math.max(first, 1e-6)).toFixed(1)}); ` +
       `a 1 MB sync ${bigMs.toFixed(0)} ms${cells === undefined ? '' : `, matrices ${cells} cells after it`}`,
   );
 }
 
 if (!opts.only || 'off the text'.includes(opts.only)) {
-  for (const [label, factory] of trackers) offTheText(label, factory);
+  for (const [label, factory] of trackers) await offTheText(label, factory);
 }
 
 console.log(misses === 0 ? '\nAll tracking goals met.' : `\n${misses} tracking goals missed.`);

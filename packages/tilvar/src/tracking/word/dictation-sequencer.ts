@@ -274,7 +274,11 @@ export class DictationSequencer {
   private _processSequence(): void {
     const wordCount = this.wordCount;
     while (this._bufferCursor < this._asrBuffer.length) {
-      if (this._wordCursor >= wordCount) break;
+      if (this._wordCursor >= wordCount) {
+        // After the last word nothing more is matched: what is heard is let go.
+        if (wordCount > 0) this._bufferCursor = this._asrBuffer.length;
+        break;
+      }
       if (!this.isTajweed && this._pendingTail !== null) {
         this._drainPendingTail();
         if (this._pendingTail !== null) break;
