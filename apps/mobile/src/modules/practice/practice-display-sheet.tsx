@@ -53,7 +53,7 @@ export function DisplaySettingsSheet({
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       className="display-sheet-modal"
-      aria-labelledby={titleId}
+      aria-label={l.howVersesAreShown}
     >
       <div className="display-sheet" data-testid="display-sheet">
         <h2 id={titleId}>{l.howVersesAreShown}</h2>

@@ -332,7 +332,7 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
           />
         )}
       </IonContent>
-      <div className="session__bottom">
+      <footer className="session__bottom">
         <SessionStatusBar c={c} l={l} systemSettings={systemSettings} />
         <SessionControls
           c={c}
@@ -341,7 +341,7 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
           onAppSettings={openAppSettings}
           onClose={() => handle?.close()}
         />
-      </div>
+      </footer>
     </div>
   );
 
