@@ -36,11 +36,13 @@ async function writeServiceWorker(outDir: string): Promise<{ version: string; fi
 }
 
 describe('service worker build step', () => {
-  it('precaches every built file except itself and source maps', async () => {
+  it('precaches every built file except itself, source maps and compressed copies', async () => {
     const dir = await buildDir({
       'index.html': '<html>',
       'assets/index-abc.js': 'code',
       'assets/index-abc.js.map': '{}',
+      'assets/index-abc.js.br': 'brotli',
+      'assets/index-abc.js.gz': 'gzip',
       'assets/model/tokens.txt': '<blk> 0',
       'assets/model/zipformer.onnx': 'model',
       'sw.js': 'old worker',
