@@ -1,5 +1,5 @@
 // A refused microphone: the session and the voice search stop before listening and offer the way
-// to the permission; on the web, "App settings" can only say where the browser keeps it.
+// to the permission; on the web they say where the browser keeps it.
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../apps/mobile/src/l10n/app-localizations-en.ts';
 import { closeBrowsers, openApp, openTab, type MicrophoneMode } from '../harness/index.ts';
@@ -11,35 +11,28 @@ const l = AppLocalizationsEn;
 
 describe('microphone permission refused', () => {
   it.each<MicrophoneMode>(['denied', 'prompt'])(
-    'a practice session (%s) offers "Try again" and "App settings" instead of listening',
+    'a practice session (%s) says the microphone is blocked and where the browser allows it',
     async (microphone) => {
       const app = await openApp({ microphone });
       try {
         const { page } = app;
         await openPracticeSession(page, 1, 1);
         await sessionButton(page, 'Start').click();
-        await expect
-          .poll(() => sessionButton(page, 'App settings').count(), { timeout: 30_000 })
-          .toBe(1);
-        expect(await sessionButton(page, 'Try again').count()).toBe(1);
+        const blocked = page.locator('[data-testid="mic-blocked"]');
+        await blocked.waitFor({ timeout: 30_000 });
+        // The web's own words: the browser's site settings, which a page cannot open.
+        expect(await blocked.innerText()).toBe(l.micBlockedInBrowser);
+        expect(await sessionButton(page, 'App settings').count()).toBe(0);
         const chip = page.locator('[data-testid="status-chip"]');
-        // Refused before the engine starts: back to idle, nothing is listening.
+        // Refused before the engine starts: back to idle, nothing is listening, and it says so.
         expect(await chip.getAttribute('data-status')).toBe('idle');
-        expect(await chip.innerText()).toBe('Ready');
-
-        // The browser's own setting cannot be opened from a page: the app says where it is.
-        await sessionButton(page, 'App settings').click();
-        await expect
-          .poll(
-            () =>
-              page
-                .locator('ion-toast')
-                .evaluate((t) => (t as HTMLElement & { message: string }).message),
-            {
-              timeout: 10_000,
-            },
-          )
-          .toBe(l.micBlockedInBrowser);
+        expect(await chip.innerText()).toBe(l.micBlocked);
+        // Nothing covers "Try again": it takes the tap, and asks again.
+        const retry = sessionButton(page, 'Try again');
+        await retry.click({ trial: true });
+        expect(await page.locator('ion-toast').count()).toBe(0);
+        await retry.click();
+        await blocked.waitFor({ timeout: 30_000 });
         expect(await chip.getAttribute('data-status')).toBe('idle');
       } finally {
         await app.close();
