@@ -500,6 +500,16 @@ describe('DictationSequencer', () => {
     expect(t.verdicts().slice(seen.length)).toEqual(greens(at, at + 5));
   });
 
+  it('lets a basmala before the first verse go, pause or not', () => {
+    const t = on(['يااااءَييُهَ', 'ننننااسُ', 'تتَقۥۥ', 'رَببَكُمُ', 'للَذۦۦ']);
+    t.say('بِسمِللااهِررَحماانِررَحۦۦۦۦم');
+    t.again();
+    t.again();
+    expect(t.verdicts()).toEqual([]);
+    t.say('يااااءَييُهَننننااسُتتَقۥۥرَببَكُمُللَذۦۦ');
+    expect(t.verdicts()).toEqual(greens(0, 5));
+  });
+
   it('at a pause judges the expected word on what was heard for it', () => {
     // The recognizer made little of the last word; no later word will come to settle it.
     const t = on(['بِسمِ', 'للااهِ', 'ررَحماانِ']);

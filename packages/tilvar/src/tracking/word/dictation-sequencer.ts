@@ -72,7 +72,7 @@ const RESYNC_SPAN = 3;
 export const UNCONSUMED_WINDOW = 160;
 const UNCONSUMED_KEEP = 100;
 /** Units heard past what the expected word may take before it is judged on them regardless. */
-const FORCE_MARGIN = 28;
+const FORCE_MARGIN = 60;
 /** Syncs in a row without new units that make a pause (one sync per 480 ms chunk), and the units
  * left over at a pause that the expected word is judged on. */
 const PAUSE_SYNCS = 2;
@@ -130,6 +130,8 @@ export class DictationSequencer {
   /** Length of the last synced text, and syncs in a row that brought no new unit. */
   private _lastTextLength = -1;
   private _quietSyncs = 0;
+  /** Whether a word has been committed since the surah was set, a jump or a new segment. */
+  private _committedSinceReset = false;
   private _wordCursor = 0;
   private readonly _greenWords = new Set<number>();
   private readonly _redWords = new Set<number>();
@@ -199,6 +201,7 @@ export class DictationSequencer {
     this._pendingTail = null;
     this._lastTextLength = -1;
     this._quietSyncs = 0;
+    this._committedSinceReset = false;
     if (command.forceClear) {
       this._asrBuffer = '';
       this._asrDurations = [];
@@ -269,6 +272,7 @@ export class DictationSequencer {
     this._pendingTail = null;
     this._lastTextLength = -1;
     this._quietSyncs = 0;
+    this._committedSinceReset = false;
   }
 
   private _processSequence(): void {
@@ -297,7 +301,12 @@ export class DictationSequencer {
         // the units heard in its place, so the tracker moves on rather than stall.
         const ws = this._wordBoundaries[this._wordCursor]!;
         const length = this._wordEnd(this._wordCursor + 1) - ws;
-        const limit = this._paused ? FORCE_AT_PAUSE : consumptionBound(length) + FORCE_MARGIN;
+        // Not at a pause before anything was recognised: that is a preamble (a basmala before
+        // the surah's first verse, a word to the listener), not the expected word.
+        const limit =
+          this._paused && this._committedSinceReset
+            ? FORCE_AT_PAUSE
+            : consumptionBound(length) + FORCE_MARGIN;
         if (segment.length > limit) {
           this._forceExpectedOn(segment, length);
           continue;
@@ -482,24 +491,37 @@ export class DictationSequencer {
       // several), the nearest to the expected word, ahead rather than back: the reciter reads on.
       let minDist = Number.POSITIVE_INFINITY;
       for (const h of hits) minDist = Math.min(minDist, h.dist);
-      let p = -1;
+      let best = -1;
       let bestDist = 0;
       let bestRank = Number.POSITIVE_INFINITY;
       for (const h of hits) {
         if (h.dist > minDist + RESYNC_NEAR_TIE) continue;
-        // The search reports the widest start of an occurrence; the snippet's length back from
-        // its end is nearer where it begins.
-        const place = this._placeOf(base + Math.max(h.start, h.end - RESYNC_SNIPPET));
+        // The search reports the widest start of an occurrence; the snippet's length (and the
+        // edits a near fit may have) back from its end is nearer where it begins.
+        const place = this._placeOf(
+          base + Math.max(h.start, h.end - RESYNC_SNIPPET - RESYNC_NEAR_TIE),
+        );
         // A place a word or two back (the tracker went on too far) is nearer than one far ahead.
         const rank = place >= cursor ? place - cursor : 2 * (cursor - place) + 1;
         if (rank < bestRank) {
-          p = place;
+          best = place;
           bestDist = h.dist;
           bestRank = rank;
         }
       }
-      // Still at the expected word: it was heard too garbled to match alone.
-      if (p === cursor) return this._forceExpected(segment);
+      // The snippet may open with the end of the word before the place found.
+      let p = this._opensWith(segment.substring(from), best) ? best - 1 : best;
+      if (p < cursor && best >= cursor) p = cursor;
+      if (p === cursor) {
+        // Still at the expected word, after units that are none of the text (a basmala before a
+        // surah's first verse, a cough): let them go.
+        if (from > 0) {
+          this._bufferCursor += from;
+          return true;
+        }
+        // The expected word heard too garbled to match alone.
+        return this._forceExpected(segment);
+      }
       if (p < cursor) {
         let green = false;
         for (let w = p; w < cursor; w++) if (this._greenWords.has(w)) green = true;
@@ -520,6 +542,20 @@ export class DictationSequencer {
       return true;
     }
     return false;
+  }
+
+  /** Whether the heard text opens with word `w - 1` (in place of the place `w` found for it). */
+  private _opensWith(heard: string, w: number): boolean {
+    if (w < 1) return false;
+    const r = this.matcher.matchWord(
+      heard,
+      this.config,
+      this._referenceText,
+      false,
+      this._wordBoundaries[w - 1]!,
+      this._wordEnd(w),
+    );
+    return r !== null && !r.isIncomplete && strayUnits(r) <= 1;
   }
 
   /** The word a heard snippet found at reference index `at` starts: past the middle, the next. */
@@ -654,6 +690,7 @@ export class DictationSequencer {
     segmentStart: number = this._bufferCursor,
     explain = true,
   ): void {
+    this._committedSinceReset = true;
     if (this._greenWords.has(index)) return;
     this._greenWords.add(index);
     this._redWords.delete(index);
@@ -693,6 +730,7 @@ export class DictationSequencer {
 
   /** `matched` is the word heard after it, or null when the word was not recognised at all. */
   private _commitRed(index: number, matched: number | null): void {
+    this._committedSinceReset = true;
     if (this._redWords.has(index) || this._greenWords.has(index)) return;
     this._redWords.add(index);
     this.debugLog(
