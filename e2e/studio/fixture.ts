@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ensureOutDir } from '../harness/paths.ts';
 
 export const FIXTURE_RATE = 48_000;
-const WORDS = 'بسم الله الرحمن الرحيم. الحمد لله رب العالمين. الرحمن الرحيم. مالك يوم الدين.';
+const WORDS = 'بسم الله الرحمن الرحيم. الحمد لله رب العالمين.';
 
 function run(bin: string, args: string[]): void {
   const r = spawnSync(bin, args, { encoding: 'utf8' });
@@ -17,7 +17,7 @@ function run(bin: string, args: string[]): void {
 /** The fixture WAV (16-bit PCM); the same file is reused within and across runs. */
 export function makeStudioFixture(): string {
   const dir = ensureOutDir('studio');
-  const path = join(dir, 'recitation-noisy-48k.wav');
+  const path = join(dir, 'recitation-noisy-48k-v2.wav');
   if (existsSync(path)) return path;
   const speech = join(dir, 'speech.wav');
   run('espeak-ng', ['-v', 'ar', '-s', '140', '-w', speech, WORDS]);
@@ -32,12 +32,18 @@ export function makeStudioFixture(): string {
   return path;
 }
 
-/** A file decoded by ffmpeg into float channels at 48 kHz. */
-export function decodeWithFfmpeg(path: string, channels: number): Float32Array[] {
+/** A file decoded by ffmpeg into float channels at 48 kHz, through `filters` when given. */
+export function decodeWithFfmpeg(
+  path: string,
+  channels: number,
+  filters: readonly string[] = [],
+): Float32Array[] {
+  const rate = `aformat=sample_rates=${FIXTURE_RATE}`;
+  const graph = filters.length > 0 ? ['-af', [rate, ...filters, rate].join(',')] : [];
   const r = spawnSync(
     'ffmpeg',
     [
-      ...['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0'],
+      ...['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', ...graph],
       ...['-ac', String(channels), '-ar', String(FIXTURE_RATE), '-f', 'f32le', '-'],
     ],
     { maxBuffer: 512 * 1024 * 1024 },

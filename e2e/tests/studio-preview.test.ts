@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   FX_PRESET_KEYS,
   FX_PRESETS,
+  ffmpegFilterOf,
   fxFallbackStages,
   previewFxOf,
   type FxPresetKey,
@@ -51,6 +52,33 @@ interface Compared {
   previewLufs: number;
   speed: number;
 }
+
+/**
+ * Single entries (with what they need before them) through ffmpeg itself and through the
+ * preview, without the server's levelling: how closely each interpreted filter follows FFmpeg's.
+ */
+const PAN = 'lavfi-pan=stereo|c0=c0|c1=c0';
+const ENTRY_CASES: [string, string[]][] = [
+  ['bass +6', ['lavfi-bass=g=6:f=180:width_type=s']],
+  ['treble -6', ['lavfi-treble=g=-6:f=3600:width_type=s']],
+  ['treble +5', ['lavfi-treble=g=5:f=3600:width_type=s']],
+  ['stereowiden', [PAN, 'lavfi-stereowiden=delay=25:feedback=0.3:crossfeed=0.70:drymix=0.62']],
+  ['aecho', [PAN, 'lavfi-aecho=in_gain=0.75:out_gain=1:delays=90|500:decays=0.42|0.23']],
+  ['afftdn', ['lavfi-afftdn=nr=12:nf=-30']],
+  ['loudnorm', ['lavfi-loudnorm=I=-16:TP=-1.5:LRA=11']],
+  [
+    'loudnorm+alimiter',
+    ['lavfi-loudnorm=I=-16:TP=-1.5:LRA=11', 'lavfi-alimiter=limit=0.92:attack=5:release=80'],
+  ],
+];
+
+interface EntryCompared {
+  name: string;
+  bandDiffs: number[];
+  ffmpegLufs: number;
+  previewLufs: number;
+}
+const entryResults: EntryCompared[] = [];
 
 let browser: Browser;
 let page: Page;
@@ -122,18 +150,12 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(server.url);
 
+  // The previews render in the page while the server's renders run.
+  const previews: PreviewRender[] = [];
+  for (const c of CASES) previews.push(await renderInPage(fxFallbackStages(fxOf(c))[0]!));
   const rendered = await renders;
   for (const [i, c] of CASES.entries()) {
-    const [stage] = fxFallbackStages(fxOf(c));
-    const preview = await page.evaluate(
-      ([url, entries, rate]) =>
-        (
-          window as unknown as {
-            renderPreview(u: string, e: string[], r: number): Promise<PreviewRender>;
-          }
-        ).renderPreview(url, entries, rate),
-      [`${server.url}/fixture.wav`, stage!, FIXTURE_RATE] as const,
-    );
+    const preview = previews[i]!;
     const previewChannels = preview.channels.map(fromBase64);
     const renderChannels = rendered[i]!;
     const renderBands = thirdOctaveLevels(renderChannels, FIXTURE_RATE);
@@ -146,8 +168,39 @@ beforeAll(async () => {
       speed: preview.durationMs / preview.elapsedMs,
     });
   }
-  printTable();
+  for (const [name, entries] of ENTRY_CASES) {
+    const preview = await renderInPage(entries);
+    const previewChannels = preview.channels.map(fromBase64);
+    const length = previewChannels[0]!.length;
+    const reference = decodeWithFfmpeg(
+      fixture,
+      previewChannels.length,
+      entries.map(ffmpegFilterOf),
+    ).map((channel) => channel.subarray(0, length));
+    const referenceBands = thirdOctaveLevels(reference, FIXTURE_RATE);
+    entryResults.push({
+      name,
+      bandDiffs: thirdOctaveLevels(previewChannels, preview.sampleRate).map(
+        (p, b) => p - referenceBands[b]!,
+      ),
+      ffmpegLufs: integratedLoudness(reference, FIXTURE_RATE),
+      previewLufs: integratedLoudness(previewChannels, preview.sampleRate),
+    });
+  }
+  printTables();
 }, 240_000);
+
+function renderInPage(entries: string[]): Promise<PreviewRender> {
+  return page.evaluate(
+    ([url, e, rate]) =>
+      (
+        window as unknown as {
+          renderPreview(u: string, e: string[], r: number): Promise<PreviewRender>;
+        }
+      ).renderPreview(url, e, rate),
+    [`${server.url}/fixture.wav`, entries, FIXTURE_RATE] as const,
+  );
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -155,7 +208,7 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-function printTable(): void {
+function printTables(): void {
   const head = ['case'.padEnd(18), ...BAND_CENTRES.map((f) => String(f).padStart(5))];
   const lines = [
     'Preview minus render, third-octave bands (dB), loudness (LUFS) and offline speed:',
@@ -172,6 +225,21 @@ function printTable(): void {
       ].join(' '),
     );
   }
+  lines.push(
+    '',
+    'Single entries, preview minus ffmpeg (no levelling), bands (dB) and loudness (LUFS):',
+    [...head, '  ffmpeg', ' preview'].join(' '),
+  );
+  for (const r of entryResults) {
+    lines.push(
+      [
+        r.name.padEnd(18),
+        ...r.bandDiffs.map((d) => d.toFixed(1).padStart(5)),
+        r.ffmpegLufs.toFixed(2).padStart(8),
+        r.previewLufs.toFixed(2).padStart(8),
+      ].join(' '),
+    );
+  }
   console.log(lines.join('\n'));
 }
 
@@ -183,6 +251,14 @@ describe('studio preview against the server render', () => {
     expect(Math.abs(r.previewLufs - r.renderLufs)).toBeLessThan(LOUDNESS_GOAL_LU);
     const worst = Math.max(...r.bandDiffs.map(Math.abs));
     expect(worst).toBeLessThan(BAND_GOAL_DB);
+  });
+});
+
+describe('each interpreted entry against ffmpeg', () => {
+  it.each(ENTRY_CASES.map(([name]) => [name]))('%s', (name) => {
+    const r = entryResults.find((x) => x.name === name)!;
+    expect(Math.abs(r.previewLufs - r.ffmpegLufs)).toBeLessThan(LOUDNESS_GOAL_LU);
+    expect(Math.max(...r.bandDiffs.map(Math.abs))).toBeLessThan(BAND_GOAL_DB);
   });
 });
 
