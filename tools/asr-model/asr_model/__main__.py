@@ -226,6 +226,27 @@ def cmd_import(a: argparse.Namespace) -> None:
     log(f"wrote {out}")
 
 
+def cmd_average(a: argparse.Namespace) -> None:
+    """Weighted mean of checkpoints of one network (--average a.pt:0.3,b.pt:0.7) into --name. Mixing
+    the fine-tuned weights with those they started from keeps part of what the earlier model did
+    better (the synthetic voices) and loses little of what the fine-tuning gained."""
+    from .train import average, load
+
+    parts = []
+    for part in a.average.split(","):
+        path, _, w = part.rpartition(":")
+        try:
+            parts.append((load(os.path.join(WORK, "ckpt", path) if not os.path.isabs(path) else path), float(w)))
+        except (ValueError, FileNotFoundError) as e:
+            sys.exit(f'--average: "{part}" is not checkpoint:weight ({e})')
+    net = average(parts)
+    out = os.path.join(WORK, "ckpt", a.name + ".pt")
+    import torch
+
+    torch.save({"state": net.state_dict(), "config": net.c.to_dict()}, out)
+    log(f"wrote {out}: " + ", ".join(f"{w:g} x {p}" for p, w in zip(a.average.split(","), (w for _, w in parts))))
+
+
 def cmd_export(a: argparse.Namespace) -> None:
     import torch
 
@@ -370,7 +391,7 @@ def cmd_fixture(a: argparse.Namespace) -> None:
 def main() -> None:
     p = argparse.ArgumentParser(prog="asr_model")
     sub = p.add_subparsers(dest="cmd", required=True)
-    for name in ("data", "import", "train", "export", "evaluate", "fixture", "all"):
+    for name in ("data", "import", "train", "average", "export", "evaluate", "fixture", "all"):
         s = sub.add_parser(name)
         s.add_argument("--reference", default=os.path.join(ASSETS, "ordered_quran_phonemes.json"))
         s.add_argument("--tokens", default=os.path.join(ASSETS, "tokens.txt"))
@@ -386,6 +407,7 @@ def main() -> None:
         s.add_argument("--minutes", type=float, default=None, help="train: one phase of this length instead")
         s.add_argument("--max-frames", type=int, default=4500,
                        help="train: longest utterance in 10 ms frames (longer ones, and pairs, are left out)")
+        s.add_argument("--average", default="", help="average: checkpoint:weight,... (under work/ckpt)")
         s.add_argument("--mix", default=MIX, help="train: set:weight[:pair-weight] of the sets trained on")
         s.add_argument("--val", default="val,ahl-val", help="train: validation sets, each voice weighted the same")
         s.add_argument("--real-weight", type=float, default=1.5)
@@ -405,7 +427,7 @@ def main() -> None:
         s.add_argument("--report", default="", help="evaluate: file name of the report under work/eval")
         s.add_argument("--search-verses", type=int, default=40, help="evaluate: verses per voice for the search")
     a = p.parse_args()
-    steps = {"data": [cmd_data], "import": [cmd_import], "train": [cmd_train], "export": [cmd_export], "evaluate": [cmd_evaluate],
+    steps = {"data": [cmd_data], "import": [cmd_import], "train": [cmd_train], "average": [cmd_average], "export": [cmd_export], "evaluate": [cmd_evaluate],
              "fixture": [cmd_fixture], "all": [cmd_data, cmd_train, cmd_export, cmd_evaluate]}[a.cmd]
     if a.cmd == "all":
         a.ship = True

@@ -204,6 +204,23 @@ def _validate(net: Net, vals: list[tuple[str, Corpus]], limit: int) -> tuple[flo
     return sum(parts.values()) / max(1, len(parts)), parts
 
 
+def average(parts: list[tuple[Net, float]]) -> Net:
+    """The weighted mean of networks of one shape (weights normalised to sum to one)."""
+    if not parts:
+        raise ValueError("nothing to average")
+    first = parts[0][0]
+    if any(n.c != first.c for n, _ in parts):
+        raise ValueError("checkpoints of different networks cannot be averaged")
+    total = sum(w for _, w in parts)
+    if total <= 0:
+        raise ValueError("the weights must add up to more than zero")
+    states = [(n.state_dict(), w / total) for n, w in parts]
+    mean = {k: sum(w * st[k] for st, w in states) if v.is_floating_point() else v for k, v in states[0][0].items()}
+    net = Net(first.c)
+    net.load_state_dict(mean)
+    return net.eval()
+
+
 def load(path: str) -> Net:
     """A checkpoint, or the weights of an exported model file (.onnx) to fine-tune from."""
     if path.endswith(".onnx"):

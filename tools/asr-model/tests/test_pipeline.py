@@ -193,6 +193,20 @@ class ReportTest(unittest.TestCase):
         self.assertEqual(voices.split_of("ahl-test", 18), "ahl")
 
 
+class AverageTest(unittest.TestCase):
+    def test_weighted_mean_of_two_networks(self):
+        from asr_model.train import average
+
+        torch.manual_seed(0)
+        cfg = NetConfig(vocab=12, dim=16, ffn=24, dilations=[1, 2])
+        a, b = Net(cfg), Net(cfg)
+        m = average([(a, 1.0), (b, 3.0)])
+        for k, v in m.state_dict().items():
+            self.assertTrue(torch.allclose(v, 0.25 * a.state_dict()[k] + 0.75 * b.state_dict()[k], atol=1e-6), k)
+        with self.assertRaises(ValueError):
+            average([(a, 1.0), (Net(NetConfig(vocab=12, dim=16, ffn=24, dilations=[1])), 1.0)])
+
+
 class MixTest(unittest.TestCase):
     def test_mix_parses_and_rejects_bad_parts(self):
         from asr_model.__main__ import parse_mix
