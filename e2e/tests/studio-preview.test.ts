@@ -280,9 +280,14 @@ describe('StudioPlayer in Chromium', () => {
     expect(r).toMatchObject({ raw: false, unsupported: false, approximate: false });
     expect(r.lastFailure).toBeNull();
     expect(r.duration).toBeGreaterThan(5000);
-    expect(r.playing).toEqual([true, false]);
-    expect(Math.max(...r.positions)).toBeGreaterThan(300);
-    expect(r.positions[r.positions.length - 1]).toBe(1000);
+    // Play, pause; seeking while playing goes on playing; the end reports the duration.
+    expect(r.playing).toEqual([true, false, true, false]);
+    const [paused, seeked, playingOn, end] = r.marks;
+    expect(paused).toBeGreaterThan(300);
+    expect(seeked).toBe(1000);
+    expect(playingOn).toBeGreaterThan(3200);
+    expect(playingOn).toBeLessThan(4000);
+    expect(end).toBe(r.duration);
   });
 
   it.each<[string, Missing[], RegExp]>([
@@ -309,7 +314,7 @@ describe('StudioPlayer in Chromium', () => {
       );
       expect(r).toMatchObject({ raw: false, unsupported: false, approximate: true });
       expect(r.lastFailure).toMatch(failed);
-      expect(r.playing).toEqual([true, false]);
+      expect(r.playing).toEqual([true, false, true, false]);
     } finally {
       await page2.close();
     }

@@ -21,6 +21,8 @@ export interface PlayerReport {
   duration: number | null;
   positions: number[];
   playing: boolean[];
+  /** The last position reported after each step: pause, seek while paused, seek while playing, end. */
+  marks: number[];
 }
 
 function base64(samples: Float32Array): string {
@@ -76,10 +78,21 @@ Object.assign(window, {
     player.positionStream.listen((p) => positions.push(p));
     player.playingStream.listen((p) => playing.push(p));
     await player.applyFx(fx);
+    const marks: number[] = [];
+    const mark = (): void => void marks.push(positions[positions.length - 1] ?? -1);
     await player.play();
     await sleep(700);
     await player.pause();
+    mark();
     await player.seek(1000);
+    mark();
+    await player.play();
+    await player.seek(3000);
+    await sleep(500);
+    mark();
+    await player.seek((player.duration ?? 0) - 200);
+    await sleep(600);
+    mark();
     const report: PlayerReport = {
       raw: player.raw,
       unsupported: player.unsupported,
@@ -88,6 +101,7 @@ Object.assign(window, {
       duration: player.duration,
       positions,
       playing,
+      marks,
     };
     await player.dispose();
     return report;

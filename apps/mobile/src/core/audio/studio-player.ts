@@ -87,10 +87,6 @@ class GraphPlayer {
     return (this.buffer.length / this.buffer.sampleRate) * 1000;
   }
 
-  get isPlaying(): boolean {
-    return this.source !== null;
-  }
-
   get positionMs(): number {
     if (!this.source) return this.offsetMs;
     const elapsed = (this.ctx.currentTime - this.startedAt) * 1000;
@@ -146,8 +142,15 @@ class GraphPlayer {
   async play(): Promise<void> {
     this.ensureUsable();
     if (this.source) return;
-    if (this.offsetMs >= this.durationMs) this.offsetMs = 0;
     await this.ctx.resume();
+    // Another play() may have started while the context resumed.
+    if (this.source || this.disposed) return;
+    if (this.offsetMs >= this.durationMs) this.offsetMs = 0;
+    this.startSource();
+    this.playing.emit(true);
+  }
+
+  private startSource(): void {
     const source = this.ctx.createBufferSource();
     source.buffer = this.buffer;
     source.connect(this.graph ? this.graph.input : this.ctx.destination);
@@ -164,7 +167,6 @@ class GraphPlayer {
     source.start(0, this.offsetMs / 1000);
     this.source = source;
     this.timer = setInterval(() => this.positions.emit(this.positionMs), POSITION_INTERVAL_MS);
-    this.playing.emit(true);
   }
 
   pause(): void {
@@ -175,15 +177,19 @@ class GraphPlayer {
     this.playing.emit(false);
   }
 
-  async seek(positionMs: number): Promise<void> {
-    const target = Math.max(0, Math.min(this.durationMs, positionMs));
+  /** Moves to a position; playback goes on from there without a pause in the playing stream. */
+  seek(positionMs: number): void {
+    const target = Math.max(
+      0,
+      Math.min(this.durationMs, Number.isFinite(positionMs) ? positionMs : 0),
+    );
     const wasPlaying = this.source !== null;
     this.stopSource();
     this.offsetMs = target;
     this.positions.emit(target);
-    if (wasPlaying) {
-      this.playing.emit(false);
-      await this.play();
+    if (wasPlaying && !this.disposed && this.ctx.state !== 'closed') {
+      if (target < this.durationMs) this.startSource();
+      else this.playing.emit(false);
     }
   }
 
@@ -274,7 +280,7 @@ class FallbackPlayer {
   }
 
   seek(positionMs: number): void {
-    this.element.currentTime = Math.max(0, positionMs / 1000);
+    this.element.currentTime = Number.isFinite(positionMs) ? Math.max(0, positionMs / 1000) : 0;
   }
 
   dispose(): void {
@@ -375,7 +381,7 @@ export class StudioPlayer {
   /** Moves to a position in milliseconds. */
   async seek(positionMs: number): Promise<void> {
     if (this.raw) this.fallbackPlayer?.seek(positionMs);
-    else await this.graphPlayer?.seek(positionMs).catch(this.noteUnusable);
+    else this.graphPlayer?.seek(positionMs);
   }
 
   private readonly noteUnusable = (error: unknown): void => {
