@@ -217,6 +217,7 @@ export async function buildServer(
       renderStore.stop();
       await runner?.stop();
       await app.close();
+      await blobs.close();
       await database.close();
     },
   };

@@ -1,11 +1,9 @@
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, truncate } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, truncate, type FileHandle } from 'node:fs/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomUUID } from 'node:crypto';
-import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 
 /**
  * Where upload parts, rendered audio and avatars live. Keys are server-made ("uploads/<id>",
@@ -32,6 +30,8 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** Deletes every blob below `prefix` + "/". */
   deletePrefix(prefix: string): Promise<void>;
+  /** Releases open files (at shutdown). */
+  close(): Promise<void>;
 }
 
 export class BlobTooLarge extends Error {
@@ -80,37 +80,86 @@ export class DiskBlobStore implements BlobStore {
     }
   }
 
+  /**
+   * Files being appended to stay open between chunks (an upload sends hundreds in a row); one that
+   * sees no chunk for a few seconds is closed. Appends to one key are serialised by the caller.
+   */
+  private readonly appending = new Map<
+    string,
+    { handle: FileHandle; size: number; timer: NodeJS.Timeout }
+  >();
+
+  private async appendHandle(key: string, path: string) {
+    let entry = this.appending.get(key);
+    if (!entry) {
+      await mkdir(dirname(path), { recursive: true });
+      const handle = await open(path, 'a', 0o600);
+      const size = (await handle.stat()).size;
+      entry = { handle, size, timer: setTimeout(() => void this.release(key), 5000) };
+      entry.timer.unref();
+      this.appending.set(key, entry);
+    } else {
+      entry.timer.refresh();
+    }
+    return entry;
+  }
+
+  private async release(key: string): Promise<void> {
+    const entry = this.appending.get(key);
+    if (!entry) return;
+    this.appending.delete(key);
+    clearTimeout(entry.timer);
+    await entry.handle.close().catch(() => {});
+  }
+
   async append(key: string, data: Readable, maxBytes: number): Promise<number> {
     const path = this.localPath(key);
-    await mkdir(dirname(path), { recursive: true });
+    const entry = await this.appendHandle(key, path);
+    // Pieces are gathered and written together: one system call per megabyte, not per packet.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
     let taken = 0;
-    let tooLarge = false;
-    const limit = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        const room = maxBytes - taken;
-        if (chunk.length > room) {
-          tooLarge = true;
-          // Stop reading; the caller decides what happens to the bytes taken so far.
-          return done(new BlobTooLarge());
-        }
-        taken += chunk.length;
-        done(null, chunk);
-      },
-    });
-    const out = createWriteStream(path, { flags: 'a', mode: 0o600 });
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const pieces = pending;
+      const bytes = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      try {
+        await entry.handle.writev(pieces);
+      } catch (error) {
+        await this.release(key);
+        throw error;
+      }
+      entry.size += bytes;
+    };
     try {
-      await pipeline(data, limit, out);
+      for await (const piece of data as AsyncIterable<Buffer>) {
+        if (taken + piece.length > maxBytes) throw new BlobTooLarge();
+        taken += piece.length;
+        pending.push(piece);
+        pendingBytes += piece.length;
+        if (pendingBytes >= 1024 * 1024) await flush();
+      }
     } catch (error) {
-      // Writes already under way land before the file is looked at again.
-      if (!out.closed) await once(out, 'close');
-      if (tooLarge) throw new BlobTooLarge();
+      if (error instanceof BlobTooLarge) {
+        await flush();
+        throw error;
+      }
       if (!isAbort(error) && !data.destroyed) throw error;
       // The client went away mid-chunk: what arrived is kept.
     }
-    return (await stat(path)).size;
+    await flush();
+    return entry.size;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.appending.keys()].map((k) => this.release(k)));
   }
 
   async size(key: string): Promise<number | null> {
+    const open = this.appending.get(key);
+    if (open) return open.size;
     try {
       return (await stat(this.localPath(key))).size;
     } catch {
@@ -129,10 +178,12 @@ export class DiskBlobStore implements BlobStore {
   }
 
   async truncate(key: string, size: number): Promise<void> {
+    await this.release(key);
     await truncate(this.localPath(key), size);
   }
 
   async delete(key: string): Promise<void> {
+    await this.release(key);
     await rm(this.localPath(key), { force: true });
   }
 

@@ -222,7 +222,10 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
 
     const second = (await create({ categoryId: 1, denoise: false, uploadId: await upload(audio) }))
       .body.data;
-    const job2 = await t.server.renderStore.claimNext();
+    // Earlier tests left jobs queued: claim until this post's job comes up.
+    let job2 = await t.server.renderStore.claimNext();
+    while (job2 && !job2.outputDir.includes(second.id))
+      job2 = await t.server.renderStore.claimNext();
     await t.server.renderStore.fail(job2!.id, 'render.failed');
     const failed = (await t.api('GET', `/api/v1/posts/${second.id}`, { token: alice.accessToken }))
       .body.data;

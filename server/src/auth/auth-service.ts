@@ -18,7 +18,18 @@ export interface Issued {
 
 const HOUR = 3_600_000;
 
+/** How long a checked sign-in is trusted without asking the database again. */
+const SESSION_CACHE_MS = 5000;
+
 export class AuthService {
+  private readonly sessions = new Map<string, { user: User; until: number }>();
+
+  /** A user's record changed (profile, picture, role): their cached sign-ins are read afresh. */
+  forgetUser(userId: string): void {
+    for (const [sid, entry] of this.sessions)
+      if (entry.user.id === userId) this.sessions.delete(sid);
+  }
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: ServerConfig,
@@ -233,6 +244,7 @@ export class AuthService {
           .set({ revoked_at: now })
           .where('id', '=', row.session_id)
           .execute();
+        this.sessions.delete(row.session_id);
         return { error: 'auth.invalidToken' };
       }
       if (row.expires_at <= now) return { error: 'auth.refreshExpired' };
@@ -265,12 +277,13 @@ export class AuthService {
       .select('session_id')
       .where('token_hash', '=', sha256(raw))
       .executeTakeFirst();
-    if (row)
-      await this.db
-        .updateTable('sessions')
-        .set({ revoked_at: now })
-        .where('id', '=', row.session_id)
-        .execute();
+    if (!row) return;
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('id', '=', row.session_id)
+      .execute();
+    this.sessions.delete(row.session_id);
   }
 
   /** The user behind an access token whose sign-in is still valid, or null. */
@@ -280,6 +293,9 @@ export class AuthService {
   ): Promise<{ user: User; sessionId: string } | null> {
     const claims = this.signer.verify(token, now);
     if (!claims) return null;
+    const cached = this.sessions.get(claims.sid);
+    if (cached && cached.until > now && cached.user.id === claims.sub)
+      return { user: cached.user, sessionId: claims.sid };
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -290,6 +306,8 @@ export class AuthService {
       .executeTakeFirst();
     if (!row || row.revoked_at !== null || row.kind !== 'app') return null;
     const { revoked_at: _r, kind: _k, ...user } = row;
+    if (this.sessions.size > 10_000) this.sessions.clear();
+    this.sessions.set(claims.sid, { user, until: now + SESSION_CACHE_MS });
     return { user, sessionId: claims.sid };
   }
 

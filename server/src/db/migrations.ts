@@ -149,24 +149,20 @@ const initial = (dialect: Dialect): Migration => ({
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('reviewed_at', 'bigint')
       .execute();
-    // The feed's orders, each within the public (approved) posts.
-    for (const col of ['created_at', 'likes_count', 'play_count']) {
-      await db.schema
-        .createIndex(`posts_status_${col}`)
-        .on('posts')
-        .columns(['status', col])
-        .execute();
+    // The feed's orders within the public posts (approved and rendered), each ending in the
+    // columns of the ORDER BY so that a page is read off the index without sorting.
+    const pub = ['status', 'render_state'];
+    const postIndexes: Record<string, string[]> = {
+      posts_feed_latest: [...pub, 'created_at', 'id'],
+      posts_feed_likes: [...pub, 'likes_count', 'created_at', 'id'],
+      posts_feed_plays: [...pub, 'play_count', 'created_at', 'id'],
+      posts_feed_category: ['category_id', ...pub, 'created_at', 'id'],
+      posts_feed_author: ['author_id', ...pub, 'created_at', 'id'],
+      posts_author: ['author_id', 'created_at', 'id'],
+    };
+    for (const [name, columns] of Object.entries(postIndexes)) {
+      await db.schema.createIndex(name).on('posts').columns(columns).execute();
     }
-    await db.schema
-      .createIndex('posts_category')
-      .on('posts')
-      .columns(['category_id', 'status', 'created_at'])
-      .execute();
-    await db.schema
-      .createIndex('posts_author')
-      .on('posts')
-      .columns(['author_id', 'created_at'])
-      .execute();
 
     for (const table of ['likes', 'bookmarks']) {
       await db.schema

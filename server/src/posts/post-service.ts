@@ -50,7 +50,17 @@ export const listQuery = z.object({
 /** The public feed: approved posts whose audio is ready. */
 const PUBLIC = { status: 'approved', render: 'done' } as const;
 
+/** How long a signed-out feed page may be served from memory (likes and plays lag at most this). */
+const FEED_CACHE_MS = 1000;
+
 export class PostService {
+  private readonly feedCache = new Map<string, { until: number; body: string }>();
+
+  /** Review decisions and deletions change what the public sees at once. */
+  private forgetFeed(): void {
+    this.feedCache.clear();
+  }
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
@@ -177,10 +187,32 @@ export class PostService {
     return postListItem((await this.card(id, user))!);
   }
 
-  async list(viewer: User | null, query: unknown) {
+  /**
+   * One feed page as the whole answer's JSON text. Signed-out pages are the same for everyone:
+   * the busiest ones are kept, already serialised, for a moment.
+   */
+  async listAnswer(viewer: User | null, query: unknown): Promise<string> {
     const q = parse(listQuery, query);
     const bookmarked = q.bookmarked === '1' || q.bookmarked === 'true';
     if (bookmarked && !viewer) throw new ApiError(401, 'auth.unauthorized');
+    const envelope = async () =>
+      JSON.stringify({
+        success: true,
+        data: await this.listPage(viewer, q, bookmarked),
+        errorCode: null,
+      });
+    if (viewer) return envelope();
+    const key = JSON.stringify(q);
+    const now = Date.now();
+    const hit = this.feedCache.get(key);
+    if (hit && hit.until > now) return hit.body;
+    const body = await envelope();
+    if (this.feedCache.size >= 1000) this.feedCache.clear();
+    this.feedCache.set(key, { until: now + FEED_CACHE_MS, body });
+    return body;
+  }
+
+  private async listPage(viewer: User | null, q: z.infer<typeof listQuery>, bookmarked: boolean) {
     let base = postCardQuery(this.db, viewer?.id ?? null)
       .where('posts.status', '=', PUBLIC.status)
       .where('posts.render_state', '=', PUBLIC.render);
@@ -296,6 +328,7 @@ export class PostService {
           .execute();
       }
     });
+    this.forgetFeed();
     await this.blobs.deletePrefix(`audio/${id}`);
     if (row.source_key) await this.blobs.delete(row.source_key);
   }
@@ -442,6 +475,7 @@ export class PostService {
       })
       .where('id', '=', id)
       .execute();
+    this.forgetFeed();
   }
 
   /** Approving or rejecting a comment; the post's count follows the approved ones. */

@@ -41,6 +41,8 @@ export async function writeUpdateInfo(db: Kysely<Database>, info: UpdateInfo): P
 }
 
 export function configRoutes(app: FastifyInstance, ctx: AppContext) {
+  // For load balancers and the benchmark's baseline: answers without touching the database.
+  app.get('/health', async (_req, reply) => ok(reply, { ok: true }));
   app.get('/config/app', async (_req, reply) =>
     ok(reply, { update: await readUpdateInfo(ctx.db) }),
   );

@@ -15,7 +15,11 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
   const write = (userId: string) =>
     ctx.limiter.hit(`write:${userId}`, ctx.config.rateLimits.writesPerMinute, 60_000);
 
-  app.get('/posts', async (req, reply) => ok(reply, await ctx.posts.list(req.user, req.query)));
+  app.get('/posts', async (req, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(await ctx.posts.listAnswer(req.user, req.query)),
+  );
 
   app.get('/posts/me', async (req, reply) =>
     ok(reply, await ctx.posts.mine(requireUser(req), req.query)),

@@ -116,6 +116,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
       })
       .where('id', '=', user.id)
       .execute();
+    ctx.auth.forgetUser(user.id);
     const fresh = await ctx.db
       .selectFrom('users')
       .selectAll()
@@ -160,6 +161,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
         await ctx.blobs.delete(key);
         throw error;
       }
+      ctx.auth.forgetUser(user.id);
       if (user.avatar_key) await ctx.blobs.delete(user.avatar_key).catch(() => {});
       return ok(reply, { avatarUrl: avatarUrl(key) });
     } finally {

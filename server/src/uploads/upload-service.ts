@@ -77,12 +77,13 @@ export class UploadService {
     return row;
   }
 
+  /** Waits for a chunk in progress, so the answer counts every byte that chunk brought. */
   async offset(
     user: User,
     id: string,
   ): Promise<{ offset: number; size: number; complete: boolean }> {
     const row = await this.own(user, id);
-    const offset = (await this.blobs.size(uploadKey(id))) ?? 0;
+    const offset = await this.locked(id, async () => (await this.blobs.size(uploadKey(id))) ?? 0);
     return { offset, size: row.size, complete: offset === row.size };
   }
 
@@ -136,12 +137,15 @@ export class UploadService {
         }
         throw error;
       }
-      await this.db
-        .updateTable('uploads')
-        .set({ updated_at: now, state: size === row.size ? 'complete' : 'open' })
-        .where('id', '=', id)
-        .where('state', '=', 'open')
-        .execute();
+      // The row's time only serves expiry (hours): it is renewed once a minute, not per chunk.
+      if (size === row.size || now - row.updated_at > 60_000) {
+        await this.db
+          .updateTable('uploads')
+          .set({ updated_at: now, state: size === row.size ? 'complete' : 'open' })
+          .where('id', '=', id)
+          .where('state', '=', 'open')
+          .execute();
+      }
       return { offset: size };
     });
   }
