@@ -62,8 +62,6 @@ export function surahList(): Plugin {
 
 /** Files worth compressing: text, and the recognizer's WASM and the search index, which shrink well. */
 export const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|txt|svg|wasm|npy|otf|ttf)$/;
-/** Smaller files gain nothing from compression (and a server would send them as they are). */
-export const MIN_COMPRESS_BYTES = 1024;
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -100,7 +98,7 @@ export async function compressFile(path: string): Promise<{ br: number; gz: numb
 
 /**
  * After the build (service worker included) is on disk: FILE.br and FILE.gz for every
- * compressible FILE of at least 1 kB. The service worker's list leaves them out.
+ * compressible FILE. The service worker's list leaves them out.
  */
 export function compressedCopies(): Plugin {
   let config: ResolvedConfig;
@@ -114,11 +112,8 @@ export function compressedCopies(): Plugin {
     async closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
       const files: string[] = [];
-      for (const path of await listFiles(outDir)) {
-        if (!COMPRESSIBLE.test(path)) continue;
-        if ((await stat(path)).size < MIN_COMPRESS_BYTES) continue;
-        files.push(path);
-      }
+      // Every one, the page included: the server can then answer any text request compressed.
+      for (const path of await listFiles(outDir)) if (COMPRESSIBLE.test(path)) files.push(path);
       let before = 0;
       let after = 0;
       // A few at a time: zlib's thread pool is shared with the rest of the machine.
