@@ -217,6 +217,8 @@ export function runSurah(
 
   const out = emptyOutcome();
   const started = performance.now();
+  // The recognizer goes on sending its unchanged text through the silence after the recitation.
+  ends.push(text.length, text.length);
   for (const end of ends) {
     tracker.syncStream({
       text: text.substring(0, end),

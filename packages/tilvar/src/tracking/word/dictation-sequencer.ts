@@ -496,11 +496,9 @@ export class DictationSequencer {
       let bestRank = Number.POSITIVE_INFINITY;
       for (const h of hits) {
         if (h.dist > minDist + RESYNC_NEAR_TIE) continue;
-        // The search reports the widest start of an occurrence; the snippet's length (and the
-        // edits a near fit may have) back from its end is nearer where it begins.
-        const place = this._placeOf(
-          base + Math.max(h.start, h.end - RESYNC_SNIPPET - RESYNC_NEAR_TIE),
-        );
+        // The search reports the widest start of an occurrence; the snippet's length back from
+        // its end is nearer where it begins.
+        const place = this._placeOf(base + Math.max(h.start, h.end - RESYNC_SNIPPET));
         // A place a word or two back (the tracker went on too far) is nearer than one far ahead.
         const rank = place >= cursor ? place - cursor : 2 * (cursor - place) + 1;
         if (rank < bestRank) {
@@ -519,8 +517,11 @@ export class DictationSequencer {
           this._bufferCursor += from;
           return true;
         }
-        // The expected word heard too garbled to match alone.
-        return this._forceExpected(segment);
+        // The expected word heard too garbled to match alone: the heard text goes on from it,
+        // so it is judged here and now.
+        if (this._forceExpected(segment)) return true;
+        this._forceExpectedOn(segment, this._wordEnd(cursor + 1) - this._wordBoundaries[cursor]!);
+        return true;
       }
       if (p < cursor) {
         let green = false;
