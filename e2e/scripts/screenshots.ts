@@ -1,6 +1,8 @@
 // Screenshots of the Practice tab, the verse picker, the voice search's states and the practice
-// session in English, Persian and Arabic, for checking by eye the right-to-left layout and the
-// fonts: `npm run screenshots -w @sorovan/e2e` writes them to e2e/out/screenshots/.
+// session (idle, display sheet, speech model loading, input level while reciting, "I can't hear
+// you" in the silence after it, the summary once stopped) in English, Persian and Arabic, for
+// checking by eye the right-to-left layout and the fonts: `npm run screenshots -w @sorovan/e2e`
+// writes them to e2e/out/screenshots/.
 // E2E_USE_BUILD=1 reuses apps/mobile/dist instead of building.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,7 +41,7 @@ async function openSession(page: Page, surah: number, ayah: number): Promise<voi
 async function describePage(page: Page): Promise<string> {
   return page.evaluate(async () => {
     await document.fonts.ready;
-    const verse = document.querySelector('[data-testid="active-verse"]');
+    const verse = document.querySelector('[data-testid="active-verse"] .active-card__text');
     const family = verse ? getComputedStyle(verse).fontFamily : '(no active verse)';
     return [
       `dir=${document.documentElement.dir}`,
@@ -107,7 +109,8 @@ async function main(): Promise<void> {
   const dir = ensureOutDir('screenshots');
   const hasModel = existsSync(join(modelDir, 'zipformer_p_arabic_v3.int8.onnx'));
   const verses = [referenceVerse(1, 1), referenceVerse(1, 2), referenceVerse(1, 3)];
-  const wav = makeRecitationWav({ name: 'screenshots-fatiha', verses, tail: 2 });
+  // The silence after the verses is long enough for the "can't hear you" state.
+  const wav = makeRecitationWav({ name: 'screenshots-fatiha', verses, tail: 8 });
   try {
     for (const [locale, lang] of locales) {
       const app = await openApp({ url: server.url, locale, wav: wav.path, noLoop: true });
@@ -126,6 +129,8 @@ async function main(): Promise<void> {
         await page.locator('[data-testid="picker-back"]').click();
 
         await openSession(page, 1, 1);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(dir, `session-idle-${lang}.png`) });
         // "Follow along" shows the whole verse faded, so the font is visible before reciting.
         await page.locator('[data-testid="display-settings"]').click();
         await page.locator('[data-testid="mode-faded"]').click();
@@ -145,8 +150,35 @@ async function main(): Promise<void> {
           await page
             .locator('[data-testid="session-controls"] ion-button', { hasText: start })
             .click();
-          await page.waitForTimeout(Math.round(wav.duration * 1000) + 3000);
-          await page.screenshot({ path: join(dir, `session-reciting-${lang}.png`) });
+          // The first start of a screen loads the speech model.
+          const preparing = page.locator('[data-testid="session-preparing"]');
+          if (await preparing.isVisible().catch(() => false)) {
+            await page.screenshot({ path: join(dir, `session-loading-${lang}.png`) });
+          } else {
+            console.log(`${lang}: the model was ready before the loading state could be taken`);
+          }
+          await page
+            .locator('[data-testid="status-chip"][data-status="listening"]')
+            .waitFor({ timeout: 90_000 });
+          // Mid-verse, the meter shows the voice.
+          await page.waitForFunction(
+            () =>
+              Number(
+                document.querySelector<HTMLElement>('[data-testid="session-level"]')?.dataset
+                  .level ?? 0,
+              ) > 0.4,
+            undefined,
+            { timeout: 30_000 },
+          );
+          await page.screenshot({ path: join(dir, `session-level-${lang}.png`) });
+          await page
+            .locator('[data-testid="session-cant-hear"]')
+            .waitFor({ timeout: Math.round(wav.duration * 1000) + 15_000 });
+          await page.screenshot({ path: join(dir, `session-cant-hear-${lang}.png`) });
+          await page.locator('[data-testid="session-controls"] .session-controls__side').click();
+          await page.locator('[data-testid="session-summary"]').waitFor();
+          await page.waitForTimeout(800);
+          await page.screenshot({ path: join(dir, `session-summary-${lang}.png`) });
         }
       } finally {
         await app.close();
