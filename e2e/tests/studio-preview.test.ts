@@ -156,6 +156,8 @@ beforeAll(async () => {
   const rendered = await renders;
   for (const [i, c] of CASES.entries()) {
     const preview = previews[i]!;
+    // Timed again now that no render competes for the processor.
+    const { elapsedMs } = await renderInPage(fxFallbackStages(fxOf(c))[0]!);
     const previewChannels = preview.channels.map(fromBase64);
     const renderChannels = rendered[i]!;
     const renderBands = thirdOctaveLevels(renderChannels, FIXTURE_RATE);
@@ -165,7 +167,7 @@ beforeAll(async () => {
       bandDiffs: previewBands.map((p, b) => p - renderBands[b]!),
       renderLufs: integratedLoudness(renderChannels, FIXTURE_RATE),
       previewLufs: integratedLoudness(previewChannels, preview.sampleRate),
-      speed: preview.durationMs / preview.elapsedMs,
+      speed: preview.durationMs / elapsedMs,
     });
   }
   for (const [name, entries] of ENTRY_CASES) {
