@@ -29,6 +29,8 @@ export interface BuildOptions {
   probe?: Probe;
   /** Logging off unless asked for (tests). */
   logger?: boolean;
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream;
   /** The rendering (the studio renderer by default); false runs no renders in this process. */
   render?: RenderFunction | false;
   renderStore?: RenderJobStoreOptions;
@@ -69,6 +71,7 @@ export async function buildServer(
               'req.headers.cookie',
               'res.headers["set-cookie"]',
             ],
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,

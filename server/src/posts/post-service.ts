@@ -54,7 +54,10 @@ const PUBLIC = { status: 'approved', render: 'done' } as const;
 const FEED_CACHE_MS = 1000;
 
 export class PostService {
-  private readonly feedCache = new Map<string, { until: number; body: string }>();
+  private readonly feedCache = new Map<
+    string,
+    { until: number; page: Awaited<ReturnType<PostService['listPage']>>; body: string }
+  >();
 
   /** Review decisions and deletions change what the public sees at once. */
   private forgetFeed(): void {
@@ -195,21 +198,42 @@ export class PostService {
     const q = parse(listQuery, query);
     const bookmarked = q.bookmarked === '1' || q.bookmarked === 'true';
     if (bookmarked && !viewer) throw new ApiError(401, 'auth.unauthorized');
-    const envelope = async () =>
-      JSON.stringify({
-        success: true,
-        data: await this.listPage(viewer, q, bookmarked),
-        errorCode: null,
-      });
-    if (viewer) return envelope();
+    const answer = (data: unknown) => JSON.stringify({ success: true, data, errorCode: null });
+    if (bookmarked) return answer(await this.listPage(viewer, q, true));
     const key = JSON.stringify(q);
     const now = Date.now();
-    const hit = this.feedCache.get(key);
-    if (hit && hit.until > now) return hit.body;
-    const body = await envelope();
-    if (this.feedCache.size >= 1000) this.feedCache.clear();
-    this.feedCache.set(key, { until: now + FEED_CACHE_MS, body });
-    return body;
+    let hit = this.feedCache.get(key);
+    if (!hit || hit.until <= now) {
+      const page = await this.listPage(null, q, false);
+      hit = { until: now + FEED_CACHE_MS, page, body: answer(page) };
+      if (this.feedCache.size >= 1000) this.feedCache.clear();
+      this.feedCache.set(key, hit);
+    }
+    if (!viewer) return hit.body;
+    // The shared page plus this reader's own marks, read fresh for the page's posts only.
+    const ids = hit.page.items.map((p) => p.id);
+    const mine = async (table: 'likes' | 'bookmarks') =>
+      ids.length === 0
+        ? new Set<string>()
+        : new Set(
+            (
+              await this.db
+                .selectFrom(table)
+                .select('post_id')
+                .where('user_id', '=', viewer.id)
+                .where('post_id', 'in', ids)
+                .execute()
+            ).map((r) => r.post_id),
+          );
+    const [liked, saved] = await Promise.all([mine('likes'), mine('bookmarks')]);
+    return answer({
+      ...hit.page,
+      items: hit.page.items.map((p) => ({
+        ...p,
+        likedByMe: liked.has(p.id),
+        bookmarkedByMe: saved.has(p.id),
+      })),
+    });
   }
 
   private async listPage(viewer: User | null, q: z.infer<typeof listQuery>, bookmarked: boolean) {
