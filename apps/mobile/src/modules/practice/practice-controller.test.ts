@@ -686,7 +686,8 @@ describe('PracticeController session summary and input level', () => {
     s.engine.red(0);
     s.controller.requestHint();
     await s.controller.stop();
-    expect(s.controller.summary?.hintsUsed).toBe(1);
+    // Nothing passed yet: the summary covers the start verse only.
+    expect(s.controller.summary).toMatchObject({ hintsUsed: 1, wordsRecited: 0, lastAyah: 1 });
     await s.controller.restart();
     expect([s.controller.summary, s.controller.hintsUsed]).toEqual([null, 0]);
   });

@@ -439,13 +439,21 @@ export class PracticeController extends ChangeNotifier {
     this._listenedMs = 0;
   }
 
+  /** The verse of the furthest word recited or passed; the start verse when there is none. */
+  private _lastAyahReached(): number {
+    let furthest = -1;
+    for (const i of this.revealedWords) furthest = Math.max(furthest, i);
+    for (const i of this.missedWords) furthest = Math.max(furthest, i);
+    return this._words[furthest]?.ayah ?? this.startAyah;
+  }
+
   private _makeSummary(finished: boolean): PracticeSessionSummary {
     const startedAt = this._startedAt ?? Date.now();
     return Object.freeze({
       id: `${this.surahNumber}:${this.startAyah}:${startedAt}`,
       surahNumber: this.surahNumber,
       startAyah: this.startAyah,
-      lastAyah: this.currentAyah,
+      lastAyah: this._lastAyahReached(),
       finished,
       startedAt,
       endedAt: Date.now(),
