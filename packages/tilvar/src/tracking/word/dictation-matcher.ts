@@ -65,7 +65,7 @@ export function consumptionBound(length: number): number {
 
 /** Recognizer units before a word of `length` units that a match may pass over for free. */
 export function freeLeadBound(length: number): number {
-  return 2 + Math.floor(length / 8);
+  return length <= 4 ? 1 : 2 + Math.floor(length / 8);
 }
 
 /** Reference units that count for a word's length: zero-cost marks and vowel repeats do not. */
