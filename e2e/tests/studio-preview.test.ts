@@ -281,6 +281,7 @@ describe('StudioPlayer in Chromium', () => {
     const r = await check('fixture.wav', studio);
     expect(r).toMatchObject({ raw: false, unsupported: false, approximate: false });
     expect(r.lastFailure).toBeNull();
+    expect(r.chain).toEqual(full);
     expect(r.duration).toBeGreaterThan(5000);
     // Play, pause; seeking while playing goes on playing; the end reports the duration.
     expect(r.playing).toEqual([true, false, true, false]);
@@ -292,12 +293,15 @@ describe('StudioPlayer in Chromium', () => {
     expect(end).toBe(r.duration);
   });
 
-  it.each<[string, Missing[], RegExp]>([
+  const [full, , , withoutDenoise, equaliser] = fxFallbackStages(studio);
+  it.each<[string, Missing[], RegExp, string[]]>([
     // Without worklets the stages with noise removal fail; the chain without it plays.
-    ['no AudioWorklet', ['AudioWorkletNode'], /^lavfi-afftdn/],
+    ['no AudioWorklet', ['AudioWorkletNode'], /^lavfi-afftdn/, withoutDenoise!],
+    // Without delay lines widening and echo fail: the equaliser alone is left.
+    ['no delay lines', ['Delay'], /^lavfi-stereowiden/, equaliser!],
     // Without IIR filters every stage with an equaliser fails: only the empty stage is left.
-    ['no IIR filters', ['IIRFilter'], /^lavfi-bass/],
-  ])('falls back to an approximate stage with %s', async (_name, missing, failed) => {
+    ['no IIR filters', ['IIRFilter'], /^lavfi-bass/, []],
+  ])('falls back to an approximate stage with %s', async (_name, missing, failed, chain) => {
     const page2 = await browser.newPage();
     try {
       await page2.goto(server.url);
@@ -316,6 +320,7 @@ describe('StudioPlayer in Chromium', () => {
       );
       expect(r).toMatchObject({ raw: false, unsupported: false, approximate: true });
       expect(r.lastFailure).toMatch(failed);
+      expect(r.chain).toEqual(chain);
       expect(r.playing).toEqual([true, false, true, false]);
     } finally {
       await page2.close();

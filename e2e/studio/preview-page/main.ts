@@ -18,6 +18,7 @@ export interface PlayerReport {
   unsupported: boolean;
   approximate: boolean;
   lastFailure: string | null;
+  chain: readonly string[] | null;
   duration: number | null;
   positions: number[];
   playing: boolean[];
@@ -41,14 +42,14 @@ async function decode(url: string, sampleRate: number): Promise<AudioBuffer> {
 }
 
 /** Browser features a test can take away, as an older or smaller browser would lack them. */
-export type Missing = 'AudioWorkletNode' | 'IIRFilter';
+export type Missing = 'AudioWorkletNode' | 'IIRFilter' | 'Delay';
 
 function takeAway(missing: readonly Missing[]): void {
   const w = window as unknown as Record<string, unknown>;
   if (missing.includes('AudioWorkletNode')) w['AudioWorkletNode'] = undefined;
-  if (missing.includes('IIRFilter'))
-    (BaseAudioContext.prototype as unknown as Record<string, unknown>)['createIIRFilter'] =
-      undefined;
+  const context = BaseAudioContext.prototype as unknown as Record<string, unknown>;
+  if (missing.includes('IIRFilter')) context['createIIRFilter'] = undefined;
+  if (missing.includes('Delay')) context['createDelay'] = undefined;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
@@ -98,6 +99,7 @@ Object.assign(window, {
       unsupported: player.unsupported,
       approximate: player.approximate,
       lastFailure: player.lastFailure,
+      chain: player.chain,
       duration: player.duration,
       positions,
       playing,

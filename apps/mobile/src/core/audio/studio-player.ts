@@ -305,6 +305,8 @@ export class StudioPlayer {
   approximate = false;
   /** Why the last stage that failed did (for the record; the screen shows only the flags). */
   lastFailure: string | null = null;
+  /** The entries in force (an empty list plays the plain sound); null before any. */
+  chain: readonly string[] | null = null;
   private graphPlayer: GraphPlayer | null = null;
   private fallbackPlayer: FallbackPlayer | null = null;
   /**
@@ -350,6 +352,7 @@ export class StudioPlayer {
       try {
         await player.useStage(stages[i]!, isCurrent);
         this.approximate = i > 0;
+        this.chain = stages[i]!;
         return;
       } catch (error) {
         // The newer call decides the chain and the flags.
@@ -365,6 +368,7 @@ export class StudioPlayer {
       }
     }
     this.unsupported = true;
+    this.chain = [];
     player.clearGraph();
   }
 
