@@ -390,6 +390,20 @@ describe('ErrorExplainer letters and vowels', () => {
       ],
     ],
     ['teh heard as tah is recognizer noise', { ref: 'بَت', asr: 'بَط' }, []],
+    // Only the vowel of the hamza heard: the recognizer's usual missed hamza, not a wrong letter.
+    [
+      'a hamza missed with its vowel heard is recognizer noise',
+      {
+        ref: 'ءَب',
+        asr: 'َب',
+        pairs: [
+          [0, -1],
+          [1, 0],
+          [2, 1],
+        ],
+      },
+      [],
+    ],
     [
       'teh heard as meem is reported',
       { ref: 'بَت', asr: 'بَم' },
