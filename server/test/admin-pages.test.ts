@@ -114,6 +114,17 @@ describe.each(dialects)('administration pages (%s)', (dialect) => {
     expect(reports.text).toContain('Wrong reciter');
     const reportId = /\/admin\/reports\/([^/]+)\/resolve/.exec(reports.text)![1];
     await form(`/admin/reports/${reportId}/resolve`, { csrf });
+    // Rejecting a reported post from the reports page settles its reports and returns there.
+    await t.api('POST', `/api/v1/posts/${open}/report`, {
+      token: alice.accessToken,
+      body: { reason: 'Again' },
+    });
+    const back = await form(`/admin/posts/${open}/reject`, {
+      csrf,
+      reason: 'Reported',
+      back: 'reports',
+    });
+    expect(back.headers.get('location')).toBe('/admin/reports');
     expect((await get('/admin/reports')).text).toContain('No open reports');
   });
 

@@ -291,7 +291,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         ) => `<div class="card"><div>Reported by ${esc(r.name ?? r.phone)} · post ${esc(r.post_id)} (${esc(r.status)})</div>
         <p>${esc(r.reason)}</p>${r.audio_high_key ? `<audio controls preload="none" src="/${esc(r.audio_high_key)}"></audio>` : ''}
         <div><form method="post" action="/admin/reports/${esc(r.id)}/resolve" class="inline">${hidden(s.csrf)}<button>Dismiss report</button></form>
-        <form method="post" action="/admin/posts/${esc(r.post_id)}/reject" class="inline">${hidden(s.csrf)}
+        <form method="post" action="/admin/posts/${esc(r.post_id)}/reject" class="inline">${hidden(s.csrf)}<input type="hidden" name="back" value="reports">
         <input name="reason" placeholder="Reason shown to the author" maxlength="500"><button>Reject the post</button></form></div></div>`,
       )
       .join('');
@@ -315,12 +315,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       .where('post_id', '=', req.params.id)
       .where('resolved_at', 'is', null)
       .execute();
-    return reply.redirect(
-      String(req.headers.referer ?? '').endsWith('/admin/reports')
-        ? '/admin/reports'
-        : '/admin/posts',
-      303,
-    );
+    return reply.redirect(s.form.back === 'reports' ? '/admin/reports' : '/admin/posts', 303);
   });
   app.post<IdReq>('/comments/:id/approve', async (req, reply) => {
     await guardPost(req);

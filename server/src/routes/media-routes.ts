@@ -114,6 +114,8 @@ export function appRoutes(app: FastifyInstance, appDir: string) {
   };
   app.get('/*', async (req, reply) => {
     const urlPath = req.url.split('?')[0];
+    // The API's, the audio's and the pages' own addresses never fall back to the app.
+    if (/^\/(api|audio|admin)(\/|$)/.test(urlPath)) return reply.callNotFound();
     let path = fileAt(urlPath === '/' ? '/index.html' : urlPath);
     const exists = async (p: string | null) =>
       p ? (await stat(p).catch(() => null))?.isFile() === true : false;
