@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpointFromPort, type MessageEndpoint, type WorkerHandle } from '../../platform/index.ts';
 import { DebugLogger } from '../../utils/debug-logger.ts';
 import { TrackerConfig } from '../tracker-config.ts';
@@ -189,12 +189,15 @@ describe('alignmentWorkerEntrypoint', () => {
       },
       jumpToWord: (c) => jumps.push(c.globalWordIndex),
     }));
-    await settle();
+    // Wait on what arrives, not on a fixed delay: a loaded machine delivers late.
+    await vi.waitFor(() => expect(fromWorker).toHaveLength(1));
     const port = endpointFromPort(fromWorker.shift());
     port.postMessage(new SyncStreamCommand('بِ').toMap());
     port.postMessage({ command: 'jump_to_word', global_word_index: 3 });
-    await settle();
-    expect(fromWorker).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(jumps).toEqual([3]);
+      expect(fromWorker).toHaveLength(1);
+    });
     expect(fromWorker[0]).toMatchObject({ event: 'debug', asr_buffer: 'بِسمِ' });
     expect((fromWorker[0] as MessageMap).message).toMatch(
       new RegExp(`^${ISOLATE_ERROR_PREFIX.replace(/[[\]]/g, '\\$&')}Error: tracker broke\\n`),
