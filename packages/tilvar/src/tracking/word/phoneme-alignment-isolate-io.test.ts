@@ -81,7 +81,7 @@ describe('PhonemeAlignmentIsolate (main side)', () => {
     expect(iso.isConnected).toBe(true);
     iso.jumpToWord(3);
     iso.setTajweedMode();
-    await settle();
+    await vi.waitFor(() => expect(cmd.received).toHaveLength(2));
     expect(cmd.received).toEqual([
       { command: 'jump_to_word', global_word_index: 3 },
       { command: 'set_tajweed_mode', is_tajweed: true },
@@ -100,7 +100,7 @@ describe('PhonemeAlignmentIsolate (main side)', () => {
     iso.updateConfig();
     iso.setSurahReference('بِسم', [0, 4], 0, 1, null);
     iso.syncStream('بِ', [0.1, 0.2]);
-    await settle();
+    await vi.waitFor(() => expect(cmd.received).toHaveLength(3));
     expect(cmd.received.map((m) => IsolateCommand.fromMap(m as MessageMap))).toMatchObject([
       { command: 'update_config', config: { maxSkipWords: 2, hideExpectedAsrNoise: true } },
       {
