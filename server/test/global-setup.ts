@@ -24,9 +24,18 @@ export default async function setup(project: TestProject) {
   }
   project.provide('pgUrl', cluster.url);
   const stop = () => cluster.stop();
+  // Interrupted runs stop it too.
+  const interrupted = (signal: NodeJS.Signals) => {
+    cluster.stop();
+    process.kill(process.pid, signal);
+  };
   process.once('exit', stop);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   return () => {
     process.off('exit', stop);
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     cluster.stop();
   };
 }

@@ -50,18 +50,25 @@ export const listQuery = z.object({
 /** The public feed: approved posts whose audio is ready. */
 const PUBLIC = { status: 'approved', render: 'done' } as const;
 
+type FeedEntry = {
+  until: number;
+  page: { items: ReturnType<typeof postListItem>[]; page: number; limit: number; hasMore: boolean };
+  body: string;
+};
+
 /** How long a signed-out feed page may be served from memory (likes and plays lag at most this). */
 const FEED_CACHE_MS = 1000;
 
 export class PostService {
-  private readonly feedCache = new Map<
-    string,
-    { until: number; page: Awaited<ReturnType<PostService['listPage']>>; body: string }
-  >();
+  private readonly feedCache = new Map<string, FeedEntry>();
+  private readonly feedLoads = new Map<string, Promise<FeedEntry>>();
+  private feedGeneration = 0;
 
   /** Review decisions and deletions change what the public sees at once. */
   private forgetFeed(): void {
+    this.feedGeneration++;
     this.feedCache.clear();
+    this.feedLoads.clear();
   }
 
   constructor(
@@ -202,13 +209,31 @@ export class PostService {
     if (bookmarked) return answer(await this.listPage(viewer, q, true));
     const key = JSON.stringify(q);
     const now = Date.now();
+    // One query refreshes a page however many readers ask at once; while it runs they get the
+    // page it replaces (at most a moment older).
+    const refresh = () => {
+      const loading = this.feedLoads.get(key);
+      if (loading) return loading;
+      const generation = this.feedGeneration;
+      const load = this.listPage(null, q, false)
+        .then((page) => {
+          const entry = { until: Date.now() + FEED_CACHE_MS, page, body: answer(page) };
+          // A page read before a review decision is not kept after it.
+          if (generation === this.feedGeneration) {
+            if (this.feedCache.size >= 1000) this.feedCache.clear();
+            this.feedCache.set(key, entry);
+          }
+          return entry;
+        })
+        .finally(() => {
+          if (this.feedLoads.get(key) === load) this.feedLoads.delete(key);
+        });
+      this.feedLoads.set(key, load);
+      return load;
+    };
     let hit = this.feedCache.get(key);
-    if (!hit || hit.until <= now) {
-      const page = await this.listPage(null, q, false);
-      hit = { until: now + FEED_CACHE_MS, page, body: answer(page) };
-      if (this.feedCache.size >= 1000) this.feedCache.clear();
-      this.feedCache.set(key, hit);
-    }
+    if (!hit) hit = await refresh();
+    else if (hit.until <= now) void refresh().catch(() => {});
     if (!viewer) return hit.body;
     // The shared page plus this reader's own marks, read fresh for the page's posts only.
     const ids = hit.page.items.map((p) => p.id);
