@@ -10,3 +10,5 @@ export function startStaticServer(options: {
   port?: number;
   onRequest?: (method: string, path: string, status: number) => void;
 }): Promise<StaticServer>;
+
+export function acceptedEncodings(header?: string): ('br' | 'gzip')[];

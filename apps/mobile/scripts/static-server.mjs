@@ -25,6 +25,21 @@ const TYPES = {
   '.onnx': 'application/octet-stream',
 };
 
+/**
+ * The build writes brotli and gzip copies beside every text file; send the best one the client
+ * accepts ("br;q=0" refuses it).
+ */
+export function acceptedEncodings(header = '') {
+  const accepted = header
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => !/^\s*q=0(\.0*)?\s*$/.test(q ?? ''))
+    .map(([name]) => name.trim().toLowerCase());
+  return ['br', 'gzip'].filter((name) => accepted.includes(name));
+}
+
+const SUFFIX = { br: '.br', gzip: '.gz' };
+
 /** Vite's output names: name-HASH.ext with an 8-character hash. */
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
@@ -46,6 +61,11 @@ async function fileAt(root, urlPath) {
   }
 }
 
+/** The URL path of a file found under `base`, for looking up its compressed copies. */
+function urlPathOf(file, base) {
+  return file.path.slice(base.length).split(sep).join('/');
+}
+
 /**
  * Serves `root` on `host`:`port` (0 = any free port). Resolves with the address and a `close`.
  * `onRequest(method, path, status)` sees every request (the browser tests use it).
@@ -65,15 +85,26 @@ export async function startStaticServer({ root, host = '127.0.0.1', port = 0, on
       return;
     }
     const name = file.path.slice(file.path.lastIndexOf(sep) + 1);
+    let body = file;
+    let encoding = null;
+    for (const candidate of acceptedEncodings(req.headers['accept-encoding'])) {
+      const copy = await fileAt(base, urlPathOf(file, base) + SUFFIX[candidate]);
+      if (copy) {
+        [body, encoding] = [copy, candidate];
+        break;
+      }
+    }
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file.path)] ?? 'application/octet-stream',
-      'Content-Length': file.size,
+      'Content-Length': body.size,
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      Vary: 'Accept-Encoding',
       // Content-hashed build files never change; everything else (the page, the service worker,
       // the engine's model files) must be revalidated so that a new build is seen at once.
       'Cache-Control': HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (req.method === 'HEAD') return res.end();
-    createReadStream(file.path).pipe(res);
+    createReadStream(body.path).pipe(res);
   });
   await new Promise((resolve, reject) => {
     server.once('error', reject);

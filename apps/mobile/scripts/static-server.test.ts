@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStaticServer } from './static-server.mjs';
+import { acceptedEncodings, startStaticServer } from './static-server.mjs';
 
 let root: string;
 let server: { url: string; close(): Promise<void> };
@@ -14,6 +14,9 @@ beforeAll(async () => {
   await writeFile(join(root, 'index.html'), '<title>app</title>');
   await writeFile(join(root, 'assets', 'engine.wasm'), 'wasm');
   await writeFile(join(root, 'assets', 'index-BJhpALuP.js'), 'code');
+  await writeFile(join(root, 'assets', 'index-BJhpALuP.js.br'), 'brotli code');
+  await writeFile(join(root, 'assets', 'index-BJhpALuP.js.gz'), 'gzip code');
+  await writeFile(join(root, 'index.html.gz'), 'gzip page');
   await writeFile(join(root, 'assets', 'model', 'tokens.txt'), '<blk> 0');
   await writeFile(join(tmpdir(), 'sorovan-secret.txt'), 'secret');
   server = await startStaticServer({ root, port: 0 });
@@ -28,15 +31,16 @@ interface Answer {
   status: number;
   type: string | null;
   cache: string | null;
+  encoding: string | null;
   body: string;
 }
 
-async function get(path: string): Promise<Answer> {
+async function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
   // Raw paths: fetch would normalise "..".
   const { request } = await import('node:http');
   return new Promise((resolve, reject) => {
     const url = new URL(server.url);
-    request({ host: url.hostname, port: url.port, path }, (res) => {
+    request({ host: url.hostname, port: url.port, path, headers }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () =>
@@ -44,6 +48,7 @@ async function get(path: string): Promise<Answer> {
           status: res.statusCode ?? 0,
           type: res.headers['content-type'] ?? null,
           cache: (res.headers['cache-control'] as string | undefined) ?? null,
+          encoding: res.headers['content-encoding'] ?? null,
           body,
         }),
       );
@@ -75,5 +80,27 @@ describe('static server', () => {
     ['/', 'no-cache'],
   ])('caches %s as %s', async (path, cache) => {
     expect((await get(path)).cache).toBe(cache);
+  });
+
+  it.each([
+    ['/assets/index-BJhpALuP.js', 'gzip, deflate, br', 'br', 'brotli code'],
+    ['/assets/index-BJhpALuP.js', 'gzip', 'gzip', 'gzip code'],
+    ['/assets/index-BJhpALuP.js', 'br;q=0, gzip', 'gzip', 'gzip code'],
+    ['/assets/index-BJhpALuP.js', '', null, 'code'],
+    ['/', 'br, gzip', 'gzip', 'gzip page'],
+    ['/assets/engine.wasm', 'br, gzip', null, 'wasm'],
+  ])('GET %s accepting "%s" → %s', async (path, accept, encoding, body) => {
+    const res = await get(path, accept ? { 'accept-encoding': accept } : {});
+    expect([res.status, res.encoding, res.body]).toEqual([200, encoding, body]);
+    expect(res.type).not.toMatch(/brotli|gzip/);
+  });
+
+  it.each([
+    ['', []],
+    ['gzip;q=0.5, br;q=1.0', ['br', 'gzip']],
+    ['BR, identity', ['br']],
+    ['gzip;q=0.0, *', []],
+  ])('accepts "%s" as %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });
