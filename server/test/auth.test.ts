@@ -170,3 +170,47 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
     return verify(phone, readCode(t.dataDir, phone));
   }
 });
+
+describe('the SMS gateway sender', () => {
+  it('posts each code to the configured gateway, and reports a gateway failure', async () => {
+    const { createServer } = await import('node:http');
+    const received: { auth?: string; body: { phone: string; code: string } }[] = [];
+    let fail = false;
+    const gateway = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+        res.writeHead(fail ? 503 : 200).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', () => r()));
+    const port = (gateway.address() as { port: number }).port;
+    const t = await startServer('sqlite', {
+      smsSender: 'http',
+      smsUrl: `http://127.0.0.1:${port}/send`,
+      smsToken: 'gateway-key',
+    });
+    try {
+      const sent = await t.api('POST', '/api/v1/auth/otp/send', { body: { phone: '09128880001' } });
+      expect(sent.status).toBe(200);
+      expect(received[0].auth).toBe('Bearer gateway-key');
+      expect(received[0].body.phone).toBe('+989128880001');
+      const verify = await t.api('POST', '/api/v1/auth/otp/verify', {
+        body: { phone: '+989128880001', code: received[0].body.code },
+      });
+      expect(verify.status).toBe(200);
+      fail = true;
+      const down = await t.api('POST', '/api/v1/auth/otp/send', { body: { phone: '09128880002' } });
+      expect([down.status, down.body.errorCode]).toEqual([502, 'auth.smsFailed']);
+      const code = received[1].body.code;
+      const late = await t.api('POST', '/api/v1/auth/otp/verify', {
+        body: { phone: '09128880002', code },
+      });
+      expect(late.body.errorCode).toBe('auth.otpExpired');
+    } finally {
+      await t.close();
+      gateway.close();
+    }
+  });
+});
