@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,16 +6,20 @@ import { startServer, type TestServer } from './helpers.ts';
 
 describe('the built app beside the API', () => {
   let t: TestServer;
+  const base = mkdtempSync(join(tmpdir(), 'sorovan-app-'));
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sorovan-app-'));
-    mkdirSync(join(dir, 'assets'));
+    const dir = join(base, 'dist');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Sorovan</title>');
     writeFileSync(join(dir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
     writeFileSync(join(dir, 'sw.js'), 'self.x = 1');
-    writeFileSync(join(tmpdir(), 'outside.txt'), 'secret');
+    writeFileSync(join(base, 'outside.txt'), 'secret');
     t = await startServer('sqlite', { appDir: dir });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    rmSync(base, { recursive: true, force: true });
+  });
 
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
@@ -28,7 +32,7 @@ describe('the built app beside the API', () => {
     ],
     ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
     ['/missing.js', 404, 'text/plain; charset=utf-8', null],
-    ['/..%2f..%2foutside.txt', 404, 'text/plain; charset=utf-8', null],
+    ['/..%2foutside.txt', 404, 'text/plain; charset=utf-8', null],
   ])('%s → %i', async (path, status, type, cache) => {
     const res = await fetch(t.url + path);
     expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual(

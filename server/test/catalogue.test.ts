@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,10 @@ describe.each(dialects)('catalogue, profile and app configuration (%s)', (dialec
     t = await startServer(dialect);
     alice = await t.signIn('+989125550001');
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    rmSync(tmp, { recursive: true, force: true });
+  });
   const env = () => ({ SOROVAN_DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl });
 
   it('lists the 114 surahs with names and verse counts', async () => {
