@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
+import { acceptedEncodings, ENCODED_SUFFIX } from '../lib/accept-encoding.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,6 +38,7 @@ async function sendFile(
   reply: FastifyReply,
   path: string,
   cacheControl: string,
+  precompressed = false,
 ): Promise<FastifyReply> {
   let size: number;
   try {
@@ -50,6 +52,19 @@ async function sendFile(
   reply.header('Cache-Control', cacheControl);
   reply.header('Accept-Ranges', 'bytes');
   const range = req.headers.range;
+  if (precompressed) {
+    reply.header('Vary', 'Accept-Encoding');
+    // A range addresses the original bytes, so ranges are always answered from the original.
+    if (!range) {
+      for (const coding of acceptedEncodings(req.headers['accept-encoding'])) {
+        const copy = await stat(path + ENCODED_SUFFIX[coding]).catch(() => null);
+        if (!copy?.isFile()) continue;
+        reply.header('Content-Encoding', coding).header('Content-Length', String(copy.size));
+        if (req.method === 'HEAD') return reply.send('');
+        return reply.send(createReadStream(path + ENCODED_SUFFIX[coding]));
+      }
+    }
+  }
   let start = 0;
   let end = size - 1;
   if (range) {
@@ -130,6 +145,7 @@ export function appRoutes(app: FastifyInstance, appDir: string) {
       reply,
       path,
       HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      true,
     );
   });
 }
