@@ -1,10 +1,50 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuranApp } from './app.tsx';
+import { ApiClient } from './core/api/api-client.ts';
 import { AppServices } from './core/app-services.tsx';
+import { AuthController } from './core/auth/auth-controller.ts';
+import {
+  BASE_URL,
+  FakeBackend,
+  MemoryCredentialStore,
+  ok,
+  tokens,
+  USER,
+} from './core/testing/fake-backend.ts';
+import { UpdateController } from './core/update/update-service.ts';
 
 // The shell on its own: the Practice tab's screen (and the engine under it) has tests of its own.
-vi.mock('./core/tab-screens.ts', () => ({ practiceTabScreen: () => <p>Practice page</p> }));
+vi.mock('./core/tab-screens.ts', () => ({
+  practiceTabScreen: () => <p>Practice page</p>,
+  profileTabScreen: () => <p>Profile page</p>,
+}));
+
+/**
+ * The app-wide objects over a scripted backend: no stored session unless `stored` says so, and
+ * no update on offer.
+ */
+function testServices(backend = new FakeBackend(), stored: Record<string, string> = {}) {
+  backend.on('GET', '/config/app', () => ok({ update: { latestVersion: '' } }));
+  const client = (onUnauthorized: () => void) =>
+    new ApiClient(onUnauthorized, {
+      baseUrl: BASE_URL,
+      fetch: backend.fetch,
+      credentials: new MemoryCredentialStore(stored),
+      plainStore: null,
+    });
+  return new AppServices({
+    auth: new AuthController({ createApi: client, lifecycle: null, sleep: async () => {} }),
+    update: new UpdateController({ createApi: () => client(() => {}) }),
+  });
+}
+
+/** Renders the root and waits until the session gate lets the shell through. */
+async function renderApp(services = testServices()) {
+  const result = render(<QuranApp services={services} />);
+  await screen.findAllByRole('tab');
+  return { ...result, services };
+}
 
 afterEach(() => {
   cleanup();
@@ -20,18 +60,18 @@ describe('QuranApp', () => {
     [['fa-DE'], 'fa', 'rtl', 'خانه'],
     [['ar-SA'], 'ar', 'rtl', 'الرئيسية'],
     [['de-DE', 'fa-IR'], 'en', 'ltr', 'Home'],
-  ])('device languages %j: %s, %s', (languages, lang, dir, homeLabel) => {
+  ])('device languages %j: %s, %s', async (languages, lang, dir, homeLabel) => {
     setDeviceLanguages(languages);
-    render(<QuranApp />);
+    await renderApp();
     expect(document.documentElement.lang).toBe(lang);
     expect(document.documentElement.dir).toBe(dir);
     expect(document.title).toBe('Sorovan');
     expect(screen.getAllByRole('tab')[0].textContent).toBe(homeLabel);
   });
 
-  it('follows a change of the device language', () => {
+  it('follows a change of the device language', async () => {
     setDeviceLanguages(['en-US']);
-    render(<QuranApp />);
+    await renderApp();
     setDeviceLanguages(['fa-IR']);
     act(() => {
       window.dispatchEvent(new Event('languagechange'));
@@ -40,9 +80,9 @@ describe('QuranApp', () => {
     expect(screen.getAllByRole('tab')[2].textContent).toBe('تمرین');
   });
 
-  it('creates the five tabs at once, opens on Home and switches by the navigation bar', () => {
+  it('creates the five tabs at once, opens on Home and switches by the navigation bar', async () => {
     setDeviceLanguages(['en-US']);
-    const { container } = render(<QuranApp />);
+    const { container } = await renderApp();
     const tabs = () => [...container.querySelectorAll<HTMLElement>('.app-shell__tab')];
     expect(tabs().map((t) => t.dataset.tab)).toEqual([
       'home',
@@ -65,9 +105,9 @@ describe('QuranApp', () => {
     expect(tabs()[0].getAttribute('aria-hidden')).toBe('true');
   });
 
-  it('creates a tab screen when its tab is first chosen and keeps it afterwards', () => {
+  it('creates a tab screen when its tab is first chosen and keeps it afterwards', async () => {
     setDeviceLanguages(['en-US']);
-    render(<QuranApp />);
+    await renderApp();
     expect(screen.queryByText('Practice page')).toBeNull();
     fireEvent.click(screen.getByRole('tab', { name: 'Practice' }));
     const page = screen.getByText('Practice page');
@@ -75,10 +115,9 @@ describe('QuranApp', () => {
     expect(screen.getByText('Practice page')).toBe(page);
   });
 
-  it('shows pushed screens above the shell until they close, the layers beneath inert', () => {
+  it('shows pushed screens above the shell until they close, the layers beneath inert', async () => {
     setDeviceLanguages(['en-US']);
-    const services = new AppServices();
-    const { container } = render(<QuranApp services={services} />);
+    const { container, services } = await renderApp();
     const shellLayer = () => container.querySelector<HTMLElement>('.app-layer')!;
     let handle!: ReturnType<typeof services.screens.push>;
     let second!: ReturnType<typeof services.screens.push>;
@@ -96,5 +135,44 @@ describe('QuranApp', () => {
     act(() => handle.close());
     expect(screen.queryByText('Pushed page')).toBeNull();
     expect(shellLayer().hasAttribute('inert')).toBe(false);
+  });
+
+  it("shows only a loading page until the session is restored, then the user's language", async () => {
+    setDeviceLanguages(['en-US']);
+    let answer!: () => void;
+    const backend = new FakeBackend()
+      .on('POST', '/auth/refresh', () => ok(tokens(1)))
+      .on('GET', '/auth/me', () => new Promise((resolve) => (answer = () => resolve(ok(USER)))))
+      .on('POST', '/auth/logout', () => ok());
+    const services = testServices(backend, { quran_rt: 'refresh-0' });
+    const { container } = render(<QuranApp services={services} />);
+    expect(screen.getByTestId('session-loading')).toBeTruthy();
+    expect(container.querySelector('.app-nav')).toBeNull();
+
+    // The stored user's profile language is Persian (USER.locale): the app follows it at once.
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    act(() => answer());
+    await screen.findAllByRole('tab');
+    expect(document.documentElement.lang).toBe('fa');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(screen.getAllByRole('tab')[0].textContent).toBe('خانه');
+
+    // Signing out keeps the shell and hands the language back to the device.
+    await act(() => services.auth.logout());
+    expect(document.documentElement.lang).toBe('en');
+    expect(screen.getAllByRole('tab')[0].textContent).toBe('Home');
+  });
+
+  it.each([
+    ['de', 'en', 'Home'],
+    ['ar', 'ar', 'الرئيسية'],
+  ])('a profile language %s shows %s', async (locale, lang, homeLabel) => {
+    setDeviceLanguages(['en-US']);
+    const backend = new FakeBackend()
+      .on('POST', '/auth/refresh', () => ok(tokens(1)))
+      .on('GET', '/auth/me', () => ok({ ...USER, locale }));
+    await renderApp(testServices(backend, { quran_rt: 'refresh-0' }));
+    await vi.waitFor(() => expect(document.documentElement.lang).toBe(lang));
+    expect(screen.getAllByRole('tab')[0].textContent).toBe(homeLabel);
   });
 });

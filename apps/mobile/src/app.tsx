@@ -1,7 +1,7 @@
 // The root: the app-wide objects, the language and text direction, and the layers of the app.
-import { IonApp } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { AppServices, AppServicesProvider } from './core/app-services.tsx';
+import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppServices, AppServicesProvider, useAppServices } from './core/app-services.tsx';
 import {
   deviceLanguages,
   isRightToLeft,
@@ -10,12 +10,37 @@ import {
 } from './core/app-language.ts';
 import { ScreenHandleProvider, type ScreenStack } from './core/screen-stack.tsx';
 import { AppShell } from './core/shell.tsx';
+import { UpdateGate } from './core/update/update-gate.tsx';
 import { useNotifier } from './core/use-notifier.ts';
 import { AppLocalizationsContext, lookupAppLocalizations } from './l10n/app-localizations.ts';
 
 function subscribeDeviceLanguage(onChange: () => void): () => void {
   window.addEventListener('languagechange', onChange);
   return () => window.removeEventListener('languagechange', onChange);
+}
+
+/** Sessions whose restore the root has started (once per session object). */
+const restoring = new WeakSet<AppServices['auth']>();
+
+/**
+ * A plain page with a progress indicator until the saved session is restored; being signed out
+ * does not block the app.
+ */
+export function AuthBootstrap({ children }: { children: ReactNode }) {
+  const { auth } = useAppServices();
+  useNotifier(auth);
+  if (auth.status === 'initial' || auth.status === 'loading') {
+    return (
+      <IonPage className="auth-bootstrap" data-testid="session-loading">
+        <IonContent>
+          <div className="app-shell__loading" role="status">
+            <IonSpinner aria-hidden="true" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return <>{children}</>;
 }
 
 /**
@@ -50,14 +75,21 @@ export function QuranApp({ services: given }: { services?: AppServices } = {}) {
   // belong to start-up.
   const [services] = useState(() => given ?? new AppServices());
   useEffect(() => (given ? undefined : () => services.dispose()), [given, services]);
+  useEffect(() => {
+    if (restoring.has(services.auth)) return;
+    restoring.add(services.auth);
+    void services.auth.init();
+  }, [services]);
+  // Rebuilt on every session change, so the profile's language applies at once.
+  const auth = useNotifier(services.auth);
 
   const device = useSyncExternalStore(
     subscribeDeviceLanguage,
     () => deviceLanguages().join(','),
     () => '',
   );
-  // The session has no user yet (sign-in comes with the session object): the device decides.
-  const language = resolveLanguage(requestedLanguage(null), device ? device.split(',') : []);
+  // The signed-in user's profile language, else the device's.
+  const language = resolveLanguage(requestedLanguage(auth.user), device ? device.split(',') : []);
   const l = lookupAppLocalizations(language);
   const dir = isRightToLeft(language) ? 'rtl' : 'ltr';
 
@@ -73,7 +105,11 @@ export function QuranApp({ services: given }: { services?: AppServices } = {}) {
       <AppLocalizationsContext.Provider value={l}>
         <IonApp>
           {/* Layers, outermost first: the session gate, then the update gate, then the shell. */}
-          <Layers stack={services.screens} />
+          <AuthBootstrap>
+            <UpdateGate>
+              <Layers stack={services.screens} />
+            </UpdateGate>
+          </AuthBootstrap>
         </IonApp>
       </AppLocalizationsContext.Provider>
     </AppServicesProvider>

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   // 3. The configuration; a missing or empty ".env" stops start-up here.
   await Env.load();
 
-  // 4. The root.
+  // 4. The root, with the app-wide objects (the root starts restoring the session at once).
   const services = new AppServices();
   registerBackButton(services);
   const container = document.getElementById('root');
@@ -42,10 +42,14 @@ async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-/** Android's back button closes the top pushed screen, else leaves the app as usual. */
+/**
+ * Android's back button closes the top pushed screen, else leaves the app as usual; while a forced
+ * update blocks the app it does nothing.
+ */
 function registerBackButton(services: AppServices): void {
   if (!Capacitor.isNativePlatform()) return; // the browser's own back goes through history
   CapacitorApp.addListener('backButton', () => {
+    if (services.update.status === 'forced') return;
     if (!services.screens.back()) void CapacitorApp.exitApp();
   }).catch((error: unknown) => console.error('[start-up] back button listener failed:', error));
 }

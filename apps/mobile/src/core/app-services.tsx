@@ -1,16 +1,55 @@
-// The app-wide objects, created once by the root and reachable from every screen below it. The
-// session, the post player and the update checker join this locator when they are built.
+// The app-wide objects, created once by the root and reachable from every screen below it: the
+// screens pushed over the shell, the session, the update checker, and the post player's slot.
 import { createContext, useContext } from 'react';
+import { AuthController } from './auth/auth-controller.ts';
 import { ScreenStack } from './screen-stack.tsx';
+import { UpdateController } from './update/update-service.ts';
+
+/** What the post player needs of the session: the client to use, set whenever the session notifies. */
+export interface SessionClientHolder {
+  setApi(api: AuthController['api']): void;
+}
+
+export interface AppServicesParts {
+  screens?: ScreenStack;
+  auth?: AuthController;
+  update?: UpdateController;
+}
 
 export class AppServices {
   readonly screens: ScreenStack;
+  readonly auth: AuthController;
+  private _update: UpdateController | null;
+  /** The post player, once it exists; it follows the session's client. */
+  private _player: SessionClientHolder | null = null;
+  private readonly _followSession = () => this._player?.setApi(this.auth.api);
 
-  constructor(screens: ScreenStack = new ScreenStack()) {
-    this.screens = screens;
+  constructor(parts: AppServicesParts = {}) {
+    this.screens = parts.screens ?? new ScreenStack();
+    this.auth = parts.auth ?? new AuthController();
+    this._update = parts.update ?? null;
+    this.auth.addListener(this._followSession);
+  }
+
+  /** Created on first use, with a client of its own. */
+  get update(): UpdateController {
+    this._update ??= new UpdateController();
+    return this._update;
+  }
+
+  get player(): SessionClientHolder | null {
+    return this._player;
+  }
+
+  /** Takes the post player into the locator; from now on it hears of every session change. */
+  setPlayer(player: SessionClientHolder): void {
+    this._player = player;
   }
 
   dispose(): void {
+    this.auth.removeListener(this._followSession);
+    this.auth.dispose();
+    this._update?.dispose();
     this.screens.dispose();
   }
 }

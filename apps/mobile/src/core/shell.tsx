@@ -24,7 +24,7 @@ import {
 } from 'ionicons/icons';
 import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
-import { practiceTabScreen } from './tab-screens.ts';
+import { practiceTabScreen, profileTabScreen } from './tab-screens.ts';
 import './shell.css';
 
 /** A tab whose screen is not built yet: its page with only the title. */
@@ -90,7 +90,7 @@ const tabs: TabSpec[] = [
     label: (l) => l.tabProfile,
     icon: personOutline,
     selectedIcon: person,
-    screen: null,
+    screen: profileTabScreen,
   },
 ];
 

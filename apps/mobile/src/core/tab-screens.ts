@@ -5,3 +5,7 @@ import { lazy, type ComponentType } from 'react';
 export const practiceTabScreen: ComponentType | null = lazy(
   () => import('../modules/practice/practice-screen.tsx'),
 );
+
+export const profileTabScreen: ComponentType | null = lazy(
+  () => import('../modules/profile/profile-screen.tsx'),
+);

@@ -111,4 +111,32 @@ export const AppLocalizationsEn: AppLocalizations = {
   goToVerse: 'Go to verse',
   verseNumberHint: (verseCount) => `Verse number (1–${verseCount})`,
   verseOutOfRange: (verseCount) => `This surah has verses 1 to ${verseCount}.`,
+
+  otpIntro: "We'll text you a one-time code.",
+  phoneNumber: 'Phone number',
+  phoneHint: 'e.g. 09123456789',
+  sendCode: 'Send code',
+  verificationCode: 'Verification code',
+  codeHint: '6 digits',
+  verify: 'Verify',
+  resend: 'Resend',
+  resendIn: (seconds) => `Resend in ${seconds}s`,
+  otpSent: (phone) => `A 6-digit code was sent to ${phone}`,
+  otpRateLimited: 'Too many attempts — wait a minute and try again.',
+  otpInvalidOrExpired: 'The code is invalid or expired.',
+
+  updateRequired: 'Update required',
+  updateAvailable: 'A new version is available',
+  updateRequiredBody: (latest) =>
+    `This version of the app is no longer supported. Please update to version ${latest} to continue.`,
+  updateAvailableBody: (latest) => `Version ${latest} of the app is available.`,
+  whatsNew: "What's new",
+  later: 'Later',
+  updateNow: 'Update now',
+
+  profileTitle: 'Profile',
+  signInToManageProfile: 'Sign in to manage your profile.',
+  signOut: 'Sign out',
+  signOutQuestion: 'Sign out?',
+  signOutWarning: 'You will need to log in again to upload or like recitations.',
 };

@@ -112,4 +112,32 @@ export const AppLocalizationsFa: AppLocalizations = {
   goToVerse: 'رفتن به آیه',
   verseNumberHint: (verseCount) => `شمارهٔ آیه (1–${verseCount})`,
   verseOutOfRange: (verseCount) => `این سوره آیه\u200cهای 1 تا ${verseCount} را دارد.`,
+
+  otpIntro: 'یک رمز یک\u200cبارمصرف برایتان پیامک می\u200cکنیم.',
+  phoneNumber: 'شماره موبایل',
+  phoneHint: 'مثلاً ۰۹۱۲۳۴۵۶۷۸۹',
+  sendCode: 'ارسال رمز',
+  verificationCode: 'رمز تأیید',
+  codeHint: '۶ رقم',
+  verify: 'تأیید',
+  resend: 'ارسال دوباره',
+  resendIn: (seconds) => `ارسال دوباره تا ${seconds} ثانیهٔ دیگر`,
+  otpSent: (phone) => `رمز ۶ رقمی به ${phone} ارسال شد`,
+  otpRateLimited: 'تلاش زیاد — یک دقیقه صبر کنید.',
+  otpInvalidOrExpired: 'رمز نامعتبر است یا منقضی شده.',
+
+  updateRequired: 'بروزرسانی الزامی است',
+  updateAvailable: 'نسخهٔ جدید در دسترس است',
+  updateRequiredBody: (latest) =>
+    `این نسخه از اپ دیگر پشتیبانی نمی\u200cشود. برای ادامه، نسخهٔ ${latest} را نصب کنید.`,
+  updateAvailableBody: (latest) => `نسخهٔ ${latest} اپ در دسترس است.`,
+  whatsNew: 'تغییرات این نسخه',
+  later: 'بعداً',
+  updateNow: 'بروزرسانی',
+
+  profileTitle: 'پروفایل',
+  signInToManageProfile: 'برای مدیریت پروفایل وارد شوید.',
+  signOut: 'خروج',
+  signOutQuestion: 'خروج از حساب؟',
+  signOutWarning: 'برای ارسال یا پسندیدن قرائت\u200cها باید دوباره وارد شوید.',
 };

@@ -134,6 +134,38 @@ export interface AppLocalizations {
   readonly goToVerse: string;
   verseNumberHint(verseCount: number): string;
   verseOutOfRange(verseCount: number): string;
+
+  // Sign-in.
+  readonly otpIntro: string;
+  readonly phoneNumber: string;
+  readonly phoneHint: string;
+  readonly sendCode: string;
+  readonly verificationCode: string;
+  readonly codeHint: string;
+  readonly verify: string;
+  readonly resend: string;
+  resendIn(seconds: number): string;
+  otpSent(phone: string): string;
+  /** "auth.otpRateLimited" */
+  readonly otpRateLimited: string;
+  /** "auth.otpExpired" and "auth.otpInvalid" */
+  readonly otpInvalidOrExpired: string;
+
+  // Update gate.
+  readonly updateRequired: string;
+  readonly updateAvailable: string;
+  updateRequiredBody(latest: string): string;
+  updateAvailableBody(latest: string): string;
+  readonly whatsNew: string;
+  readonly later: string;
+  readonly updateNow: string;
+
+  // Profile.
+  readonly profileTitle: string;
+  readonly signInToManageProfile: string;
+  readonly signOut: string;
+  readonly signOutQuestion: string;
+  readonly signOutWarning: string;
 }
 
 /** Maps retired language codes to current ones (iw → he and the like) and keeps the language only. */
