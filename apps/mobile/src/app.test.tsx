@@ -16,6 +16,7 @@ import { UpdateController } from './core/update/update-service.ts';
 
 // The shell on its own: the Practice tab's screen (and the engine under it) has tests of its own.
 vi.mock('./core/tab-screens.ts', () => ({
+  homeTabScreen: () => <p>Home page</p>,
   practiceTabScreen: () => <p>Practice page</p>,
   profileTabScreen: () => <p>Profile page</p>,
 }));

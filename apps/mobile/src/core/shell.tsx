@@ -24,7 +24,7 @@ import {
 } from 'ionicons/icons';
 import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
-import { practiceTabScreen, profileTabScreen } from './tab-screens.ts';
+import { homeTabScreen, practiceTabScreen, profileTabScreen } from './tab-screens.ts';
 import './shell.css';
 
 /** A tab whose screen is not built yet: its page with only the title. */
@@ -63,7 +63,13 @@ interface TabSpec {
 }
 
 const tabs: TabSpec[] = [
-  { id: 'home', label: (l) => l.tabHome, icon: homeOutline, selectedIcon: home, screen: null },
+  {
+    id: 'home',
+    label: (l) => l.tabHome,
+    icon: homeOutline,
+    selectedIcon: home,
+    screen: homeTabScreen,
+  },
   {
     id: 'categories',
     label: (l) => l.tabCategories,

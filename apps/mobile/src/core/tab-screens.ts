@@ -1,6 +1,10 @@
 // The screens the shell shows in its tabs; a tab without its screen yet shows only its title. Each
 // screen is its own chunk, loaded when its tab is first chosen, so the first load carries only Home.
 import { lazy, type ComponentType } from 'react';
+import HomeScreen from '../modules/home/home-screen.tsx';
+
+// Home is what the app opens on, so it comes with the first load.
+export const homeTabScreen: ComponentType | null = HomeScreen;
 
 export const practiceTabScreen: ComponentType | null = lazy(
   () => import('../modules/practice/practice-screen.tsx'),

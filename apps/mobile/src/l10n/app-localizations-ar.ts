@@ -143,4 +143,13 @@ export const AppLocalizationsAr: AppLocalizations = {
   signOut: 'تسجيل الخروج',
   signOutQuestion: 'تسجيل الخروج؟',
   signOutWarning: 'ستحتاج إلى تسجيل الدخول مجدداً للإعجاب أو رفع التلاوات.',
+
+  sortLatest: 'الأحدث',
+  sortOldest: 'الأقدم',
+  sortMostLiked: 'الأكثر إعجابًا',
+  sortMostPlayed: 'الأكثر استماعًا',
+  sortBy: 'الترتيب',
+  play: 'تشغيل',
+  statusPublished: 'منشور',
+  statusRejected: 'مرفوض',
 };

@@ -139,4 +139,13 @@ export const AppLocalizationsEn: AppLocalizations = {
   signOut: 'Sign out',
   signOutQuestion: 'Sign out?',
   signOutWarning: 'You will need to log in again to upload or like recitations.',
+
+  sortLatest: 'Latest',
+  sortOldest: 'Oldest',
+  sortMostLiked: 'Most liked',
+  sortMostPlayed: 'Most played',
+  sortBy: 'Sort by',
+  play: 'Play',
+  statusPublished: 'Published',
+  statusRejected: 'Rejected',
 };

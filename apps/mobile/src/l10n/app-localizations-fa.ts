@@ -140,4 +140,13 @@ export const AppLocalizationsFa: AppLocalizations = {
   signOut: 'خروج',
   signOutQuestion: 'خروج از حساب؟',
   signOutWarning: 'برای ارسال یا پسندیدن قرائت\u200cها باید دوباره وارد شوید.',
+
+  sortLatest: 'جدیدترین',
+  sortOldest: 'قدیمی\u200cترین',
+  sortMostLiked: 'پرطرفدارترین',
+  sortMostPlayed: 'پربازدیدترین',
+  sortBy: 'مرتب\u200cسازی',
+  play: 'پخش',
+  statusPublished: 'منتشرشده',
+  statusRejected: 'ردشده',
 };

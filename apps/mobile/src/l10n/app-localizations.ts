@@ -166,6 +166,17 @@ export interface AppLocalizations {
   readonly signOut: string;
   readonly signOutQuestion: string;
   readonly signOutWarning: string;
+
+  // Post feed and post card.
+  readonly sortLatest: string;
+  readonly sortOldest: string;
+  readonly sortMostLiked: string;
+  readonly sortMostPlayed: string;
+  /** The sort menu's accessible name. */
+  readonly sortBy: string;
+  readonly play: string;
+  readonly statusPublished: string;
+  readonly statusRejected: string;
 }
 
 /** Maps retired language codes to current ones (iw → he and the like) and keeps the language only. */

@@ -1,0 +1,19 @@
+// The Home tab: the community feed of every category, under the default title, and nothing else.
+import { useAppServices } from '../../core/app-services.tsx';
+import { useNotifier } from '../../core/use-notifier.ts';
+import { PostFeed } from './post-feed.tsx';
+import { isPostPlayer, PostPlayerContext } from './post-player.ts';
+
+export default function HomeScreen() {
+  const services = useAppServices();
+  // The session's client changes with sign-in and sign-out; the feed reads it at each load.
+  const auth = useNotifier(services.auth);
+  const player = services.player;
+  return (
+    <PostPlayerContext.Provider value={isPostPlayer(player) ? player : null}>
+      <PostFeed api={() => auth.api} />
+    </PostPlayerContext.Provider>
+  );
+}
+
+export { HomeScreen };

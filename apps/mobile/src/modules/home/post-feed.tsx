@@ -1,0 +1,232 @@
+// A paged, sortable list of posts with pull to refresh, the next page loaded near the end, and an
+// error view. The list is virtual: only the rows near the viewport are in the page, so a feed of
+// thousands of posts scrolls as lightly as one of twenty.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PostListItem } from '../../core/api/models.ts';
+import { useNotifier } from '../../core/use-notifier.ts';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { PostCard } from './post-card.tsx';
+import {
+  PostFeedController,
+  postSortKeys,
+  type PostLister,
+  type PostSort,
+} from './post-feed-controller.ts';
+import './post-feed.css';
+
+/** Rows closer than this to the end of the list load the next page. */
+export const NEXT_PAGE_DISTANCE = 400;
+/** A card's height before it is measured. */
+const ESTIMATED_ROW = 150;
+const ROW_GAP = 10;
+
+const sortLabels: Record<PostSort, (l: AppLocalizations) => string> = {
+  latest: (l) => l.sortLatest,
+  oldest: (l) => l.sortOldest,
+  likes: (l) => l.sortMostLiked,
+  plays: (l) => l.sortMostPlayed,
+};
+
+export interface PostFeedProps {
+  /** The backend client, read at every load (the session may change in between). */
+  api: () => PostLister;
+  /** Only posts of this category; none for all. */
+  categoryId?: number | null;
+  /** App bar title; "Recitations" when none. */
+  title?: string | null;
+  /** Opens a post's detail when its card is tapped. */
+  onOpenPost?: (post: PostListItem) => void;
+}
+
+export function PostFeed({ api, categoryId, title, onOpenPost }: PostFeedProps) {
+  // The parameters are fixed for the feed's life: the controller is made once, on mount, and
+  // disposed on unmount so loads still in flight complete into nothing.
+  const apiRef = useRef(api);
+  apiRef.current = api;
+  const [controller, setController] = useState<PostFeedController | null>(null);
+  useEffect(() => {
+    const c = new PostFeedController(() => apiRef.current(), categoryId);
+    setController(c);
+    void c.load(true);
+    return () => c.dispose();
+  }, []);
+  return controller ? (
+    <PostFeedView controller={controller} title={title} onOpenPost={onOpenPost} />
+  ) : (
+    <PostFeedFrame title={title} />
+  );
+}
+
+function FeedTitle({ title }: { title?: string | null }) {
+  const l = useAppLocalizations();
+  return <IonTitle>{title ?? l.recitations}</IonTitle>;
+}
+
+/** The first frame, before the controller exists: the title and the centred spinner. */
+function PostFeedFrame({ title }: { title?: string | null }) {
+  return (
+    <IonPage className="post-feed">
+      <IonHeader>
+        <IonToolbar>
+          <FeedTitle title={title} />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <CentredSpinner />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function CentredSpinner() {
+  return (
+    <div className="post-feed__loading" role="status" data-testid="post-feed-loading">
+      <IonSpinner aria-hidden="true" />
+    </div>
+  );
+}
+
+interface ViewProps {
+  controller: PostFeedController;
+  title?: string | null;
+  onOpenPost?: (post: PostListItem) => void;
+}
+
+function PostFeedView({ controller, title, onOpenPost }: ViewProps) {
+  const l = useAppLocalizations();
+  const c = useNotifier(controller);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { items, hasMore, loading, error } = c;
+  const showList = !(loading && items.length === 0) && error === null;
+  const count = showList ? items.length + (hasMore ? 1 : 0) : 0;
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW,
+    gap: ROW_GAP,
+    paddingStart: 12,
+    paddingEnd: 12,
+    overscan: 4,
+    // Where layout reports no size (before the first layout), assume a phone's viewport.
+    initialRect: { width: 400, height: 800 },
+    measureElement: (element) => {
+      const height = element.getBoundingClientRect().height;
+      return height > 0 ? height : ESTIMATED_ROW;
+    },
+  });
+
+  const maybeLoadMore = useCallback(() => {
+    const scroller = scrollRef.current;
+    if (!scroller || !c.canLoadMore) return;
+    const viewport = scroller.clientHeight || (virtualizer.scrollRect?.height ?? 0);
+    const maxOffset = Math.max(0, virtualizer.getTotalSize() - viewport);
+    if (scroller.scrollTop >= maxOffset - NEXT_PAGE_DISTANCE) void c.loadMore();
+  }, [c, virtualizer]);
+
+  // Also after each page arrives: a page shorter than the screen cannot be scrolled, and the
+  // spinner row would otherwise wait for a scroll that never comes.
+  useEffect(() => {
+    if (showList) maybeLoadMore();
+  }, [showList, items, maybeLoadMore]);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void c.refresh().finally(() => event.detail.complete());
+  };
+
+  return (
+    <IonPage className="post-feed">
+      <IonHeader>
+        <IonToolbar>
+          <FeedTitle title={title} />
+          {error === null && !loading && (
+            <IonButtons slot="end">
+              <select
+                className="post-feed__sort"
+                aria-label={l.sortBy}
+                value={c.sort}
+                onChange={(event) => void c.setSort(event.target.value as PostSort)}
+                data-testid="post-feed-sort"
+              >
+                {postSortKeys.map((key) => (
+                  <option key={key} value={key}>
+                    {sortLabels[key](l)}
+                  </option>
+                ))}
+              </select>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div
+          ref={scrollRef}
+          className="post-feed__scroll ion-content-scroll-host"
+          onScroll={maybeLoadMore}
+          data-testid="post-feed-scroll"
+        >
+          {loading && items.length === 0 ? (
+            <CentredSpinner />
+          ) : error !== null ? (
+            <div className="post-feed__error" data-testid="post-feed-error">
+              <p>{error === 'network' ? l.networkUnavailable : l.genericError}</p>
+              <IonButton
+                className="post-feed__retry"
+                onClick={() => void c.refresh()}
+                data-testid="post-feed-retry"
+              >
+                {l.tryAgain}
+              </IonButton>
+            </div>
+          ) : (
+            <div
+              className="post-feed__list"
+              role="list"
+              style={{ height: virtualizer.getTotalSize() }}
+              data-testid="post-feed-list"
+            >
+              {virtualizer.getVirtualItems().map((row) => {
+                const post = items[row.index];
+                return (
+                  <div
+                    key={row.key}
+                    ref={virtualizer.measureElement}
+                    data-index={row.index}
+                    className="post-feed__row"
+                    role="listitem"
+                    style={{ transform: `translateY(${row.start}px)` }}
+                  >
+                    {post ? (
+                      <PostCard post={post} onOpen={onOpenPost} />
+                    ) : (
+                      <div className="post-feed__more" data-testid="post-feed-more">
+                        <IonSpinner name="circular" aria-hidden="true" />
+                      </div>
+                    )}
+                  </div>
+                );
+              })}
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,23 @@
+// What a post card needs of the app-wide post player: open a post (start it, or pause/resume it
+// when it is already the current one). Cards without a player show an inert play button.
+import { createContext, useContext } from 'react';
+import type { PostListItem } from '../../core/api/models.ts';
+
+export interface PostPlayer {
+  open(post: PostListItem): Promise<void>;
+}
+
+export const PostPlayerContext = createContext<PostPlayer | null>(null);
+
+export function usePostPlayer(): PostPlayer | null {
+  return useContext(PostPlayerContext);
+}
+
+/** Whether an app-wide object can play posts (the player arrives in the locator when it exists). */
+export function isPostPlayer(value: unknown): value is PostPlayer {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { open?: unknown }).open === 'function'
+  );
+}
