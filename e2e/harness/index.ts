@@ -1,3 +1,4 @@
 export * from './browser.ts';
 export * from './paths.ts';
 export * from './wav.ts';
+export * from './backend.ts';

@@ -1,0 +1,257 @@
+// The app with the real backend: `server/` started on loopback with a throwaway data directory,
+// serving this run's build of the app beside its API. The app's packaged configuration names
+// http://127.0.0.1:4173 (where `npm start` listens), so the browser context sends everything
+// addressed there to this server instead: the page, the API and the audio share that one origin,
+// and nothing reaches a server that may really be running on 4173.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { chromiumPath } from './browser.ts';
+import { appDist, repoRoot } from './paths.ts';
+
+/** The address the packaged ".env" points the app at. */
+export const APP_ORIGIN = 'http://127.0.0.1:4173';
+
+const serverDir = join(repoRoot, 'server');
+
+export interface UpdateSettings {
+  latestVersion?: string;
+  minVersion?: string;
+  androidUrl?: string;
+  iosUrl?: string;
+  notesFa?: string;
+  notesEn?: string;
+}
+
+export interface Backend {
+  /** Where the server really listens: http://127.0.0.1:<port> */
+  origin: string;
+  dataDir: string;
+  /** The latest code the development sender wrote for a number (as E.164 digits or any form). */
+  readCode(phone: string): string;
+  /** Signs in through the API, as another device of the same user would. */
+  signIn(phone: string): Promise<{ accessToken: string; refreshToken: string }>;
+  /** A call to the API with the given access token; resolves with the envelope. */
+  api(path: string, init?: { method?: string; token?: string; body?: unknown }): Promise<unknown>;
+  /** What GET /config/app offers from now on (as the administration page would set it). */
+  setUpdate(settings: UpdateSettings): void;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** This run's build (outside Vitest: E2E_APP_ROOT, else apps/mobile/dist). */
+function builtApp(): string {
+  if (process.env.E2E_APP_ROOT) return process.env.E2E_APP_ROOT;
+  try {
+    return inject('appRoot') ?? appDist;
+  } catch {
+    return appDist;
+  }
+}
+
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const appRoot = builtApp();
+  if (!existsSync(join(appRoot, 'index.html'))) throw new Error(`No built app in ${appRoot}.`);
+  const dataDir = await mkdtemp(join(tmpdir(), 'sorovan-e2e-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      SOROVAN_DATA_DIR: dataDir,
+      SOROVAN_APP_DIR: appRoot,
+      SOROVAN_SMS_SENDER: 'dev',
+      SOROVAN_LOG_LEVEL: 'warn',
+      SOROVAN_RENDER_CONCURRENCY: '1',
+      SOROVAN_CORS_ORIGINS: APP_ORIGIN,
+      // Every test signs in from the same address.
+      SOROVAN_OTP_PER_PHONE_PER_HOUR: '1000',
+      SOROVAN_OTP_PER_ADDRESS_PER_HOUR: '1000',
+      SOROVAN_VERIFY_PER_ADDRESS: '1000',
+      SOROVAN_REFRESH_PER_MINUTE: '100000',
+      SOROVAN_WRITES_PER_MINUTE: '100000',
+      ...env,
+    },
+  });
+  let output = '';
+  await new Promise<void>((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Sorovan is running at')) {
+        clearTimeout(timer);
+        resolveStart();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+
+  const origin = `http://127.0.0.1:${port}`;
+  const api: Backend['api'] = async (path, init = {}) => {
+    const headers: Record<string, string> = {};
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    if (init.body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(`${origin}/api/v1${path}`, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    return response.json();
+  };
+  const readCode = (phone: string) =>
+    readFileSync(join(dataDir, 'otp', phone.replace(/\D/g, '')), 'utf8').trim();
+
+  // The server's own database driver, for the settings the administration page would write.
+  const Database = createRequire(join(serverDir, 'package.json'))('better-sqlite3') as new (
+    file: string,
+  ) => {
+    prepare(sql: string): { run(...values: unknown[]): unknown };
+    close(): void;
+  };
+
+  return {
+    origin,
+    dataDir,
+    readCode,
+    api,
+    async signIn(phone) {
+      await api('/auth/otp/send', { method: 'POST', body: { phone } });
+      const answer = (await api('/auth/otp/verify', {
+        method: 'POST',
+        body: { phone, code: readCode(phone) },
+      })) as { success: boolean; data: { accessToken: string; refreshToken: string } };
+      if (!answer.success) throw new Error(`signing in failed: ${JSON.stringify(answer)}`);
+      return answer.data;
+    },
+    setUpdate(settings) {
+      const db = new Database(join(dataDir, 'sorovan.sqlite'));
+      try {
+        const write = db.prepare(
+          'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+        );
+        for (const key of [
+          'latestVersion',
+          'minVersion',
+          'androidUrl',
+          'iosUrl',
+          'notesFa',
+          'notesEn',
+        ] as const) {
+          write.run(`update.${key}`, settings[key] ?? '');
+        }
+      } finally {
+        db.close();
+      }
+    },
+    async close() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BackendSession {
+  context: BrowserContext;
+  page: Page;
+  /** Addresses the app opened in new windows (the update download). */
+  popups: string[];
+  console: string[];
+  close(): Promise<void>;
+}
+
+let browser: Promise<Browser> | null = null;
+
+/** One headless Chromium for the backend tests of a file; close it with `closeBackendBrowser`. */
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update'],
+  });
+  return browser;
+}
+
+export async function closeBackendBrowser(): Promise<void> {
+  const running = browser;
+  browser = null;
+  if (running) await (await running).close().catch(() => undefined);
+}
+
+/**
+ * Opens the app in a new context (the device's language `locale`) whose requests to the packaged
+ * address go to `backend`. The service worker is blocked so that every request passes the route.
+ */
+export async function openAppOn(
+  backend: Backend,
+  options: { locale?: string } = {},
+): Promise<BackendSession> {
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    locale: options.locale ?? 'en-US',
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+  });
+  const popups: string[] = [];
+  await context.route(
+    (url) => url.origin === APP_ORIGIN,
+    async (route) => {
+      const url = route.request().url().replace(APP_ORIGIN, backend.origin);
+      try {
+        const response = await route.fetch({ url });
+        await route.fulfill({ response });
+      } catch {
+        await route.abort('connectionfailed').catch(() => undefined);
+      }
+    },
+  );
+  const page = await context.newPage();
+  page.on('popup', (popup) => {
+    // Where the new window went, once it left its first blank page.
+    void popup
+      .waitForURL((u) => u.href !== 'about:blank', { timeout: 10_000 })
+      .then(() => popups.push(popup.url()))
+      .catch(() => popups.push(popup.url()));
+  });
+  const log: string[] = [];
+  page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => log.push(`pageerror: ${e.message}`));
+  await page.goto(`${APP_ORIGIN}/`);
+  return {
+    context,
+    page,
+    popups,
+    console: log,
+    close: () => context.close().catch(() => undefined),
+  };
+}
