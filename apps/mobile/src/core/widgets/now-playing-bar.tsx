@@ -1,0 +1,81 @@
+// The strip above the tab bar that shows the post the app-wide player has loaded: play/pause, the
+// verse label with category and time, and close. A tap elsewhere on it opens the post.
+import { IonIcon } from '@ionic/react';
+import { close, pause, play } from 'ionicons/icons';
+import { useCallback, useSyncExternalStore } from 'react';
+import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { usePlayerController } from '../player/player-context.ts';
+import type { PlayerController } from '../player/player-controller.ts';
+import { fmtDur } from '../utils.ts';
+import './now-playing-bar.css';
+
+interface BarView {
+  id: string;
+  playing: boolean;
+  title: string;
+  subtitle: string;
+}
+
+function viewOf(player: PlayerController): BarView | null {
+  const post = player.current;
+  if (!post) return null;
+  return {
+    id: post.id,
+    playing: player.playing,
+    title: post.verseLabel,
+    subtitle: `${post.categoryName} · ${fmtDur(player.position)} / ${fmtDur(player.duration ?? 0)}`,
+  };
+}
+
+/**
+ * The bar's values as one string, so that React redraws it only when the post, the play state or
+ * one of its two lines changes, not on every position report.
+ */
+function useBarView(player: PlayerController): BarView | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      player.addListener(onChange);
+      return () => player.removeListener(onChange);
+    },
+    [player],
+  );
+  const snapshot = () => JSON.stringify(viewOf(player));
+  const text = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return JSON.parse(text) as BarView | null;
+}
+
+export interface NowPlayingBarProps {
+  /** Opens the post detail screen above the current screen. */
+  onOpenPost?: (postId: string) => void;
+}
+
+export function NowPlayingBar({ onOpenPost }: NowPlayingBarProps) {
+  const player = usePlayerController();
+  const l = useAppLocalizations();
+  const view = useBarView(player);
+  if (!view) return null;
+  return (
+    <div className="now-playing-bar" data-testid="now-playing-bar">
+      <button
+        type="button"
+        className="now-playing-bar__toggle"
+        aria-label={view.playing ? l.pause : l.play}
+        onClick={() => void player.toggle().catch(() => {})}
+      >
+        <IonIcon icon={view.playing ? pause : play} aria-hidden="true" />
+      </button>
+      <button type="button" className="now-playing-bar__text" onClick={() => onOpenPost?.(view.id)}>
+        <span className="now-playing-bar__title">{view.title}</span>
+        <span className="now-playing-bar__subtitle">{view.subtitle}</span>
+      </button>
+      <button
+        type="button"
+        className="now-playing-bar__close"
+        aria-label={l.cancel}
+        onClick={() => player.clear()}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
