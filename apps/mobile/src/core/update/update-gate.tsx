@@ -84,6 +84,8 @@ export function UpdateGate({ children }: { children: ReactNode }) {
         className="update-dialog"
         isOpen={open}
         backdropDismiss={!forced}
+        // While forced the barrier beneath already dims the app.
+        showBackdrop={!forced}
         canDismiss={!forced}
         onDidDismiss={() => setOpen(false)}
         aria-labelledby="update-dialog-title"
