@@ -69,6 +69,8 @@ let getPost: ReturnType<typeof vi.fn>;
 let session: ReturnType<typeof fakeSession>;
 let player: PlayerController;
 let objectUrls = 0;
+/** Replaces the object URL the next stored files get. */
+let storedUrl: string | null = null;
 
 function makePlayer(files: Record<string, string> = {}, capacity?: number): PlayerController {
   element = new FakePlayerElement();
@@ -80,7 +82,7 @@ function makePlayer(files: Record<string, string> = {}, capacity?: number): Play
     cache: new AudioCache(store),
     fetch: downloads.fn,
     mediaSession: session.port,
-    objectUrls: { create: () => `blob:${++objectUrls}`, revoke: () => {} },
+    objectUrls: { create: () => storedUrl ?? `blob:${++objectUrls}`, revoke: () => {} },
     audioBaseUrl: () => BASE,
   });
   getPost = vi.fn(() => Promise.resolve({}));
@@ -95,7 +97,10 @@ beforeEach(() => {
       element.sources.set(`${BASE}/audio/${file}`, { duration: 120 });
 });
 
-afterEach(() => player.dispose());
+afterEach(() => {
+  player.dispose();
+  storedUrl = null;
+});
 
 describe('the file chosen for a post', () => {
   // [audioUrl, audioUrlLow, quality, expected URL, expected cache file]
@@ -257,6 +262,20 @@ describe('the audio cache', () => {
     expect(element.src).toMatch(/^blob:/);
     expect(player.playing).toBe(true);
     expect(downloads.seen).toEqual([url]);
+  });
+
+  it('a stored file the element cannot read plays from the network and is stored again', async () => {
+    player.dispose();
+    player = makePlayer({ [url]: 'good bytes' });
+    element.sources.set(url, { duration: 120 });
+    element.sources.set('blob:unreadable', 'fail');
+    await store.write('a-high.m4a', new Blob(['damaged']));
+    storedUrl = 'blob:unreadable';
+    await player.open(post('a'));
+    expect(element.src).toBe(url);
+    expect(player.playing).toBe(true);
+    await settle();
+    expect(await store.files.get('a-high.m4a')?.text()).toBe('good bytes');
   });
 
   it('keeps nothing of a download that is not the whole file', async () => {

@@ -316,11 +316,11 @@ export class PlayerController extends ChangeNotifier {
           if (token !== this._token) return false;
           this._state = 'ready';
           return true;
-        } catch (error) {
+        } catch {
           if (token !== this._token) return false;
-          // A stored file the element cannot read: the network copy may still play.
+          // A stored file the element cannot read: the network copy plays, and its download
+          // replaces the stored one.
           this._releaseObjectUrl();
-          void error;
         }
       }
       if (!url) throw new Error('The recitation has no audio file.');
