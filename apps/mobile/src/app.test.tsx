@@ -15,10 +15,12 @@ import {
 import { UpdateController } from './core/update/update-service.ts';
 
 // The shell on its own: the Practice tab's screen (and the engine under it) has tests of its own.
-vi.mock('./core/tab-screens.ts', () => ({
-  homeTabScreen: () => <p>Home page</p>,
-  practiceTabScreen: () => <p>Practice page</p>,
-  profileTabScreen: () => <p>Profile page</p>,
+vi.mock('./tab-screens.ts', () => ({
+  tabScreens: {
+    home: () => <p>Home page</p>,
+    practice: () => <p>Practice page</p>,
+    profile: () => <p>Profile page</p>,
+  },
 }));
 
 /**

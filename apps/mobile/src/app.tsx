@@ -13,6 +13,7 @@ import { AppShell } from './core/shell.tsx';
 import { UpdateGate } from './core/update/update-gate.tsx';
 import { useNotifier } from './core/use-notifier.ts';
 import { AppLocalizationsContext, lookupAppLocalizations } from './l10n/app-localizations.ts';
+import { tabScreens } from './tab-screens.ts';
 
 function subscribeDeviceLanguage(onChange: () => void): () => void {
   window.addEventListener('languagechange', onChange);
@@ -53,7 +54,7 @@ function Layers({ stack }: { stack: ScreenStack }) {
   return (
     <>
       <div className="app-layer" inert={top >= 0} aria-hidden={top >= 0 || undefined}>
-        <AppShell />
+        <AppShell screens={tabScreens} />
       </div>
       {stack.screens.map(({ id, node, handle }, i) => (
         <div

@@ -24,7 +24,6 @@ import {
 } from 'ionicons/icons';
 import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
-import { homeTabScreen, practiceTabScreen, profileTabScreen } from './tab-screens.ts';
 import './shell.css';
 
 /** A tab whose screen is not built yet: its page with only the title. */
@@ -54,12 +53,22 @@ function LoadingScreen() {
   );
 }
 
+/** The screen of each tab, given by the root (the shell knows no module); none shows the title. */
+export interface TabScreens {
+  home?: ComponentType | null;
+  categories?: ComponentType | null;
+  practice?: ComponentType | null;
+  create?: ComponentType | null;
+  profile?: ComponentType | null;
+}
+
+type TabId = keyof TabScreens;
+
 interface TabSpec {
-  id: string;
+  id: TabId;
   label: (l: AppLocalizations) => string;
   icon: string;
   selectedIcon: string;
-  screen: ComponentType | null;
 }
 
 const tabs: TabSpec[] = [
@@ -68,39 +77,34 @@ const tabs: TabSpec[] = [
     label: (l) => l.tabHome,
     icon: homeOutline,
     selectedIcon: home,
-    screen: homeTabScreen,
   },
   {
     id: 'categories',
     label: (l) => l.tabCategories,
     icon: gridOutline,
     selectedIcon: grid,
-    screen: null,
   },
   {
     id: 'practice',
     label: (l) => l.tabPractice,
     icon: bookOutline,
     selectedIcon: book,
-    screen: practiceTabScreen,
   },
   {
     id: 'create',
     label: (l) => l.tabCreate,
     icon: addCircleOutline,
     selectedIcon: addCircle,
-    screen: null,
   },
   {
     id: 'profile',
     label: (l) => l.tabProfile,
     icon: personOutline,
     selectedIcon: person,
-    screen: profileTabScreen,
   },
 ];
 
-export function AppShell() {
+export function AppShell({ screens = {} }: { screens?: TabScreens }) {
   const l = useAppLocalizations();
   // Not persisted: the app always opens on Home.
   const [selected, setSelected] = useState(0);
@@ -114,7 +118,7 @@ export function AppShell() {
     <div className="app-shell">
       <div className="app-shell__tabs">
         {tabs.map((tab, i) => {
-          const Screen = tab.screen;
+          const Screen = screens[tab.id] ?? null;
           let content: ReactNode = null;
           if (!Screen) content = <TitleOnlyScreen title={tab.label(l)} />;
           else if (visited.has(i)) {

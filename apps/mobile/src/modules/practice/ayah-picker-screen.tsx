@@ -18,7 +18,7 @@ import { useAppServices } from '../../core/app-services.tsx';
 import { surahSummary } from '../../core/recite/surah-list.ts';
 import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
-import { PracticeErrorView } from './practice-error-view.tsx';
+import { ErrorView as PracticeErrorView } from '../../core/error-view.tsx';
 import { nameScript, parseVerseNumber, surahDetails, versePreview } from './practice-entry.ts';
 import { PracticeSessionScreen } from './practice-session-screen.tsx';
 import { useSurahData } from './use-surah-data.ts';

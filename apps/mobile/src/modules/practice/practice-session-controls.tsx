@@ -14,7 +14,7 @@ import type { CSSProperties } from 'react';
 import type { MicPermissionService } from '../../core/permissions/mic-permission.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
-import type { ShowMessage } from './message-bar.ts';
+import type { ShowMessage } from '../../core/message-bar.ts';
 import {
   PracticeStatus,
   WordFeedback,

@@ -9,7 +9,8 @@ import type { PracticeControllerDeps } from './practice-controller.ts';
 import { PracticeSessionScreen } from './practice-session-screen.tsx';
 import { PREF_DISPLAY_MODE, PREF_FADE_PERCENT, type PreferenceStore } from './practice-settings.ts';
 import { PracticeHistory, type TextStore } from './practice-summary.ts';
-import type { AppLifecycleState, ScreenWakeLock } from './session-device.ts';
+import type { AppLifecycleState } from '../../core/app-lifecycle.ts';
+import type { ScreenWakeLock } from '../../core/screen-wake-lock.ts';
 import { FakeEngine, FakeMic, FakePermissions, FakeRepository, settle } from './testing/fakes.ts';
 
 afterEach(() => {

@@ -26,8 +26,8 @@ import {
 } from './practice-controller.ts';
 import { DisplaySettingsSheet } from './practice-display-sheet.tsx';
 import { pickerName } from './practice-entry.ts';
-import { useMessageBar } from './message-bar.ts';
-import { PracticeErrorView } from './practice-error-view.tsx';
+import { ErrorView as PracticeErrorView } from '../../core/error-view.tsx';
+import { useMessageBar } from '../../core/message-bar.ts';
 import { practiceControllerDeps } from './practice-services.ts';
 import {
   SessionControls,
@@ -50,12 +50,8 @@ import {
   type PreferenceStore,
 } from './practice-settings.ts';
 import { PracticeHistory, type PracticeSessionSummary } from './practice-summary.ts';
-import {
-  appLifecycle,
-  WebScreenWakeLock,
-  type AppLifecycleSource,
-  type ScreenWakeLock,
-} from './session-device.ts';
+import { appLifecycle, type AppLifecycleSource } from '../../core/app-lifecycle.ts';
+import { WebScreenWakeLock, type ScreenWakeLock } from '../../core/screen-wake-lock.ts';
 import './practice.css';
 
 export interface PracticeSessionScreenProps {

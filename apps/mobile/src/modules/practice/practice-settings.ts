@@ -1,6 +1,6 @@
 // How the session screen draws the verse being recited, persisted in the preference store and
 // shared by every surah.
-import { Preferences } from '@capacitor/preferences';
+import { capacitorPreferenceStore, type PreferenceStore } from '../../core/preference-store.ts';
 
 export enum PracticeDisplayMode {
   hidden = 0,
@@ -32,25 +32,7 @@ export const PREF_FADE_PERCENT = 'practice_fade_percent';
 export const PREF_VERSE_COLOR = 'practice_verse_color';
 export const PREF_TEXT_SIZE = 'practice_text_size';
 
-/** The integer key-value store the settings live in. */
-export interface PreferenceStore {
-  getInt(key: string): Promise<number | null>;
-  setInt(key: string, value: number): Promise<void>;
-}
-
-/** The Capacitor preference store (the app's shared preferences on Android, local storage on the web). */
-export const capacitorPreferenceStore: PreferenceStore = {
-  async getInt(key) {
-    const { value } = await Preferences.get({ key });
-    if (value === null || value.trim() === '') return null;
-    const n = Number(value);
-    if (!Number.isInteger(n)) throw new Error(`Preference ${key} is not an integer: ${value}`);
-    return n;
-  },
-  async setInt(key, value) {
-    await Preferences.set({ key, value: String(Math.trunc(value)) });
-  },
-};
+export { capacitorPreferenceStore, type PreferenceStore };
 
 export interface ArgbColor {
   readonly alpha: number;

@@ -1,8 +1,8 @@
-// The shared failure view of the practice screens: the generic message and "Try again".
+// The shared failure view: the generic message and "Try again".
 import { IonButton } from '@ionic/react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../l10n/app-localizations.ts';
 
-export function PracticeErrorView({ onRetry }: { onRetry: () => void }) {
+export function ErrorView({ onRetry }: { onRetry: () => void }) {
   const l = useAppLocalizations();
   return (
     <div className="practice-error" role="alert" data-testid="practice-error">
