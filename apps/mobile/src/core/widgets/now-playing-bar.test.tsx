@@ -94,7 +94,8 @@ describe('NowPlayingBar', () => {
     expect(screen.getByRole('button', { name: AppLocalizationsFa.play })).toBeTruthy();
 
     fireEvent.click(screen.getByText('Al-Fatiha 1-7'));
-    expect(onOpenPost).toHaveBeenCalledWith('p1');
+    fireEvent.click(screen.getByTestId('now-playing-bar'));
+    expect(onOpenPost.mock.calls).toEqual([['p1'], ['p1']]);
 
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: AppLocalizationsFa.cancel }));
@@ -102,6 +103,8 @@ describe('NowPlayingBar', () => {
     expect(element.paused).toBe(true);
     expect(player.current).toBeNull();
     expect(container.firstChild).toBeNull();
+    // Its buttons' taps never open the post.
+    expect(onOpenPost).toHaveBeenCalledTimes(2);
   });
 
   it('redraws for a new second on the clock, not for every position report', async () => {

@@ -55,7 +55,14 @@ export function NowPlayingBar({ onOpenPost }: NowPlayingBarProps) {
   const view = useBarView(player);
   if (!view) return null;
   return (
-    <div className="now-playing-bar" data-testid="now-playing-bar">
+    <div
+      className="now-playing-bar"
+      data-testid="now-playing-bar"
+      // The strip's own padding opens the post too; its buttons handle their own taps.
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onOpenPost?.(view.id);
+      }}
+    >
       <button
         type="button"
         className="now-playing-bar__toggle"
