@@ -233,6 +233,15 @@ describe('speed, seek and quality', () => {
     expect(player.duration).toBeNull();
   });
 
+  it('a quality chosen while the post is still loading plays the other file from the start', async () => {
+    const opening = player.open(post('a'));
+    const switching = player.setQuality('low');
+    await Promise.all([opening, switching]);
+    expect(element.src).toBe(`${BASE}/audio/a-low.m4a`);
+    expect(player.playing).toBe(true);
+    expect(element.currentTime).toBe(0);
+  });
+
   it('the post opened last is the one loaded when an earlier one is still loading', async () => {
     const first = player.open(post('a'));
     const second = player.open(post('b'));

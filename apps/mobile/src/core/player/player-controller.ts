@@ -62,6 +62,8 @@ export class PlayerController extends ChangeNotifier {
   /** Downloads for the cache in progress, by file name. */
   private readonly _downloads = new Map<string, AbortController>();
   private _lastError: unknown = null;
+  /** What the load under way is to do once accepted: play or not, and from where. */
+  private _intent = { play: false, position: 0 };
 
   private readonly _element: PlayerElement;
   private readonly _cache: AudioCache | null;
@@ -175,6 +177,7 @@ export class PlayerController extends ChangeNotifier {
     this._current = post;
     this._countPlay(post);
     this._updateMetadata(post);
+    this._intent = { play: true, position: 0 };
     const token = ++this._token;
     const load = this._loadSource(post, token);
     this._pending = load;
@@ -216,14 +219,17 @@ export class PlayerController extends ChangeNotifier {
   /** Switches to the other file of the loaded post, keeping its position and play state. */
   async setQuality(q: Quality): Promise<void> {
     if (q === this._quality) return;
-    const wasPlaying = this.playing;
-    const position = this.position;
+    // While a source is still loading, what it was to do carries over to the new one.
+    const loading = this._state === 'loading';
+    const wasPlaying = loading ? this._intent.play : this.playing;
+    const position = loading ? this._intent.position : this.position;
     const before = qualityClass(this._quality);
     this._quality = q;
     this.notifyListeners();
     const post = this._current;
     // `auto` and `high` play the same file: nothing to reload between them.
     if (!post || this._state === 'idle' || qualityClass(q) === before) return;
+    this._intent = { play: wasPlaying, position };
     const token = ++this._token;
     const load = this._loadSource(post, token);
     this._pending = load;
