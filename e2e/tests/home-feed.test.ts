@@ -2,6 +2,7 @@
 // list scrolls, and a sort change asks the server for the new order. The packaged configuration
 // sends the app's API calls to 127.0.0.1:4173; the browser passes them on to this test's own server
 // on a free port, so the test needs no fixed port and never meets a server already running there.
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFeedServer, type FeedServer, type SeededPost } from '../home/feed-server.ts';
@@ -42,14 +43,14 @@ interface FeedRequest {
 }
 
 /** A page whose API calls reach the test's server; the feed's queries are recorded. */
-async function openHome(): Promise<{
+async function openHome(locale = 'en-US'): Promise<{
   context: BrowserContext;
   page: Page;
   requests: FeedRequest[];
 }> {
   // The service worker would answer requests the test must see: keep it out.
   const context = await browser.newContext({
-    locale: 'en-US',
+    locale,
     viewport: { width: 412, height: 860 },
     serviceWorkers: 'block',
   });
@@ -145,6 +146,40 @@ describe('home feed against the server', () => {
         .poll(async () => (await cardAuthors(page))[0], { timeout: 20_000 })
         .toBe('Reciter 0');
       expect(requests.at(-1)).toEqual({ sort: 'oldest', page: '1' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in Persian: right to left, Persian sort labels, no serious axe fault, controls of 48 px', async () => {
+    const { context, page } = await openHome('fa-IR');
+    try {
+      await page.locator(`${home} [data-testid="post-card"]`).first().waitFor();
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      expect(
+        await page.locator(`${home} [data-testid="post-feed-sort"] option`).allTextContents(),
+      ).toEqual(['جدیدترین', 'قدیمی\u200cترین', 'پرطرفدارترین', 'پربازدیدترین']);
+      expect(await page.locator(`${home} ion-title`).first().textContent()).toBe('قرائت\u200cها');
+      const results = await new AxeBuilder({ page })
+        .include(home)
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+        .analyze();
+      const serious = results.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(serious).toEqual([]);
+      const small = await page.evaluate((scope) => {
+        const out: string[] = [];
+        for (const el of document.querySelectorAll<HTMLElement>(
+          `${scope} button, ${scope} select`,
+        )) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && (r.width < 48 || r.height < 48))
+            out.push(`${el.className} ${r.width}x${r.height}`);
+        }
+        return out;
+      }, home);
+      expect(small).toEqual([]);
     } finally {
       await context.close();
     }

@@ -179,6 +179,10 @@ function PostFeedView({ controller, title, onOpenPost }: ViewProps) {
         <div
           ref={scrollRef}
           className="post-feed__scroll ion-content-scroll-host"
+          // Focusable, so the list scrolls from the keyboard even when no card holds a control.
+          tabIndex={0}
+          role="region"
+          aria-label={title ?? l.recitations}
           onScroll={maybeLoadMore}
           data-testid="post-feed-scroll"
         >
