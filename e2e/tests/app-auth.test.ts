@@ -1,6 +1,7 @@
 // Sign-in against the real server: the phone step, the code the development sender wrote, the
 // session kept across a reload, sign-out, the error texts, the resend countdown, and the profile's
 // language followed once the session is restored.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -21,6 +22,16 @@ afterAll(async () => {
   await closeBackendBrowser();
   await backend?.close();
 });
+
+/** Critical and serious axe-core faults of what is on screen. */
+async function seriousFaults(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3)}`);
+}
 
 const toast = (page: Page) => page.locator('ion-toast .toast-message').last();
 
@@ -185,6 +196,22 @@ describe('profile language', () => {
         await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
       ).toEqual(['fa', 'rtl']);
       expect(await page.locator('.app-nav__label').first().textContent()).toBe('خانه');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('sign-in page accessibility', () => {
+  it.each(['en-US', 'fa-IR', 'ar-EG'])('%s: no serious fault on either step', async (locale) => {
+    const app = await openAppOn(backend, { locale });
+    const { page } = app;
+    try {
+      await openSignIn(page);
+      expect(await seriousFaults(page)).toEqual([]);
+      await sendCode(page, '+989120006666');
+      await page.locator('ion-toast .toast-message').waitFor();
+      expect(await seriousFaults(page)).toEqual([]);
     } finally {
       await app.close();
     }

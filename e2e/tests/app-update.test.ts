@@ -1,5 +1,6 @@
 // The update gate against the real server's update information (this build is 2.2.3): an optional
 // update offered once and dismissed, a forced one that blocks the shell and offers the download.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -42,6 +43,14 @@ describe('update gate', () => {
         'Faster sign-in.',
       );
       expect(await page.getByTestId('update-barrier').count()).toBe(0);
+      const axe = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+        .analyze();
+      expect(
+        axe.violations
+          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3)}`),
+      ).toEqual([]);
 
       await page.getByTestId('update-later').click();
       await dialog(page).waitFor({ state: 'detached' });
