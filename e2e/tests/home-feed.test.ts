@@ -146,6 +146,23 @@ describe('home feed against the server', () => {
         .poll(async () => (await cardAuthors(page))[0], { timeout: 20_000 })
         .toBe('Reciter 0');
       expect(requests.at(-1)).toEqual({ sort: 'oldest', page: '1' });
+
+      // Pull to refresh at the top of the list loads page 1 of the same order again.
+      const scroller = page.locator(`${home} [data-testid="post-feed-scroll"]`);
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      const before = requests.length;
+      const box = (await scroller.boundingBox())!;
+      const x = box.x + box.width / 2;
+      await page.mouse.move(x, box.y + 40);
+      await page.mouse.down();
+      for (let dy = 10; dy <= 400; dy += 10) await page.mouse.move(x, box.y + 40 + dy);
+      await page.mouse.up();
+      await expect
+        .poll(() => requests.slice(before), { timeout: 20_000 })
+        .toEqual([{ sort: 'oldest', page: '1' }]);
+      await expect
+        .poll(async () => (await cardAuthors(page))[0], { timeout: 20_000 })
+        .toBe('Reciter 0');
     } finally {
       await context.close();
     }
