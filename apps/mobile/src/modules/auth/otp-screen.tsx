@@ -26,14 +26,26 @@ type Step = 'phone' | 'code';
 const COOLDOWN_SECONDS = 60;
 const CODE_LENGTH = 6;
 
+/**
+ * Persian and Arabic-Indic digits as Western ones: a Persian or Arabic keyboard types those, and
+ * dropping them would leave the field empty.
+ */
+function westernDigits(text: string): string {
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) =>
+    String((d.charCodeAt(0) - 0x0660) % 0x90),
+  );
+}
+
 /** Only digits and the plus sign can be typed or pasted into the phone field. */
 export function phoneInput(text: string): string {
-  return text.replace(/[^0-9+]/g, '');
+  return westernDigits(text).replace(/[^0-9+]/g, '');
 }
 
 /** Digits only, at most six. */
 export function codeInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+  return westernDigits(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, CODE_LENGTH);
 }
 
 /** The message for a failed send or verify; this page does not use the network message. */
