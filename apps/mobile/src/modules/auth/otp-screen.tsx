@@ -31,9 +31,10 @@ const CODE_LENGTH = 6;
  * dropping them would leave the field empty.
  */
 function westernDigits(text: string): string {
-  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) =>
-    String((d.charCodeAt(0) - 0x0660) % 0x90),
-  );
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (digit) => {
+    const code = digit.charCodeAt(0);
+    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
+  });
 }
 
 /** Only digits and the plus sign can be typed or pasted into the phone field. */
