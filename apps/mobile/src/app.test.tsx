@@ -13,6 +13,9 @@ import {
   USER,
 } from './core/testing/fake-backend.ts';
 import { UpdateController } from './core/update/update-service.ts';
+import type { PostListItem } from './core/api/models.ts';
+import { PlayerController } from './core/player/player-controller.ts';
+import { FakePlayerElement } from './core/player/testing/fake-player-element.ts';
 
 // The shell on its own: the Practice tab's screen (and the engine under it) has tests of its own.
 vi.mock('./tab-screens.ts', () => ({
@@ -27,7 +30,11 @@ vi.mock('./tab-screens.ts', () => ({
  * The app-wide objects over a scripted backend: no stored session unless `stored` says so, and
  * no update on offer.
  */
-function testServices(backend = new FakeBackend(), stored: Record<string, string> = {}) {
+function testServices(
+  backend = new FakeBackend(),
+  stored: Record<string, string> = {},
+  player?: PlayerController,
+) {
   backend.on('GET', '/config/app', () => ok({ update: { latestVersion: '' } }));
   const client = (onUnauthorized: () => void) =>
     new ApiClient(onUnauthorized, {
@@ -39,6 +46,7 @@ function testServices(backend = new FakeBackend(), stored: Record<string, string
   return new AppServices({
     auth: new AuthController({ createApi: client, lifecycle: null, sleep: async () => {} }),
     update: new UpdateController({ createApi: () => client(() => {}) }),
+    player,
   });
 }
 
@@ -177,5 +185,39 @@ describe('QuranApp', () => {
     await renderApp(testServices(backend, { quran_rt: 'refresh-0' }));
     await vi.waitFor(() => expect(document.documentElement.lang).toBe(lang));
     expect(screen.getAllByRole('tab')[0].textContent).toBe(homeLabel);
+  });
+
+  it('shows the app-wide player above the navigation once a post is opened, and hands it the session client', async () => {
+    const element = new FakePlayerElement();
+    const post = {
+      id: 'p1',
+      author: { id: 'u1', name: 'Reciter', avatarUrl: null },
+      categoryId: 1,
+      categoryName: 'Al-Fatiha',
+      categoryNameEn: null,
+      verseStart: 1,
+      verseEnd: 7,
+      verseLabel: 'Al-Fatiha 1-7',
+      audioUrl: 'http://audio.test/p1.m4a',
+      audioUrlLow: '',
+      durationSeconds: 95,
+      status: 'published',
+      playCount: 0,
+      likesCount: 0,
+      commentsCount: 0,
+      likedByMe: null,
+      bookmarkedByMe: null,
+      createdAt: '',
+    } satisfies PostListItem;
+    element.sources.set(post.audioUrl, { duration: 95 });
+    const player = new PlayerController({ element, cache: null, mediaSession: null });
+    const setApi = vi.spyOn(player, 'setApi');
+    const { services } = await renderApp(testServices(undefined, {}, player));
+    expect(setApi).toHaveBeenLastCalledWith(services.auth.api);
+    expect(screen.queryByTestId('now-playing-bar')).toBeNull();
+    await act(() => player.open(post));
+    const bar = screen.getByTestId('now-playing-bar');
+    expect(bar.textContent).toContain('Al-Fatiha 1-7');
+    expect(bar.closest('.app-shell__bottom')?.querySelector('nav')).not.toBeNull();
   });
 });

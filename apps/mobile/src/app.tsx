@@ -9,6 +9,8 @@ import {
   resolveLanguage,
 } from './core/app-language.ts';
 import { ScreenHandleProvider, type ScreenStack } from './core/screen-stack.tsx';
+import { PlayerControllerProvider } from './core/player/player-context.ts';
+import { PlayerController } from './core/player/player-controller.ts';
 import { AppShell } from './core/shell.tsx';
 import { UpdateGate } from './core/update/update-gate.tsx';
 import { useNotifier } from './core/use-notifier.ts';
@@ -74,7 +76,7 @@ function Layers({ stack }: { stack: ScreenStack }) {
 export function QuranApp({ services: given }: { services?: AppServices } = {}) {
   // Created once for the life of the app and disposed with it; objects handed in by start-up
   // belong to start-up.
-  const [services] = useState(() => given ?? new AppServices());
+  const [services] = useState(() => given ?? new AppServices({ player: new PlayerController() }));
   useEffect(() => (given ? undefined : () => services.dispose()), [given, services]);
   useEffect(() => {
     if (restoring.has(services.auth)) return;
@@ -104,14 +106,16 @@ export function QuranApp({ services: given }: { services?: AppServices } = {}) {
   return (
     <AppServicesProvider value={services}>
       <AppLocalizationsContext.Provider value={l}>
-        <IonApp>
-          {/* Layers, outermost first: the session gate, then the update gate, then the shell. */}
-          <AuthBootstrap>
-            <UpdateGate>
-              <Layers stack={services.screens} />
-            </UpdateGate>
-          </AuthBootstrap>
-        </IonApp>
+        <PlayerControllerProvider value={services.player}>
+          <IonApp>
+            {/* Layers, outermost first: the session gate, then the update gate, then the shell. */}
+            <AuthBootstrap>
+              <UpdateGate>
+                <Layers stack={services.screens} />
+              </UpdateGate>
+            </AuthBootstrap>
+          </IonApp>
+        </PlayerControllerProvider>
       </AppLocalizationsContext.Provider>
     </AppServicesProvider>
   );

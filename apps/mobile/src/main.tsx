@@ -15,6 +15,7 @@ import './core/theme.css';
 import './app.css';
 import { QuranApp } from './app.tsx';
 import { AppServices } from './core/app-services.tsx';
+import { PlayerController } from './core/player/player-controller.ts';
 import { Env } from './core/env.ts';
 import { AppTheme, applyTheme } from './core/theme.ts';
 import { registerServiceWorker } from './core/offline.ts';
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   await Env.load();
 
   // 4. The root, with the app-wide objects (the root starts restoring the session at once).
-  const services = new AppServices();
+  const services = new AppServices({ player: new PlayerController() });
   registerBackButton(services);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');

@@ -2,18 +2,15 @@
 // screens pushed over the shell, the session, the update checker, and the post player's slot.
 import { createContext, useContext } from 'react';
 import { AuthController } from './auth/auth-controller.ts';
+import type { PlayerController } from './player/player-controller.ts';
 import { ScreenStack } from './screen-stack.tsx';
 import { UpdateController } from './update/update-service.ts';
-
-/** What the post player needs of the session: the client to use, set whenever the session notifies. */
-export interface SessionClientHolder {
-  setApi(api: AuthController['api']): void;
-}
 
 export interface AppServicesParts {
   screens?: ScreenStack;
   auth?: AuthController;
   update?: UpdateController;
+  player?: PlayerController;
 }
 
 export class AppServices {
@@ -21,7 +18,7 @@ export class AppServices {
   readonly auth: AuthController;
   private _update: UpdateController | null;
   /** The post player, once it exists; it follows the session's client. */
-  private _player: SessionClientHolder | null = null;
+  private _player: PlayerController | null = null;
   private readonly _followSession = () => this._player?.setApi(this.auth.api);
 
   constructor(parts: AppServicesParts = {}) {
@@ -29,6 +26,7 @@ export class AppServices {
     this.auth = parts.auth ?? new AuthController();
     this._update = parts.update ?? null;
     this.auth.addListener(this._followSession);
+    if (parts.player) this.setPlayer(parts.player);
   }
 
   /** Created on first use, with a client of its own. */
@@ -37,19 +35,21 @@ export class AppServices {
     return this._update;
   }
 
-  get player(): SessionClientHolder | null {
+  get player(): PlayerController | null {
     return this._player;
   }
 
-  /** Takes the post player into the locator; from now on it hears of every session change. */
-  setPlayer(player: SessionClientHolder): void {
+  /** Takes the post player into the locator; from now on it follows the session's client. */
+  setPlayer(player: PlayerController): void {
     this._player = player;
+    player.setApi(this.auth.api);
   }
 
   dispose(): void {
     this.auth.removeListener(this._followSession);
     this.auth.dispose();
     this._update?.dispose();
+    this._player?.dispose();
     this.screens.dispose();
   }
 }

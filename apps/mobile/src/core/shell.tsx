@@ -22,8 +22,10 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useContext, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
+import { PlayerControllerContext } from './player/player-context.ts';
+import { NowPlayingBar } from './widgets/now-playing-bar.tsx';
 import './shell.css';
 
 /** A tab whose screen is not built yet: its page with only the title. */
@@ -104,6 +106,12 @@ const tabs: TabSpec[] = [
   },
 ];
 
+/** The app-wide player's bar, where the root provides a player. */
+function NowPlayingSlot() {
+  const player = useContext(PlayerControllerContext);
+  return player ? <NowPlayingBar /> : null;
+}
+
 export function AppShell({ screens = {} }: { screens?: TabScreens }) {
   const l = useAppLocalizations();
   // Not persisted: the app always opens on Home.
@@ -142,7 +150,8 @@ export function AppShell({ screens = {} }: { screens?: TabScreens }) {
         })}
       </div>
       <div className="app-shell__bottom">
-        {/* The now-playing bar goes here, above the navigation; it takes no room when idle. */}
+        {/* Above the navigation; it takes no room while nothing is loaded. */}
+        <NowPlayingSlot />
         <nav aria-label={l.appTitle}>
           <div className="app-nav" role="tablist">
             {tabs.map((tab, i) => {
