@@ -75,7 +75,9 @@ const PASSAGES: Passage[] = [
 const SAMPLE_RATE = 16000;
 const PAUSE_SECONDS = 0.5;
 
-const dataDir = opts.data ?? process.env.SOROVAN_RECITATIONS ?? '/work/shared/data';
+// The recordings are kept beside the repository, never in it.
+const dataDir =
+  opts.data ?? process.env.SOROVAN_RECITATIONS ?? join(here, '../../../../shared/data');
 const workDir = resolve(opts.work ?? join(here, '../../../.tilvar-data/voices'));
 
 function fail(message: string): never {
