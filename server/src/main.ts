@@ -26,6 +26,11 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  // Requests still in flight (an upload whose client went silent) must not hold the stop for ever.
+  setTimeout(() => {
+    console.error('Stopping took over 10 s: leaving the remaining connections.');
+    process.exit(1);
+  }, 10_000).unref();
   void server.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

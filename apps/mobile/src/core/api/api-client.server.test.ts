@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy?.close();
   await server?.close();
-});
+}, 30_000);
 
 afterEach(() => {
   proxy.policy = null;

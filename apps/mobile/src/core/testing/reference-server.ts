@@ -95,7 +95,10 @@ export async function startReferenceServer(
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
+        // A connection the fault proxy left half-open may hold the server's own stop.
+        const forced = setTimeout(() => child.kill('SIGKILL'), 5_000);
         await exited;
+        clearTimeout(forced);
       }
       await rm(dataDir, { recursive: true, force: true });
     },
