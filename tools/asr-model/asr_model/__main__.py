@@ -244,7 +244,7 @@ def cmd_average(a: argparse.Namespace) -> None:
     import torch
 
     torch.save({"state": net.state_dict(), "config": net.c.to_dict()}, out)
-    log(f"wrote {out}: " + ", ".join(f"{w:g} x {p}" for p, w in zip(a.average.split(","), (w for _, w in parts))))
+    log(f"wrote {out}: " + ", ".join(f"{w:g} x {p.rpartition(':')[0]}" for p, (_, w) in zip(a.average.split(","), parts)))
 
 
 def cmd_export(a: argparse.Namespace) -> None:

@@ -76,6 +76,12 @@ def summarise(per: dict[tuple[str, str], tuple[int, int]]) -> dict[str, float]:
         if source in SYNTHETIC:  # the real voices are reported apart
             by_noise[noise][0] += e
             by_noise[noise][1] += n
+    # a voice reported in parts ("ema 2-4", "ema 6-7") also counts whole
+    for s, (e, n) in list(by_source.items()):
+        if " " in s:
+            whole = by_source.setdefault(s.split(" ")[0], [0, 0])
+            whole[0] += e
+            whole[1] += n
     for s, (e, n) in by_source.items():
         out[f"{s}/all"] = e / max(n, 1)
     for s, (e, n) in by_noise.items():

@@ -45,7 +45,7 @@ def _data_dir(work: str) -> str:
     """A data directory of the calling thread's own: runs of the tool side by side would otherwise
     install the same model file into one directory at the same moment."""
     if not hasattr(_local, "dir"):
-        _local.dir = os.path.join(work, "e2e", f"data-{next(_count)}")
+        _local.dir = os.path.join(work, "e2e", f"data-{os.getpid()}-{next(_count)}")
         os.makedirs(_local.dir, exist_ok=True)
     return _local.dir
 
@@ -101,12 +101,23 @@ def track_passages(work: str, reference_json: str, model: str, tokens: str, log=
         r["green"] += green
         r["red"] += red
         r["passages"][passage] = round(green / max(1, n), 3)
+    _add_whole_voices(report, ("words", "green", "red"))
     for split, r in report.items():
         r["green_share"] = r["green"] / max(1, r["words"])
         r["false_reds_per_100"] = 100 * r["red"] / max(1, r["words"])
         log(f"track {split:8s}: {100 * r['green_share']:5.1f} % of {r['words']} words green, "
             f"{r['false_reds_per_100']:.1f} false reds per 100 words, {len(r['passages'])} passages {r['passages']}")
     return report
+
+
+def _add_whole_voices(report: dict, counts: tuple[str, ...]) -> None:
+    """A voice reported in parts ("ema 2-4", "ema 6-7") also gets its whole figure."""
+    for split in [k for k in report if " " in k]:
+        whole = report.setdefault(split.split(" ")[0], {c: 0 for c in counts})
+        for c in counts:
+            whole[c] += report[split][c]
+        if "passages" in report[split]:
+            whole.setdefault("passages", {}).update(report[split]["passages"])
 
 
 def search(wav: str, model: str, tokens: str, data_dir: str) -> list[tuple[int, int]]:
@@ -157,6 +168,7 @@ def search_verses(work: str, model: str, tokens: str, log=print, per_split: int 
         r["verses"] += 1
         r["top1"] += int(bool(h) and h[0] == (s, a))
         r["top8"] += int((s, a) in h[:8])
+    _add_whole_voices(report, ("verses", "top1", "top8"))
     for split, r in report.items():
         r["top1_share"], r["top8_share"] = r["top1"] / r["verses"], r["top8"] / r["verses"]
         log(f"search {split:8s}: top-1 {100 * r['top1_share']:5.1f} %, top-8 "

@@ -181,6 +181,9 @@ class ReportTest(unittest.TestCase):
         self.assertAlmostEqual(got["synthetic/noisy"], 0.3)
         self.assertAlmostEqual(got["ema 6-7/all"], 0.5)
 
+        both = summarise({("ema 2-4", "clean"): (10, 100), ("ema 6-7", "clean"): (30, 100)})
+        self.assertAlmostEqual(both["ema/all"], 0.2)
+
     def test_passages_and_splits(self):
         from asr_model import data, voices
 
