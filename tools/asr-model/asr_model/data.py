@@ -20,8 +20,13 @@ from .units import UnitError, segments
 HELD_OUT_SURAHS = {1, 36, 67, 112, 113, 114}
 # Whole passages of the real recordings kept for evaluation (surah, first verse, last verse).
 REAL_HELD_OUT = [(2, 255, 270), (3, 1, 25), (4, 1, 15)]
-REAL_DIR = "/work/shared/data/recitations-real"
-MULTI_DIR = "/work/shared/data/recitations-multi"
+# The recordings live beside the repository (never in it), or where SOROVAN_RECITATIONS says.
+DATA_DIR = os.environ.get(
+    "SOROVAN_RECITATIONS",
+    os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "..", "..", "shared", "data"),
+)
+REAL_DIR = os.path.normpath(os.path.join(DATA_DIR, "recitations-real"))
+MULTI_DIR = os.path.normpath(os.path.join(DATA_DIR, "recitations-multi"))
 
 
 @dataclass(frozen=True)
