@@ -75,3 +75,17 @@ it.each([
   expect(contentHash(Uint8Array.from(a))).not.toBe(contentHash(Uint8Array.from(b)));
   expect(contentHash(Uint8Array.from(a))).toBe(contentHash(Uint8Array.from(a)));
 });
+
+it('two engines installing the same model at once both get the copy, and no temporary file stays', async () => {
+  const s = store();
+  const v1 = version(3);
+  s.ship(v1);
+  // A leftover of an interrupted copy in the random-suffix form, and another file of the user's.
+  writeFileSync(join(s.dir, 'v2_zipformer_0123456789ab_m.onnx.k3j9x2.tmp'), version(8));
+  writeFileSync(join(s.dir, 'v2_zipformer_m.onnx.bak'), '');
+  const [a, b] = await Promise.all([s.copy(), s.copy()]);
+  expect(a).toBe(`${s.dir}/${privateCopyName(ASSET, v1)}`);
+  expect(b).toBe(a);
+  expect(readFileSync(a)).toEqual(Buffer.from(v1));
+  expect(s.names()).toEqual([privateCopyName(ASSET, v1), 'v2_zipformer_m.onnx.bak'].sort());
+});

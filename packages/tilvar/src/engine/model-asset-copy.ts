@@ -59,10 +59,11 @@ function escapeRegExp(text: string): string {
  * earlier unhashed one, and the temporary files of broken copies.
  */
 function isOtherCopy(fileName: string, assetName: string, current: string): boolean {
-  // The current copy's temporary file may belong to a copy under way in another engine.
-  if (fileName === current || fileName === `${current}.tmp`) return false;
+  // The current copy's temporary files may belong to a copy under way in another engine.
+  if (fileName === current || (fileName.startsWith(`${current}.`) && fileName.endsWith('.tmp')))
+    return false;
   const pattern = new RegExp(
-    `^${COPIED_FILE_PREFIX}(?:[0-9a-f]{${HASH_DIGITS}}_)?${escapeRegExp(assetName)}(?:\\.tmp)?$`,
+    `^${COPIED_FILE_PREFIX}(?:[0-9a-f]{${HASH_DIGITS}}_)?${escapeRegExp(assetName)}(?:(?:\\.[0-9a-z]+)?\\.tmp)?$`,
   );
   return pattern.test(fileName);
 }
@@ -90,7 +91,8 @@ export async function copyAssetToPrivateStore(
     }
     await files.remove(target);
   }
-  const tmp = `${target}.tmp`;
+  // A name of its own: two engines installing the same model at once must not write one file.
+  const tmp = `${target}.${Math.random().toString(36).slice(2, 10)}.tmp`;
   await files.writeFlushed(tmp, bytes);
   const written = await files.size(tmp);
   if (written === bytes.length) {
