@@ -5,7 +5,7 @@ import type { QuranRepository } from './data/quran-data.ts';
 import { AsrTokenProcessor } from './engine/asr-token-processor.ts';
 import { saneSamples } from './engine/audio-samples.ts';
 import type { TranscriptionResult } from './engine/models/sherpa-protocol.ts';
-import { SherpaEngine } from './engine/sherpa-engine-io.ts';
+import { SherpaEngine, type InitializeOptions } from './engine/sherpa-engine-io.ts';
 import { TrackerConfig } from './tracking/tracker-config.ts';
 import { PhonemeAlignmentIsolate } from './tracking/word/phoneme-alignment-isolate-io.ts';
 import type { WordMatchedEvent } from './tracking/word/phoneme-alignment-isolate-protocol.ts';
@@ -67,11 +67,14 @@ export class Tilvar {
     return this._disposed;
   }
 
-  /** Starts both workers; recognizer failures reach the caller unchanged. */
-  async initialize(): Promise<void> {
+  /**
+   * Starts both workers; recognizer failures reach the caller unchanged. `onProgress` hears the
+   * speech model being copied on a first start.
+   */
+  async initialize(options: InitializeOptions = {}): Promise<void> {
     if (this._disposed) throw new Error(DISPOSED_INITIALIZE_ERROR);
     if (this._initialized) return;
-    await this.recognizer.initialize();
+    await this.recognizer.initialize(options);
     await this.alignment.start();
     // The facade may have been disposed while it waited: it must not come back to life.
     if (this._disposed) return;

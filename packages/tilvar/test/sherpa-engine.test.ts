@@ -172,6 +172,30 @@ describe('copying the model into private storage', () => {
     expect(statSync(join(t.dir, MODEL_COPY)).mtimeMs).toBe(mtime);
   });
 
+  it('reports the model copy to every caller of a first initialize, and nothing once the copy exists', async () => {
+    const t = setup();
+    const heard: [string, number, number | null][] = [];
+    await Promise.all([
+      t.engine.initialize({ onProgress: (p) => heard.push(['a', p.loadedBytes, p.totalBytes]) }),
+      t.engine.initialize({ onProgress: (p) => heard.push(['b', p.loadedBytes, p.totalBytes]) }),
+    ]);
+    const size = TINY_MODEL_BYTES.length;
+    expect(heard).toContainEqual(['a', size, size]);
+    expect(heard).toContainEqual(['b', size, size]);
+    expect(heard.every(([, loaded, total]) => total === null || loaded <= total)).toBe(true);
+
+    t.engine.destroy();
+    const again = new SherpaEngine({
+      platform: inProcessWorkerPlatform(platformIn(t.dir), { backend: recordingBackend() }),
+      modelAsset: TINY_MODEL_ASSET,
+      tokensAsset: TINY_TOKENS_ASSET,
+    });
+    engines.push(again);
+    const later: unknown[] = [];
+    await again.initialize({ onProgress: (p) => later.push(p) });
+    expect(later).toEqual([]);
+  });
+
   it('fails on a partial write, deletes the temporary file, and copies again next time', async () => {
     const { dir, cleanup } = scratchDir();
     cleanups.push(cleanup);

@@ -89,3 +89,40 @@ it('two engines installing the same model at once both get the copy, and no temp
   expect(readFileSync(a)).toEqual(Buffer.from(v1));
   expect(s.names()).toEqual([privateCopyName(ASSET, v1), 'v2_zipformer_m.onnx.bak'].sort());
 });
+
+it('reports the bytes of a first copy as they arrive, none when the copy exists, and one report for a new version', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tilvar-copy-'));
+  dirs.push(dir);
+  let shipped = version(4);
+  // Hands the bytes over in pieces of 1,000, as a streamed download does.
+  const assets: AssetSource = {
+    loadText: () => Promise.reject(new Error('no text assets')),
+    async loadBytes(path, onProgress) {
+      if (path !== ASSET) throw new Error(`no ${path}`);
+      for (let at = 1000; at < shipped.length; at += 1000)
+        onProgress?.({ loadedBytes: at, totalBytes: shipped.length });
+      onProgress?.({ loadedBytes: shipped.length, totalBytes: shipped.length });
+      return shipped;
+    },
+  };
+  const copy = async () => {
+    const reports: { loadedBytes: number; totalBytes: number | null }[] = [];
+    await copyAssetToPrivateStore(
+      nodeFileStore(() => dir),
+      assets,
+      ASSET,
+      (p) => reports.push(p),
+    );
+    return reports;
+  };
+
+  const first = await copy();
+  expect(first.map((p) => p.loadedBytes)).toEqual([1000, 2000, 3000, 4000, 4096]);
+  expect(first.every((p) => p.totalBytes === 4096)).toBe(true);
+
+  expect(await copy()).toEqual([]);
+
+  // An update: the old copy made the load look like a start with a copy, yet a copy is written.
+  shipped = version(5);
+  expect(await copy()).toEqual([{ loadedBytes: 4096, totalBytes: 4096 }]);
+});

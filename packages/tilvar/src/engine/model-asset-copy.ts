@@ -1,5 +1,5 @@
 // Copies a packaged model asset into private storage once, so the recognizer can open it by path.
-import type { AssetSource, PrivateFileStore } from '../platform/index.ts';
+import type { AssetSource, LoadProgressListener, PrivateFileStore } from '../platform/index.ts';
 
 export const COPIED_FILE_PREFIX = 'v2_zipformer_';
 
@@ -10,12 +10,13 @@ export const MIN_VALID_COPY_BYTES = 1024;
 export async function loadPackagedAsset(
   assets: AssetSource,
   assetPath: string,
+  onProgress?: LoadProgressListener,
 ): Promise<Uint8Array> {
   try {
-    return await assets.loadBytes(`packages/tilvar/${assetPath}`);
+    return await assets.loadBytes(`packages/tilvar/${assetPath}`, onProgress);
   } catch (first) {
     try {
-      return await assets.loadBytes(assetPath);
+      return await assets.loadBytes(assetPath, onProgress);
     } catch (second) {
       const reason = second instanceof Error ? second.message : String(second ?? first);
       throw new Error(`Cannot load the engine asset "${assetPath}": ${reason}`);
@@ -68,20 +69,39 @@ function isOtherCopy(fileName: string, assetName: string, current: string): bool
   return pattern.test(fileName);
 }
 
+/** Whether the directory holds a finished content-named copy of the asset (of any version). */
+async function holdsCopyOf(files: PrivateFileStore, dir: string, assetName: string) {
+  const pattern = new RegExp(
+    `^${COPIED_FILE_PREFIX}[0-9a-f]{${HASH_DIGITS}}_${escapeRegExp(assetName)}$`,
+  );
+  try {
+    return (await files.list(dir)).some((name) => pattern.test(name));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The path of the private copy of `assetPath`, copying it first when there is no usable copy. The
  * copy is named by its content, so an app update that ships another model reaches every install;
  * copies of earlier versions are removed once the new one is in place. The bytes go to a ".tmp"
  * file that is renamed only once its length is checked, so a crash or a full disk never leaves a
  * truncated file under the final name.
+ *
+ * `onProgress` hears the bytes loaded while a copy is made. The copy's name needs the bytes, so they
+ * are always loaded; when a copy of the asset is already there, that load is not reported (it is
+ * almost always the current copy), and only a copy that turns out to be needed is reported, once.
  */
 export async function copyAssetToPrivateStore(
   files: PrivateFileStore,
   assets: AssetSource,
   assetPath: string,
+  onProgress?: LoadProgressListener,
 ): Promise<string> {
   const dir = await files.supportDir();
-  const bytes = await loadPackagedAsset(assets, assetPath);
+  const assetName = assetPath.slice(assetPath.lastIndexOf('/') + 1);
+  const quiet = !onProgress || (await holdsCopyOf(files, dir, assetName));
+  const bytes = await loadPackagedAsset(assets, assetPath, quiet ? undefined : onProgress);
   const fileName = privateCopyName(assetPath, bytes);
   const target = `${dir}/${fileName}`;
   if (await files.exists(target)) {
@@ -91,6 +111,7 @@ export async function copyAssetToPrivateStore(
     }
     await files.remove(target);
   }
+  if (quiet) onProgress?.({ loadedBytes: bytes.length, totalBytes: bytes.length });
   // A name of its own: two engines installing the same model at once must not write one file.
   const tmp = `${target}.${Math.random().toString(36).slice(2, 10)}.tmp`;
   await files.writeFlushed(tmp, bytes);

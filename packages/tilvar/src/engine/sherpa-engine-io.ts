@@ -5,6 +5,7 @@ import {
   endpointFromPort,
   isPortLike,
   type MessageEndpoint,
+  type LoadProgressListener,
   type Platform,
   type Transferable,
   type WorkerHandle,
@@ -34,6 +35,11 @@ export interface SherpaEngineOptions {
   tokensAsset?: string;
 }
 
+export interface InitializeOptions {
+  /** Hears the speech model's bytes as they are loaded for its first copy into private storage. */
+  onProgress?: LoadProgressListener;
+}
+
 const DESTROY_GRACE_MS = 200;
 const RESTART_GRACE_MS = 100;
 
@@ -57,6 +63,7 @@ export class SherpaEngine {
   /** Bumped by every start and by destroy, so a superseded start stops where it is. */
   private generation = 0;
   private abortPending: ((error: Error) => void) | null = null;
+  private readonly progressListeners = new Set<LoadProgressListener>();
 
   constructor(private readonly options: SherpaEngineOptions = {}) {}
 
@@ -68,12 +75,22 @@ export class SherpaEngine {
     return this.pending !== null;
   }
 
-  /** Completes at once when ready; while an initialisation runs, returns that same operation. */
-  initialize(): Promise<void> {
+  /**
+   * Completes at once when ready; while an initialisation runs, returns that same operation (and its
+   * later progress reaches this caller's `onProgress` too).
+   */
+  initialize(options: InitializeOptions = {}): Promise<void> {
     if (this.ready) return Promise.resolve();
+    const listener = options.onProgress;
+    if (listener) this.progressListeners.add(listener);
     if (this.pending) return this.pending;
     const op = this._start(++this.generation);
     this.pending = op;
+    // Listeners belong to this operation unless a newer one has started since.
+    const forget = () => {
+      if (this.pending === op || this.pending === null) this.progressListeners.clear();
+    };
+    op.then(forget, forget);
     op.catch(() => {
       if (this.pending === op) this.pending = null;
     });
@@ -140,6 +157,10 @@ export class SherpaEngine {
       platform.files,
       platform.assets,
       this.options.modelAsset ?? DEFAULT_MODEL_ASSET,
+      (progress) => {
+        if (superseded()) return;
+        for (const listener of this.progressListeners) listener(progress);
+      },
     );
     const tokensPath = await copyAssetToPrivateStore(
       platform.files,

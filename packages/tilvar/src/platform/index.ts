@@ -2,10 +2,19 @@
 // and are installed by the package entries (`src/node.ts`, `src/web.ts`). Nothing here may touch
 // DOM or Node types, so the core type-checks and runs unchanged on both.
 
+/** How far a long load has come; `totalBytes` is null while the size is not known. */
+export interface LoadProgress {
+  readonly loadedBytes: number;
+  readonly totalBytes: number | null;
+}
+
+export type LoadProgressListener = (progress: LoadProgress) => void;
+
 /** Files that ship with the engine (reference JSON, model, tokens), read by their package path. */
 export interface AssetSource {
   loadText(path: string): Promise<string>;
-  loadBytes(path: string): Promise<Uint8Array>;
+  /** `onProgress`, when given, hears the bytes read so far, at least once when the read completes. */
+  loadBytes(path: string, onProgress?: LoadProgressListener): Promise<Uint8Array>;
 }
 
 /**

@@ -31,7 +31,12 @@ export function resolveAssetPath(path: string): string {
 
 export const nodeAssets: AssetSource = {
   loadText: (path) => fs.readFile(resolveAssetPath(path), 'utf8'),
-  loadBytes: async (path) => new Uint8Array(await fs.readFile(resolveAssetPath(path))),
+  // A local read is quick: one report once it is done.
+  async loadBytes(path, onProgress) {
+    const bytes = new Uint8Array(await fs.readFile(resolveAssetPath(path)));
+    onProgress?.({ loadedBytes: bytes.length, totalBytes: bytes.length });
+    return bytes;
+  },
 };
 
 /**

@@ -1,7 +1,14 @@
 // Browser implementation of the platform seam: assets fetched from the app's origin, private files
 // in the origin-private file system, Web Workers as module workers (each built by the bundler from
 // the literal URL below).
-import type { AssetSource, MessageEndpoint, Platform, WorkerHandle, WorkerKind } from './index.ts';
+import type {
+  AssetSource,
+  LoadProgressListener,
+  MessageEndpoint,
+  Platform,
+  WorkerHandle,
+  WorkerKind,
+} from './index.ts';
 import { webFileStore } from './web-file-store.ts';
 
 export { webFileStore };
@@ -29,9 +36,52 @@ async function fetchAsset(path: string): Promise<Response> {
   return res;
 }
 
+/**
+ * The body's bytes, read piece by piece so that `onProgress` hears each one. Content-Length counts
+ * the bytes on the wire, so a compressed response has no known total.
+ */
+export async function readBody(
+  res: Response,
+  onProgress?: LoadProgressListener,
+): Promise<Uint8Array> {
+  if (!onProgress || !res.body) {
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    onProgress?.({ loadedBytes: bytes.length, totalBytes: bytes.length });
+    return bytes;
+  }
+  const encoding = res.headers.get('content-encoding');
+  const length = Number(res.headers.get('content-length') ?? NaN);
+  const declared =
+    (!encoding || encoding === 'identity') && Number.isSafeInteger(length) && length >= 0
+      ? length
+      : null;
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    loaded += value.length;
+    // A body longer than declared has no trustworthy total.
+    onProgress({
+      loadedBytes: loaded,
+      totalBytes: declared !== null && loaded <= declared ? declared : null,
+    });
+  }
+  const bytes = new Uint8Array(loaded);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  onProgress({ loadedBytes: loaded, totalBytes: loaded });
+  return bytes;
+}
+
 export const webAssets: AssetSource = {
   loadText: async (path) => (await fetchAsset(path)).text(),
-  loadBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
+  loadBytes: async (path, onProgress) => readBody(await fetchAsset(path), onProgress),
 };
 
 function spawn(kind: WorkerKind): Worker {
