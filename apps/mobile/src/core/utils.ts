@@ -10,6 +10,11 @@ export function fmtInt(n: number): string {
   return String(Math.trunc(n));
 }
 
+/** A size in bytes as megabytes with one decimal ("2.6"), the unit left to the text around it. */
+export function fmtMegabytes(bytes: number): string {
+  return (Math.max(0, bytes) / 1_000_000).toFixed(1);
+}
+
 /** A position or length given in seconds, as minutes:seconds with no hours field ("62:05"). */
 export function fmtDur(seconds: number): string {
   const whole = Math.max(0, Math.trunc(seconds));

@@ -52,6 +52,8 @@ export const AppLocalizationsAr: AppLocalizations = {
   sessionBeginPrompt: (ayah) => `اضغط «ابدأ» واقرأ الآية ${ayah}.`,
   preparing: 'جارٍ التحضير…',
   preparingModelDetail: 'في أول بدء يُحمَّل نموذج الكلام على هذا الجهاز، وقد يستغرق ذلك بعض الوقت.',
+  loadingModelProgress: (loaded, total) =>
+    `جارٍ تحميل نموذج الكلام… ${total === null ? loaded : `${loaded} من ${total}`} ميغابايت`,
   verseNumber: (ayah) => `الآية ${ayah}`,
   verseProgress: 'الكلمات المقروءة من هذه الآية',
   sessionSummary: 'ملخص التدريب',

@@ -54,6 +54,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   preparing: 'Preparing…',
   preparingModelDetail:
     'The first start loads the speech model onto this device; this can take a little while.',
+  loadingModelProgress: (loaded, total) =>
+    `Loading the speech model… ${total === null ? loaded : `${loaded} / ${total}`} MB`,
   verseNumber: (ayah) => `Verse ${ayah}`,
   verseProgress: 'Words of this verse recited',
   sessionSummary: 'Session summary',

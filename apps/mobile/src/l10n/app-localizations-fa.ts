@@ -55,6 +55,8 @@ export const AppLocalizationsFa: AppLocalizations = {
   sessionBeginPrompt: (ayah) => `«شروع» را بزن و آیهٔ ${ayah} را بخوان.`,
   preparing: 'در حال آماده‌سازی…',
   preparingModelDetail: 'بار اول مدل گفتار روی این دستگاه بارگذاری می‌شود و ممکن است کمی طول بکشد.',
+  loadingModelProgress: (loaded, total) =>
+    `در حال بارگذاری مدل گفتار… ${total === null ? loaded : `${loaded} از ${total}`} مگابایت`,
   verseNumber: (ayah) => `آیهٔ ${ayah}`,
   verseProgress: 'کلمه‌های خوانده‌شدهٔ این آیه',
   sessionSummary: 'خلاصهٔ تمرین',

@@ -70,6 +70,8 @@ export interface AppLocalizations {
   sessionBeginPrompt(ayah: number): string;
   readonly preparing: string;
   readonly preparingModelDetail: string;
+  /** Megabytes of the speech model copied so far, and of the whole model when known ("2.6"). */
+  loadingModelProgress(loadedMb: string, totalMb: string | null): string;
   verseNumber(ayah: number): string;
   readonly verseProgress: string;
   readonly sessionSummary: string;

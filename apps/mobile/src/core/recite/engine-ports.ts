@@ -16,10 +16,17 @@ export interface WordVerdict {
   readonly tajweedErrors?: readonly unknown[] | null;
 }
 
+/** How much of the speech model has been loaded; `totalBytes` is null while its size is unknown. */
+export interface ModelLoadProgress {
+  readonly loadedBytes: number;
+  readonly totalBytes: number | null;
+}
+
 /** The recitation engine of one practice session. */
 export interface PracticeEngine {
   readonly isInitialized: boolean;
-  initialize(): Promise<void>;
+  /** `onProgress` hears the speech model being copied on a device's first start. */
+  initialize(options?: { onProgress?: (progress: ModelLoadProgress) => void }): Promise<void>;
   readonly onWordMatched: EventSource<WordVerdict>;
   setTargetSurah(surahNumber: number, startWord: number): void;
   feedAudioChunk(samples: Float32Array): boolean;

@@ -209,6 +209,27 @@ describe('start', () => {
     expect(s.engine.calls.filter((c) => c === 'initialize')).toHaveLength(1);
   });
 
+  it('passes the model copy on to the screen while loading, and forgets it once started', async () => {
+    const s = setup();
+    await s.controller.configure(1, SURAH);
+    let release!: () => void;
+    s.engine.initGate = new Promise((r) => (release = r));
+    const seen: unknown[] = [];
+    s.controller.addListener(() => seen.push(s.controller.modelProgress));
+    const starting = s.controller.start();
+    await settle();
+    s.engine.onProgress!({ loadedBytes: 1_200_000, totalBytes: 2_572_356 });
+    expect(s.controller.modelProgress).toEqual({ loadedBytes: 1_200_000, totalBytes: 2_572_356 });
+    expect(seen.at(-1)).toEqual({ loadedBytes: 1_200_000, totalBytes: 2_572_356 });
+    release();
+    await starting;
+    expect(s.controller.status).toBe(PracticeStatus.listening);
+    expect(s.controller.modelProgress).toBeNull();
+    // A late report (an engine still finishing a superseded copy) changes nothing.
+    s.engine.onProgress!({ loadedBytes: 2_572_356, totalBytes: 2_572_356 });
+    expect(s.controller.modelProgress).toBeNull();
+  });
+
   it('never opens the microphone when the screen closes while the model loads', async () => {
     const s = setup();
     await s.controller.configure(1, SURAH);

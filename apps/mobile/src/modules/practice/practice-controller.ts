@@ -16,7 +16,12 @@ import {
   isPermissionFailure,
   type MicPermissionService,
 } from '../../core/permissions/mic-permission.ts';
-import type { PracticeEngine, Unsubscribe, WordVerdict } from '../../core/recite/engine-ports.ts';
+import type {
+  ModelLoadProgress,
+  PracticeEngine,
+  Unsubscribe,
+  WordVerdict,
+} from '../../core/recite/engine-ports.ts';
 import type { QuranRepositoryLike, SurahWord } from '../../core/recite/quran-types.ts';
 import { groupTajweedNotes, type PracticeSessionSummary } from './practice-summary.ts';
 
@@ -161,6 +166,8 @@ export class PracticeController extends ChangeNotifier {
   readonly inputLevel = new InputLevel();
   /** While starting: the engine is loading its speech model (the first start of a screen). */
   loadingModel = false;
+  /** While loading: how much of the speech model has been copied; null when nothing is reported. */
+  modelProgress: ModelLoadProgress | null = null;
 
   constructor(private readonly _deps: PracticeControllerDeps) {
     super();
@@ -240,9 +247,16 @@ export class PracticeController extends ChangeNotifier {
         this.loadingModel = true;
         this.notifyListeners();
         try {
-          await engine.initialize();
+          await engine.initialize({
+            onProgress: (progress) => {
+              if (this.isDisposed || !this.loadingModel) return;
+              this.modelProgress = progress;
+              this.notifyListeners();
+            },
+          });
         } finally {
           this.loadingModel = false;
+          this.modelProgress = null;
         }
       }
       // The screen may have closed (or stopped the session) while the model was loading.

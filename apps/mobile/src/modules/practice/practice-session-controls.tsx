@@ -13,6 +13,7 @@ import {
 import type { CSSProperties } from 'react';
 import type { MicPermissionService } from '../../core/permissions/mic-permission.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
+import { fmtMegabytes } from '../../core/utils.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import type { ShowMessage } from '../../core/message-bar.ts';
 import {
@@ -22,6 +23,47 @@ import {
   type PracticeController,
 } from './practice-controller.ts';
 import { BLOCKED_STYLE, RED, STATUS_STYLE, hexAlpha } from './practice-session-styles.ts';
+
+/**
+ * While the session starts: the speech model's bytes as they are copied (a first start), then an
+ * open-ended "Preparing…" while the recognizer itself starts.
+ */
+function SessionPreparing({ c, l }: { c: PracticeController; l: AppLocalizations }) {
+  const progress = c.modelProgress;
+  const total = progress?.totalBytes ?? null;
+  const copying = progress !== null && (total === null || progress.loadedBytes < total);
+  let bar;
+  let text;
+  if (copying) {
+    text = l.loadingModelProgress(
+      fmtMegabytes(progress.loadedBytes),
+      total === null ? null : fmtMegabytes(total),
+    );
+    bar =
+      total === null || total === 0 ? (
+        <IonProgressBar type="indeterminate" aria-label={text} />
+      ) : (
+        <IonProgressBar
+          value={progress.loadedBytes / total}
+          aria-label={text}
+          data-testid="model-progress"
+          data-loaded={progress.loadedBytes}
+          data-total={total}
+        />
+      );
+  } else {
+    text = l.preparing;
+    bar = <IonProgressBar type="indeterminate" aria-label={text} />;
+  }
+  return (
+    <div className="session-preparing" data-testid="session-preparing">
+      {bar}
+      {/* Not a live region: it changes with every piece of the model read. */}
+      <span data-testid="preparing-step">{text}</span>
+      {c.loadingModel && <span>{l.preparingModelDetail}</span>}
+    </div>
+  );
+}
 
 interface StatusBarProps {
   c: PracticeController;
@@ -100,12 +142,7 @@ export function SessionStatusBar({ c, l, systemSettings }: StatusBarProps) {
         {statusEnd}
       </div>
       {c.status === PracticeStatus.listening && <LevelMeter input={c.inputLevel} l={l} />}
-      {c.status === PracticeStatus.initializing && (
-        <div className="session-preparing" data-testid="session-preparing">
-          <IonProgressBar type="indeterminate" aria-label={l.preparing} />
-          {c.loadingModel && <span>{l.preparingModelDetail}</span>}
-        </div>
-      )}
+      {c.status === PracticeStatus.initializing && <SessionPreparing c={c} l={l} />}
       {blocked && (
         <div className="session-notice" role="alert" data-testid="mic-blocked">
           {systemSettings ? l.practiceMicDenied : l.micBlockedInBrowser}

@@ -310,6 +310,20 @@ describe('PracticeSessionScreen', () => {
     expect(screen.getByTestId('session-preparing').textContent).toContain(
       'The first start loads the speech model',
     );
+    const step = () => screen.getByTestId('preparing-step').textContent;
+    expect(step()).toBe('Preparing…');
+    // A first start: the model's bytes as they are copied, then the recognizer starting.
+    const report = (loadedBytes: number, totalBytes: number | null) =>
+      act(() => s.engine.onProgress!({ loadedBytes, totalBytes }));
+    await report(1_200_000, 2_572_356);
+    expect(step()).toBe('Loading the speech model… 1.2 / 2.6 MB');
+    const bar = screen.getByTestId('model-progress');
+    expect([bar.dataset.loaded, bar.dataset.total]).toEqual(['1200000', '2572356']);
+    await report(1_500_000, null);
+    expect(step()).toBe('Loading the speech model… 1.5 MB');
+    expect(screen.queryByTestId('model-progress')).toBeNull();
+    await report(2_572_356, 2_572_356);
+    expect(step()).toBe('Preparing…');
     await act(async () => {
       open();
       await settle();

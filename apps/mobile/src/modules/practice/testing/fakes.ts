@@ -8,6 +8,7 @@ import type { PhonemesSearchResult } from '@sorovan/tilvar/core';
 import type {
   AyahIndex,
   EventSource,
+  ModelLoadProgress,
   PracticeEngine,
   StreamingRecognizer,
   TranscriptLike,
@@ -40,8 +41,14 @@ export class FakeEngine implements PracticeEngine {
   initError: Error | null = null;
   initGate: Promise<void> | null = null;
 
-  async initialize(): Promise<void> {
+  /** The progress listener of the last initialize, for a test to report the model's copy. */
+  onProgress: ((progress: ModelLoadProgress) => void) | null = null;
+
+  async initialize(options?: {
+    onProgress?: (progress: ModelLoadProgress) => void;
+  }): Promise<void> {
     this.calls.push('initialize');
+    this.onProgress = options?.onProgress ?? null;
     if (this.initGate) await this.initGate;
     if (this.initError) throw this.initError;
     this.isInitialized = true;
