@@ -13,9 +13,9 @@ import {
   USER,
 } from './core/testing/fake-backend.ts';
 import { UpdateController } from './core/update/update-service.ts';
-import type { PostListItem } from './core/api/models.ts';
 import { PlayerController } from './core/player/player-controller.ts';
 import { FakePlayerElement } from './core/player/testing/fake-player-element.ts';
+import { samplePost } from './core/player/testing/sample-post.ts';
 
 // The shell on its own: the Practice tab's screen (and the engine under it) has tests of its own.
 vi.mock('./tab-screens.ts', () => ({
@@ -189,26 +189,7 @@ describe('QuranApp', () => {
 
   it('shows the app-wide player above the navigation once a post is opened, and hands it the session client', async () => {
     const element = new FakePlayerElement();
-    const post = {
-      id: 'p1',
-      author: { id: 'u1', name: 'Reciter', avatarUrl: null },
-      categoryId: 1,
-      categoryName: 'Al-Fatiha',
-      categoryNameEn: null,
-      verseStart: 1,
-      verseEnd: 7,
-      verseLabel: 'Al-Fatiha 1-7',
-      audioUrl: 'http://audio.test/p1.m4a',
-      audioUrlLow: '',
-      durationSeconds: 95,
-      status: 'published',
-      playCount: 0,
-      likesCount: 0,
-      commentsCount: 0,
-      likedByMe: null,
-      bookmarkedByMe: null,
-      createdAt: '',
-    } satisfies PostListItem;
+    const post = samplePost({ categoryName: 'Al-Fatiha' });
     element.sources.set(post.audioUrl, { duration: 95 });
     const player = new PlayerController({ element, cache: null, mediaSession: null });
     const setApi = vi.spyOn(player, 'setApi');

@@ -3,32 +3,13 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsContext } from '../../l10n/app-localizations.ts';
 import { AppLocalizationsFa } from '../../l10n/app-localizations-fa.ts';
-import type { PostListItem } from '../api/models.ts';
 import { PlayerControllerProvider } from '../player/player-context.ts';
 import { PlayerController } from '../player/player-controller.ts';
 import { FakePlayerElement } from '../player/testing/fake-player-element.ts';
+import { samplePost } from '../player/testing/sample-post.ts';
 import { NowPlayingBar } from './now-playing-bar.tsx';
 
-const post: PostListItem = {
-  id: 'p1',
-  author: { id: 'u1', name: 'Reciter', avatarUrl: null },
-  categoryId: 1,
-  categoryName: 'Tarteel',
-  categoryNameEn: null,
-  verseStart: 1,
-  verseEnd: 7,
-  verseLabel: 'Al-Fatiha 1-7',
-  audioUrl: 'http://audio.test/p1.m4a',
-  audioUrlLow: '',
-  durationSeconds: 95,
-  status: 'published',
-  playCount: 0,
-  likesCount: 0,
-  commentsCount: 0,
-  likedByMe: null,
-  bookmarkedByMe: null,
-  createdAt: '',
-};
+const post = samplePost();
 
 let element: FakePlayerElement;
 let player: PlayerController;
