@@ -3,15 +3,12 @@
 // http://127.0.0.1:4173 (where `npm start` listens), so the browser context sends everything
 // addressed there to this server instead: the page, the API and the audio share that one origin,
 // and nothing reaches a server that may really be running on 4173.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { startReferenceServer } from '../../apps/mobile/src/core/testing/reference-server.ts';
 import { chromiumPath } from './browser.ts';
 import { appDist, repoRoot } from './paths.ts';
 
@@ -44,17 +41,6 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 /** This run's build (outside Vitest: E2E_APP_ROOT, else apps/mobile/dist). */
 function builtApp(): string {
   if (process.env.E2E_APP_ROOT) return process.env.E2E_APP_ROOT;
@@ -68,50 +54,15 @@ function builtApp(): string {
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const appRoot = builtApp();
   if (!existsSync(join(appRoot, 'index.html'))) throw new Error(`No built app in ${appRoot}.`);
-  const dataDir = await mkdtemp(join(tmpdir(), 'sorovan-e2e-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      SOROVAN_DATA_DIR: dataDir,
-      SOROVAN_APP_DIR: appRoot,
-      SOROVAN_SMS_SENDER: 'dev',
-      SOROVAN_LOG_LEVEL: 'warn',
-      SOROVAN_RENDER_CONCURRENCY: '1',
-      SOROVAN_CORS_ORIGINS: APP_ORIGIN,
-      // Every test signs in from the same address.
-      SOROVAN_OTP_PER_PHONE_PER_HOUR: '1000',
-      SOROVAN_OTP_PER_ADDRESS_PER_HOUR: '1000',
-      SOROVAN_VERIFY_PER_ADDRESS: '1000',
-      SOROVAN_REFRESH_PER_MINUTE: '100000',
-      SOROVAN_WRITES_PER_MINUTE: '100000',
-      ...env,
-    },
+  const server = await startReferenceServer({
+    SOROVAN_APP_DIR: appRoot,
+    SOROVAN_CORS_ORIGINS: APP_ORIGIN,
+    // Every test signs in from the same address.
+    SOROVAN_OTP_PER_ADDRESS_PER_HOUR: '1000',
+    SOROVAN_VERIFY_PER_ADDRESS: '1000',
+    ...env,
   });
-  let output = '';
-  await new Promise<void>((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Sorovan is running at')) {
-        clearTimeout(timer);
-        resolveStart();
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-
-  const origin = `http://127.0.0.1:${port}`;
+  const { origin, dataDir } = server;
   const api: Backend['api'] = async (path, init = {}) => {
     const headers: Record<string, string> = {};
     if (init.token) headers.authorization = `Bearer ${init.token}`;
@@ -123,8 +74,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     });
     return response.json();
   };
-  const readCode = (phone: string) =>
-    readFileSync(join(dataDir, 'otp', phone.replace(/\D/g, '')), 'utf8').trim();
+  const readCode = (phone: string) => server.readCode(phone).trim();
 
   // The server's own database driver, for the settings the administration page would write.
   const Database = createRequire(join(serverDir, 'package.json'))('better-sqlite3') as new (
@@ -168,14 +118,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
         db.close();
       }
     },
-    async close() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 

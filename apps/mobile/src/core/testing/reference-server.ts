@@ -1,5 +1,5 @@
 // Starts the project's reference backend (`server/`) as a child process on loopback, with a
-// throwaway SQLite data directory, so the client can be tested against the real thing.
+// throwaway SQLite data directory, so the client and the browser tests meet the real thing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -62,7 +62,7 @@ export async function startReferenceServer(
   });
   let output = '';
   await new Promise<void>((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Sorovan is running at')) {
