@@ -115,6 +115,12 @@ export async function startStaticServer({ root, host = '127.0.0.1', port = 0, on
   return {
     url,
     port: address.port,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    // A browser may hold a response it has stopped reading (a large file it no longer needs):
+    // waiting for it would keep `close` pending for ever, so open connections are cut.
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

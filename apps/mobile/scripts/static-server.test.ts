@@ -104,3 +104,27 @@ describe('static server', () => {
     expect(acceptedEncodings(header)).toEqual(expected);
   });
 });
+
+describe('static server close', () => {
+  it('ends even while a client holds a response it has stopped reading', async () => {
+    const big = await mkdtemp(join(tmpdir(), 'sorovan-serve-big-'));
+    await writeFile(join(big, 'model.onnx'), Buffer.alloc(64 * 1024 * 1024));
+    const own = await startStaticServer({ root: big, port: 0 });
+    const { request } = await import('node:http');
+    const url = new URL(own.url);
+    await new Promise<void>((resolve) => {
+      const req = request({ host: url.hostname, port: url.port, path: '/model.onnx' }, (res) => {
+        res.pause(); // never read: the server's writes back up
+        resolve();
+      });
+      req.on('error', () => undefined);
+      req.end();
+    });
+    const closed = await Promise.race([
+      own.close().then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 5_000)),
+    ]);
+    await rm(big, { recursive: true, force: true });
+    expect(closed).toBe('closed');
+  });
+});
