@@ -1,6 +1,8 @@
 // The root: the app-wide objects, the language and text direction, and the layers of the app.
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createAppRoutes } from './app-routes.tsx';
+import { AppRoutesContext } from './core/app-routes.ts';
 import { AppServices, AppServicesProvider, useAppServices } from './core/app-services.tsx';
 import {
   deviceLanguages,
@@ -83,6 +85,7 @@ export function QuranApp({ services: given }: { services?: AppServices } = {}) {
     restoring.add(services.auth);
     void services.auth.init();
   }, [services]);
+  const routes = useMemo(() => createAppRoutes(services.screens), [services]);
   // Rebuilt on every session change, so the profile's language applies at once.
   const auth = useNotifier(services.auth);
 
@@ -107,14 +110,16 @@ export function QuranApp({ services: given }: { services?: AppServices } = {}) {
     <AppServicesProvider value={services}>
       <AppLocalizationsContext.Provider value={l}>
         <PlayerControllerProvider value={services.player}>
-          <IonApp>
-            {/* Layers, outermost first: the session gate, then the update gate, then the shell. */}
-            <AuthBootstrap>
-              <UpdateGate>
-                <Layers stack={services.screens} />
-              </UpdateGate>
-            </AuthBootstrap>
-          </IonApp>
+          <AppRoutesContext.Provider value={routes}>
+            <IonApp>
+              {/* Layers, outermost first: the session gate, then the update gate, then the shell. */}
+              <AuthBootstrap>
+                <UpdateGate>
+                  <Layers stack={services.screens} />
+                </UpdateGate>
+              </AuthBootstrap>
+            </IonApp>
+          </AppRoutesContext.Provider>
         </PlayerControllerProvider>
       </AppLocalizationsContext.Provider>
     </AppServicesProvider>

@@ -1,8 +1,8 @@
 // The Home tab: the community feed of every category, under the default title, and nothing else.
 import { useAppServices } from '../../core/app-services.tsx';
 import { useNotifier } from '../../core/use-notifier.ts';
-import { PostFeed } from './post-feed.tsx';
-import { isPostPlayer, PostPlayerContext } from './post-player.ts';
+import { PostFeed } from '../../core/posts/post-feed.tsx';
+import { isPostPlayer, PostPlayerContext } from '../../core/posts/post-player.ts';
 
 export default function HomeScreen() {
   const services = useAppServices();

@@ -19,12 +19,13 @@ import { useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
-import { OtpScreen } from '../auth/otp-screen.tsx';
+import { useAppRoutes } from '../../core/app-routes.ts';
 import './profile-screen.css';
 
 export default function ProfileScreen() {
   const l = useAppLocalizations();
-  const { auth, screens } = useAppServices();
+  const { auth } = useAppServices();
+  const routes = useAppRoutes();
   useNotifier(auth);
   const [confirming, setConfirming] = useState(false);
   const user = auth.user;
@@ -45,7 +46,7 @@ export default function ProfileScreen() {
               aria-hidden="true"
             />
             <p>{l.signInToManageProfile}</p>
-            <IonButton onClick={() => void OtpScreen.show(screens)} data-testid="profile-sign-in">
+            <IonButton onClick={() => void routes.openSignIn?.()} data-testid="profile-sign-in">
               {l.signIn}
             </IonButton>
           </div>

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../../core/api/api-exception.ts';
+import { ApiException } from '../api/api-exception.ts';
 import { PostFeed } from './post-feed.tsx';
 import { makePost, pageOf, ScriptedLister } from './testing-posts.ts';
 

@@ -16,8 +16,8 @@ import {
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PostListItem } from '../../core/api/models.ts';
-import { useNotifier } from '../../core/use-notifier.ts';
+import type { PostListItem } from '../api/models.ts';
+import { useNotifier } from '../use-notifier.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { PostCard } from './post-card.tsx';
 import {

@@ -1,5 +1,5 @@
 // Posts and a scripted feed client for the home module's tests.
-import type { Paginated, PostListItem } from '../../core/api/models.ts';
+import type { Paginated, PostListItem } from '../api/models.ts';
 import type { PostLister } from './post-feed-controller.ts';
 
 export function makePost(n: number, fields: Partial<PostListItem> = {}): PostListItem {

@@ -1,9 +1,9 @@
 // The feed's state: posts loaded page by page in the order the server returns them, for one sort
 // key and an optional category. A reset (first load, pull to refresh, "Try again", a sort change)
 // starts again from page 1; a next page is appended.
-import type { ApiClient } from '../../core/api/api-client.ts';
-import type { Paginated, PostListItem } from '../../core/api/models.ts';
-import { ChangeNotifier } from '../../core/change-notifier.ts';
+import type { ApiClient } from '../api/api-client.ts';
+import type { Paginated, PostListItem } from '../api/models.ts';
+import { ChangeNotifier } from '../change-notifier.ts';
 
 export const postSortKeys = ['latest', 'oldest', 'likes', 'plays'] as const;
 export type PostSort = (typeof postSortKeys)[number];

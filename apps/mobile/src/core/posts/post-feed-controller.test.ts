@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../../core/api/api-exception.ts';
+import { ApiException } from '../api/api-exception.ts';
 import { PostFeedController } from './post-feed-controller.ts';
 import { makePost, pageOf, ScriptedLister } from './testing-posts.ts';
 

@@ -4,8 +4,8 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, headsetOutline, heartOutline, playCircleOutline } from 'ionicons/icons';
 import type { CSSProperties, MouseEvent } from 'react';
-import type { PostListItem } from '../../core/api/models.ts';
-import { fmtDur, fmtInt } from '../../core/utils.ts';
+import type { PostListItem } from '../api/models.ts';
+import { fmtDur, fmtInt } from '../utils.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { usePostPlayer, type PostPlayer } from './post-player.ts';
 import './post-card.css';

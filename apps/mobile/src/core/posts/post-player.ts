@@ -1,7 +1,7 @@
 // What a post card needs of the app-wide post player: open a post (start it, or pause/resume it
 // when it is already the current one). Cards without a player show an inert play button.
 import { createContext, useContext } from 'react';
-import type { PostListItem } from '../../core/api/models.ts';
+import type { PostListItem } from '../api/models.ts';
 
 export interface PostPlayer {
   open(post: PostListItem): Promise<void>;

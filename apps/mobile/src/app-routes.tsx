@@ -1,0 +1,37 @@
+// The root's routes: the screens that open over the shell from more than one place. Each is its
+// own chunk, loaded when first opened, so the first load carries none of them.
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { Suspense, type ReactNode } from 'react';
+import type { AppRoutes } from './core/app-routes.ts';
+import type { ScreenStack } from './core/screen-stack.tsx';
+
+/** A pushed screen while its chunk loads. */
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <IonPage>
+          <IonContent>
+            <div className="app-shell__loading" role="status">
+              <IonSpinner aria-hidden="true" />
+            </div>
+          </IonContent>
+        </IonPage>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
+
+/** Pushes a screen whose component is `lazy`: a spinner page shows until its chunk is in. */
+export function pushLazy(screens: ScreenStack, node: ReactNode): void {
+  screens.push(() => <Loading>{node}</Loading>);
+}
+
+export function createAppRoutes(screens: ScreenStack): Partial<AppRoutes> {
+  return {
+    openSignIn: () =>
+      import('./modules/auth/otp-screen.tsx').then(({ OtpScreen }) => OtpScreen.show(screens)),
+  };
+}

@@ -1,0 +1,22 @@
+// Screens that one part of the app opens and another owns: a post from any list, its reciter, a
+// category, the sign-in screen. The root provides them, so modules never import one another.
+import { createContext, useContext } from 'react';
+import type { Category, PostAuthor } from './api/models.ts';
+
+export interface AppRoutes {
+  /** The post's detail screen. */
+  openPost(postId: string): void;
+  /** Every recitation of one reciter. */
+  openReciter(author: PostAuthor): void;
+  /** A surah category opens its reader; any other category its post feed. */
+  openCategory(category: Category, title: string): void;
+  /** The sign-in screen; resolves with true once signed in, else undefined. */
+  openSignIn(): Promise<true | undefined>;
+}
+
+/** The routes the root has wired; a part that is missing leaves its action inert. */
+export const AppRoutesContext = createContext<Partial<AppRoutes>>({});
+
+export function useAppRoutes(): Partial<AppRoutes> {
+  return useContext(AppRoutesContext);
+}
