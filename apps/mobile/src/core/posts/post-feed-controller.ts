@@ -25,6 +25,7 @@ export class PostFeedController extends ChangeNotifier {
 
   private readonly _api: () => PostLister;
   private readonly _categoryId: number | undefined;
+  private readonly _authorId: string | undefined;
   /**
    * Bumped by every reset. A page that arrives after a newer reset belongs to a list that is no
    * longer shown (another sort, or a refreshed first page) and is dropped: appending it would mix
@@ -32,11 +33,15 @@ export class PostFeedController extends ChangeNotifier {
    */
   private _generation = 0;
 
-  /** `api` is read at every load, so a sign-in or sign-out in between is followed. */
-  constructor(api: () => PostLister, categoryId?: number | null) {
+  /**
+   * `api` is read at every load, so a sign-in or sign-out in between is followed. `authorId`
+   * limits the list to one reciter's posts.
+   */
+  constructor(api: () => PostLister, categoryId?: number | null, authorId?: string | null) {
     super();
     this._api = api;
     this._categoryId = categoryId ?? undefined;
+    this._authorId = authorId ?? undefined;
   }
 
   get categoryId(): number | undefined {
@@ -81,6 +86,7 @@ export class PostFeedController extends ChangeNotifier {
     try {
       result = await this._api().listPosts({
         categoryId: this._categoryId,
+        ...(this._authorId !== undefined ? { authorId: this._authorId } : {}),
         sort: this.sort,
         page: this.page + 1,
       });

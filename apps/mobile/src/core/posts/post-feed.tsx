@@ -15,7 +15,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PostListItem } from '../api/models.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -50,39 +50,52 @@ export interface PostFeedProps {
   title?: string | null;
   /** Opens a post's detail when its card is tapped. */
   onOpenPost?: (post: PostListItem) => void;
+  /** Only posts of this reciter; none for every reciter. */
+  authorId?: string | null;
+  /** Drawn in the app bar in place of the plain title (which still names the list). */
+  titleContent?: ReactNode;
+  /** The toolbar's start slot: a pushed screen's back button. */
+  toolbarStart?: ReactNode;
+  /** Whether the sort menu is offered; a list in a fixed order has none. */
+  sortable?: boolean;
+  /** Shown in place of the list when the first page holds no posts; none leaves it empty. */
+  empty?: ReactNode;
 }
 
-export function PostFeed({ api, categoryId, title, onOpenPost }: PostFeedProps) {
+type FrameProps = Pick<PostFeedProps, 'title' | 'titleContent' | 'toolbarStart'>;
+
+export function PostFeed({ api, categoryId, authorId, onOpenPost, ...frame }: PostFeedProps) {
   // The parameters are fixed for the feed's life: the controller is made once, on mount, and
   // disposed on unmount so loads still in flight complete into nothing.
   const apiRef = useRef(api);
   apiRef.current = api;
   const [controller, setController] = useState<PostFeedController | null>(null);
   useEffect(() => {
-    const c = new PostFeedController(() => apiRef.current(), categoryId);
+    const c = new PostFeedController(() => apiRef.current(), categoryId, authorId);
     setController(c);
     void c.load(true);
     return () => c.dispose();
   }, []);
   return controller ? (
-    <PostFeedView controller={controller} title={title} onOpenPost={onOpenPost} />
+    <PostFeedView controller={controller} onOpenPost={onOpenPost} {...frame} />
   ) : (
-    <PostFeedFrame title={title} />
+    <PostFeedFrame {...frame} />
   );
 }
 
-function FeedTitle({ title }: { title?: string | null }) {
+function FeedTitle({ title, titleContent }: FrameProps) {
   const l = useAppLocalizations();
-  return <IonTitle>{title ?? l.recitations}</IonTitle>;
+  return <IonTitle>{titleContent ?? title ?? l.recitations}</IonTitle>;
 }
 
 /** The first frame, before the controller exists: the title and the centred spinner. */
-function PostFeedFrame({ title }: { title?: string | null }) {
+function PostFeedFrame({ toolbarStart, ...title }: FrameProps) {
   return (
     <IonPage className="post-feed">
       <IonHeader>
         <IonToolbar>
-          <FeedTitle title={title} />
+          {toolbarStart}
+          <FeedTitle {...title} />
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -100,18 +113,27 @@ function CentredSpinner() {
   );
 }
 
-interface ViewProps {
+interface ViewProps extends FrameProps, Pick<PostFeedProps, 'sortable' | 'empty'> {
   controller: PostFeedController;
-  title?: string | null;
   onOpenPost?: (post: PostListItem) => void;
 }
 
-function PostFeedView({ controller, title, onOpenPost }: ViewProps) {
+function PostFeedView({
+  controller,
+  title,
+  titleContent,
+  toolbarStart,
+  sortable = true,
+  empty,
+  onOpenPost,
+}: ViewProps) {
   const l = useAppLocalizations();
   const c = useNotifier(controller);
   const scrollRef = useRef<HTMLDivElement>(null);
   const { items, hasMore, loading, error } = c;
-  const showList = !(loading && items.length === 0) && error === null;
+  const showEmpty =
+    empty != null && !(loading && items.length === 0) && error === null && items.length === 0;
+  const showList = !(loading && items.length === 0) && error === null && !showEmpty;
   const count = showList ? items.length + (hasMore ? 1 : 0) : 0;
 
   const virtualizer = useVirtualizer({
@@ -152,8 +174,9 @@ function PostFeedView({ controller, title, onOpenPost }: ViewProps) {
     <IonPage className="post-feed">
       <IonHeader>
         <IonToolbar>
-          <FeedTitle title={title} />
-          {error === null && !loading && (
+          {toolbarStart}
+          <FeedTitle title={title} titleContent={titleContent} />
+          {sortable && error === null && !loading && (
             <IonButtons slot="end">
               <select
                 className="post-feed__sort"
@@ -188,6 +211,10 @@ function PostFeedView({ controller, title, onOpenPost }: ViewProps) {
         >
           {loading && items.length === 0 ? (
             <CentredSpinner />
+          ) : showEmpty ? (
+            <div className="post-feed__empty" data-testid="post-feed-empty">
+              {empty}
+            </div>
           ) : error !== null ? (
             <div className="post-feed__error" data-testid="post-feed-error">
               <p>{error === 'network' ? l.networkUnavailable : l.genericError}</p>
