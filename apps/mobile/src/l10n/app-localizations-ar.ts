@@ -154,4 +154,25 @@ export const AppLocalizationsAr: AppLocalizations = {
   play: 'تشغيل',
   statusPublished: 'منشور',
   statusRejected: 'مرفوض',
+
+  // The create screen's studio card and listening bar.
+  studioHeading: 'استوديو الصوت (صدى وستيريو)',
+  studioStatusRaw:
+    'المراقبة المباشرة غير متاحة على هذا الهاتف؛ ستسمع الصوت الخام. تُطبَّق إعداداتك على الخادم عند الإرسال.',
+  studioStatusApproximate:
+    'هذا الهاتف لا يشغّل كل التأثيرات، فما تسمعه تقريبٌ للنتيجة. تُطبَّق إعداداتك كاملةً على الخادم عند الإرسال.',
+  studioStatusExact: 'اضبط الإعدادات؛ سيشغّل هذا الشريط النتيجة النهائية.',
+  fxEcho: 'صدى',
+  fxStereo: 'ستيريو',
+  fxBass: 'جهير',
+  fxTreble: 'حاد',
+  fxPresetClean: 'نقي',
+  fxPresetStudio: 'استوديو',
+  fxPresetWarm: 'دافئ',
+  fxPresetHall: 'قاعة',
+  fxPresetRadio: 'إذاعي',
+  studioBarRaw: 'تشغيل خام (التأثيرات غير مدعومة على هذا الجهاز)',
+  studioBarApproximate: 'نتيجة تقريبية',
+  studioBarExact: 'النتيجة بعد الضبط',
+  chooseFileOrRecordFirst: 'اختر ملفًا أو سجّل أولاً.',
 };

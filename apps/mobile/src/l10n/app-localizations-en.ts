@@ -150,4 +150,25 @@ export const AppLocalizationsEn: AppLocalizations = {
   play: 'Play',
   statusPublished: 'Published',
   statusRejected: 'Rejected',
+
+  // The create screen's studio card and listening bar.
+  studioHeading: 'Audio studio (echo & stereo)',
+  studioStatusRaw:
+    "Live monitoring isn't available on this phone; you hear the raw sound. Your settings are still applied on the server when you submit.",
+  studioStatusApproximate:
+    "This phone can't play every effect, so what you hear is an approximation. Your settings are still applied in full on the server when you submit.",
+  studioStatusExact: 'Adjust the sliders; this bar plays the final result.',
+  fxEcho: 'Echo',
+  fxStereo: 'Stereo',
+  fxBass: 'Bass',
+  fxTreble: 'Treble',
+  fxPresetClean: 'Clean',
+  fxPresetStudio: 'Studio',
+  fxPresetWarm: 'Warm',
+  fxPresetHall: 'Hall',
+  fxPresetRadio: 'Radio',
+  studioBarRaw: 'Raw playback (fx not supported on this device)',
+  studioBarApproximate: 'Approximate result',
+  studioBarExact: 'Adjusted result',
+  chooseFileOrRecordFirst: 'Choose a file or record first.',
 };

@@ -151,4 +151,25 @@ export const AppLocalizationsFa: AppLocalizations = {
   play: 'پخش',
   statusPublished: 'منتشرشده',
   statusRejected: 'ردشده',
+
+  // The create screen's studio card and listening bar.
+  studioHeading: 'استودیوی صدا (اکو و استریو)',
+  studioStatusRaw:
+    'پخش زنده روی این گوشی در دسترس نیست؛ صدا را خام می\u200cشنوید. تنظیمات شما هنگام ارسال روی سرور اعمال می\u200cشود.',
+  studioStatusApproximate:
+    'گوشی شما بخشی از افکت\u200cها را پخش نمی\u200cکند؛ آنچه می\u200cشنوید نسخهٔ تقریبی است. تنظیمات شما هنگام ارسال کامل روی سرور اعمال می\u200cشود.',
+  studioStatusExact: 'اسلایدرها را تنظیم کنید؛ همین نوار، صدای نهایی را پخش می\u200cکند.',
+  fxEcho: 'اکو',
+  fxStereo: 'استریو',
+  fxBass: 'بم',
+  fxTreble: 'زیر',
+  fxPresetClean: 'تمیز',
+  fxPresetStudio: 'استودیو',
+  fxPresetWarm: 'گرم',
+  fxPresetHall: 'تالن',
+  fxPresetRadio: 'رادیو',
+  studioBarRaw: 'صدای خام (افکت روی این دستگاه پخش نمی\u200cشود)',
+  studioBarApproximate: 'نتیجهٔ تقریبی',
+  studioBarExact: 'نتیجهٔ تنظیم\u200cشده',
+  chooseFileOrRecordFirst: 'اول فایل انتخاب کنید یا ضبط کنید.',
 };

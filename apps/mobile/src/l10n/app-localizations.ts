@@ -179,6 +179,28 @@ export interface AppLocalizations {
   readonly play: string;
   readonly statusPublished: string;
   readonly statusRejected: string;
+
+  // The create screen's studio card and listening bar.
+  readonly studioHeading: string;
+  /** The card's status line when the preview plays the raw sound. */
+  readonly studioStatusRaw: string;
+  readonly studioStatusApproximate: string;
+  readonly studioStatusExact: string;
+  readonly fxEcho: string;
+  readonly fxStereo: string;
+  readonly fxBass: string;
+  readonly fxTreble: string;
+  readonly fxPresetClean: string;
+  readonly fxPresetStudio: string;
+  readonly fxPresetWarm: string;
+  readonly fxPresetHall: string;
+  readonly fxPresetRadio: string;
+  /** The listening bar's label when the preview plays the raw sound. */
+  readonly studioBarRaw: string;
+  readonly studioBarApproximate: string;
+  readonly studioBarExact: string;
+  /** "Choose a file or record first." (also a message of the create screen). */
+  readonly chooseFileOrRecordFirst: string;
 }
 
 /** Maps retired language codes to current ones (iw → he and the like) and keeps the language only. */
