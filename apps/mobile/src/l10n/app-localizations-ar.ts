@@ -155,6 +155,12 @@ export const AppLocalizationsAr: AppLocalizations = {
   statusPublished: 'منشور',
   statusRejected: 'مرفوض',
 
+  browseByCategory: 'تصفح حسب التصنيف',
+  searchHint: 'بحث…',
+  versesTab: 'الآيات',
+  loadMore: 'المزيد',
+  allRecitationsBy: 'جميع تلاوات ',
+
   // The create screen's studio card and listening bar.
   studioHeading: 'استوديو الصوت (صدى وستيريو)',
   studioStatusRaw:

@@ -151,6 +151,12 @@ export const AppLocalizationsEn: AppLocalizations = {
   statusPublished: 'Published',
   statusRejected: 'Rejected',
 
+  browseByCategory: 'Browse by category',
+  searchHint: 'Search…',
+  versesTab: 'Verses',
+  loadMore: 'Load more',
+  allRecitationsBy: 'All recitations by ',
+
   // The create screen's studio card and listening bar.
   studioHeading: 'Audio studio (echo & stereo)',
   studioStatusRaw:

@@ -152,6 +152,12 @@ export const AppLocalizationsFa: AppLocalizations = {
   statusPublished: 'منتشرشده',
   statusRejected: 'ردشده',
 
+  browseByCategory: 'مرور بر اساس دسته',
+  searchHint: 'جستجو…',
+  versesTab: 'متن آیات',
+  loadMore: 'ادامه',
+  allRecitationsBy: 'همهٔ قرائت\u200cهای ',
+
   // The create screen's studio card and listening bar.
   studioHeading: 'استودیوی صدا (اکو و استریو)',
   studioStatusRaw:

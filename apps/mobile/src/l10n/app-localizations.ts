@@ -180,6 +180,14 @@ export interface AppLocalizations {
   readonly statusPublished: string;
   readonly statusRejected: string;
 
+  // Categories, the surah reader and the reciter page.
+  readonly browseByCategory: string;
+  readonly searchHint: string;
+  readonly versesTab: string;
+  readonly loadMore: string;
+  /** Followed by the reciter's name (the trailing space included). */
+  readonly allRecitationsBy: string;
+
   // The create screen's studio card and listening bar.
   readonly studioHeading: string;
   /** The card's status line when the preview plays the raw sound. */
