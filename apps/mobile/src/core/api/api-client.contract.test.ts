@@ -118,12 +118,10 @@ describe('the client against the reference server', () => {
       await expect(api.toggleBookmark(post.id)).resolves.toBe(true);
       await expect(api.addComment(post.id, 'ما شاء الله')).resolves.toBeUndefined();
       await expect(api.reportPost(post.id, 'test')).resolves.toBeUndefined();
-      // Comments are listed without authentication, and a post under review is hidden from
-      // anonymous readers: a plain ApiException, not a parse failure.
-      await expect(api.listComments(post.id)).rejects.toMatchObject({
-        status: 404,
-        errorCode: 'post.notFound',
-      });
+      // Signed in, the author reads the comments of their own post under review, their own
+      // comment still in review among them.
+      const comments = await api.listComments(post.id);
+      expect(comments.items.map((c) => [c.text, c.status])).toEqual([['ما شاء الله', 'pending']]);
       await api.deletePost(post.id);
       await expect(api.getPost(post.id)).rejects.toBeInstanceOf(ApiException);
     },

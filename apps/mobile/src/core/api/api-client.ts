@@ -374,8 +374,12 @@ export class ApiClient {
     await this._call(`/posts/${id}/report`, { auth: true, method: 'post', body: { reason } });
   }
 
-  async listComments(postId: string): Promise<Paginated<Comment>> {
-    const data = await this._call(`/posts/${postId}/comments`, { query: { page: 1, limit: 50 } });
+  /** Signed in, the page also holds the reader's own comments still in review. */
+  async listComments(postId: string, page = 1): Promise<Paginated<Comment>> {
+    const data = await this._call(`/posts/${postId}/comments`, {
+      auth: this.refreshToken !== null,
+      query: { page, limit: 50 },
+    });
     return CommentPageSchema.parse(data);
   }
 
