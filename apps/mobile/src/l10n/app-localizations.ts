@@ -209,6 +209,39 @@ export interface AppLocalizations {
   readonly studioBarExact: string;
   /** "Choose a file or record first." (also a message of the create screen). */
   readonly chooseFileOrRecordFirst: string;
+  // The create screen and its verse range preview.
+  readonly createTitle: string;
+  readonly createSignInPrompt: string;
+  readonly newRecitation: string;
+  readonly categoryLabel: string;
+  readonly fromVerse: string;
+  readonly toVerse: string;
+  /** "Leave both empty to cover the whole surah." */
+  readonly wholeSurahHint: string;
+  readonly audioSource: string;
+  readonly chooseAudioFile: string;
+  readonly record: string;
+  readonly reRecord: string;
+  /** "Recording…", followed by a space and the clock. */
+  readonly recordingStatus: string;
+  /** "Resume" of the recorder (the practice session's differs in Arabic). */
+  readonly resumeRecording: string;
+  readonly finishRecording: string;
+  readonly recordTip: string;
+  readonly removeNoise: string;
+  readonly removeNoiseSubtitle: string;
+  readonly studioProcessing: string;
+  readonly studioProcessingSubtitle: string;
+  readonly commentsDecidedByAdmin: string;
+  readonly submitForReview: string;
+  uploadingProgress(percent: number): string;
+  readonly pickCategoryFirst: string;
+  readonly verseRangeWrong: string;
+  readonly fileTooLarge: string;
+  readonly recordingStopsAtOneHour: string;
+  readonly sharedAfterReview: string;
+  /** The preview's header: the requested range and its length. */
+  versesToRecite(from: number, to: number, count: number): string;
 }
 
 /** Maps retired language codes to current ones (iw → he and the like) and keeps the language only. */
