@@ -169,6 +169,30 @@ export interface AppLocalizations {
   readonly signOutQuestion: string;
   readonly signOutWarning: string;
 
+  // Profile editing, the picture, bookmarks and my recitations.
+  readonly editProfile: string;
+  readonly displayName: string;
+  readonly city: string;
+  readonly bio: string;
+  readonly appLanguage: string;
+  readonly preferredTranslation: string;
+  readonly preferredTafsir: string;
+  readonly siteDefault: string;
+  readonly saveChanges: string;
+  readonly openAdminPanel: string;
+  readonly profileUpdated: string;
+  readonly photoUpdated: string;
+  readonly noBookmarksYet: string;
+  readonly removeBookmarkQuestion: string;
+  readonly remove: string;
+  readonly noOwnRecitationsYet: string;
+  readonly deleteRecitationQuestion: string;
+  readonly deleteAction: string;
+  readonly changePhoto: string;
+  /** A picked file that is not a picture the server takes. */
+  readonly pictureNotImage: string;
+  pictureTooLarge(maxMb: number): string;
+
   // Post feed and post card.
   readonly sortLatest: string;
   readonly sortOldest: string;
@@ -179,6 +203,35 @@ export interface AppLocalizations {
   readonly play: string;
   readonly statusPublished: string;
   readonly statusRejected: string;
+
+  // Post detail.
+  readonly downloadMyAudio: string;
+  readonly report: string;
+  readonly recitationRejected: string;
+  readonly translationTab: string;
+  readonly tafsirTab: string;
+  readonly noVersesRecorded: string;
+  readonly noTranslationAttached: string;
+  readonly noTafsirAttached: string;
+  readonly commentsAboutReciter: string;
+  readonly writeRespectfulComment: string;
+  readonly like: string;
+  readonly saveForLater: string;
+  readonly qualityAuto: string;
+  readonly qualityHigh: string;
+  readonly qualityLow: string;
+  readonly commentAwaitingApproval: string;
+  readonly reportThisRecitation: string;
+  readonly reportReason: string;
+  readonly submit: string;
+  readonly reportSubmitted: string;
+  readonly sendComment: string;
+  readonly playbackPosition: string;
+  readonly audioQuality: string;
+  readonly playbackSpeed: string;
+  readonly commentsCountLabel: string;
+  readonly playsCountLabel: string;
+  readonly likesCountLabel: string;
 
   // Categories, the surah reader and the reciter page.
   readonly browseByCategory: string;
@@ -209,6 +262,7 @@ export interface AppLocalizations {
   readonly studioBarExact: string;
   /** "Choose a file or record first." (also a message of the create screen). */
   readonly chooseFileOrRecordFirst: string;
+
   // The create screen and its verse range preview.
   readonly createTitle: string;
   readonly createSignInPrompt: string;
