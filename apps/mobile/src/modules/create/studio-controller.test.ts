@@ -318,11 +318,12 @@ describe('StudioController preview', () => {
   });
 
   it.each([
-    ['full chain accepted', () => undefined, 'exact'],
-    ['stereowiden rejected', (p: FakePlayer) => (p.approximate = true), 'approximate'],
-    ['no chain accepted', (p: FakePlayer) => (p.unsupported = true), 'raw'],
-    ['unusable player', (p: FakePlayer) => (p.raw = true), 'raw'],
-  ] as const)('%s shows the mode %s', async (_, onApply, mode) => {
+    ['full chain accepted', {}, 'exact'],
+    ['stereowiden rejected', { approximate: true }, 'approximate'],
+    ['no chain accepted', { unsupported: true }, 'raw'],
+    ['unusable player', { raw: true }, 'raw'],
+  ] as const)('%s shows the mode %s', async (_, flags, mode) => {
+    const onApply = (p: FakePlayer): void => void Object.assign(p, flags);
     const { controller } = setup({ prepare: (p) => (p.onApply = onApply) });
     await controller.openStudio('file:///a.m4a');
     expect(controller.mode).toBe(mode);
