@@ -12,6 +12,10 @@ export const practiceTabScreen: ComponentType | null = lazy(
   () => import('./modules/practice/practice-screen.tsx'),
 );
 
+export const createTabScreen: ComponentType | null = lazy(
+  () => import('./modules/create/create-screen.tsx'),
+);
+
 export const profileTabScreen: ComponentType | null = lazy(
   () => import('./modules/profile/profile-screen.tsx'),
 );
@@ -20,5 +24,6 @@ export const profileTabScreen: ComponentType | null = lazy(
 export const tabScreens: TabScreens = {
   home: homeTabScreen,
   practice: practiceTabScreen,
+  create: createTabScreen,
   profile: profileTabScreen,
 };
