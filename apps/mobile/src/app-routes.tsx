@@ -1,9 +1,13 @@
 // The root's routes: the screens that open over the shell from more than one place. Each is its
 // own chunk, loaded when first opened, so the first load carries none of them.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { AppRoutes } from './core/app-routes.ts';
 import type { ScreenStack } from './core/screen-stack.tsx';
+
+const CategoryFeedScreen = lazy(() => import('./modules/categories/category-feed-screen.tsx'));
+const SurahReaderScreen = lazy(() => import('./modules/quran/surah-reader-screen.tsx'));
+const ReciterScreen = lazy(() => import('./modules/post/reciter-screen.tsx'));
 
 /** A pushed screen while its chunk loads. */
 function Loading({ children }: { children: ReactNode }) {
@@ -31,6 +35,20 @@ export function pushLazy(screens: ScreenStack, node: ReactNode): void {
 
 export function createAppRoutes(screens: ScreenStack): Partial<AppRoutes> {
   return {
+    openCategory: (category, title) =>
+      pushLazy(
+        screens,
+        category.type === 'surah' ? (
+          <SurahReaderScreen
+            categoryId={category.id}
+            title={title}
+            surahNumber={category.surahNumber}
+          />
+        ) : (
+          <CategoryFeedScreen categoryId={category.id} title={title} />
+        ),
+      ),
+    openReciter: (author) => pushLazy(screens, <ReciterScreen author={author} />),
     openSignIn: () =>
       import('./modules/auth/otp-screen.tsx').then(({ OtpScreen }) => OtpScreen.show(screens)),
   };

@@ -8,6 +8,10 @@ import HomeScreen from './modules/home/home-screen.tsx';
 // Home is what the app opens on, so it comes with the first load.
 export const homeTabScreen: ComponentType | null = HomeScreen;
 
+export const categoriesTabScreen: ComponentType | null = lazy(
+  () => import('./modules/categories/categories-screen.tsx'),
+);
+
 export const practiceTabScreen: ComponentType | null = lazy(
   () => import('./modules/practice/practice-screen.tsx'),
 );
@@ -23,6 +27,7 @@ export const profileTabScreen: ComponentType | null = lazy(
 /** The shell's tabs, in the shell's order. */
 export const tabScreens: TabScreens = {
   home: homeTabScreen,
+  categories: categoriesTabScreen,
   practice: practiceTabScreen,
   create: createTabScreen,
   profile: profileTabScreen,
