@@ -1,34 +1,89 @@
-// The Profile tab. Signed out it invites the user to sign in; signed in it shows who is signed in
-// and signs out after asking. Editing the profile, the lists and the picture come with the full
-// profile screen.
+// The Profile tab. Signed out it invites the user to sign in; signed in it shows the picture and the
+// phone number, edits the name, city, bio, language and preferred editions (kept on the server),
+// opens the user's recitations and bookmarks, the administration site for administrators, and
+// signs out after asking.
 import {
   IonAlert,
   IonButton,
   IonContent,
   IonHeader,
   IonIcon,
+  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { logOutOutline, personCircleOutline } from 'ionicons/icons';
-import { useState } from 'react';
-import { useAppServices } from '../../core/app-services.tsx';
-import { useNotifier } from '../../core/use-notifier.ts';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import {
+  bookmarkOutline,
+  camera,
+  cloudOfflineOutline,
+  logOutOutline,
+  micOutline,
+  openOutline,
+  personOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { useAppRoutes } from '../../core/app-routes.ts';
+import { useAppServices } from '../../core/app-services.tsx';
+import { Env } from '../../core/env.ts';
+import { imagePicker, MAX_UPLOAD_MB } from '../../core/image-picker.ts';
+import { useMessageBar } from '../../core/message-bar.ts';
+import { platformUrlOpener } from '../../core/url-opener.ts';
+import { useNotifier } from '../../core/use-notifier.ts';
+import { Avatar } from '../../core/widgets/avatar.tsx';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { BookmarksScreen } from './bookmarks-screen.tsx';
+import { MyPostsScreen } from './my-posts-screen.tsx';
+import {
+  BIO_MAX,
+  CITY_MAX,
+  NAME_MAX,
+  ProfileController,
+  profileLanguages,
+  type ProfileMessage,
+} from './profile-controller.ts';
 import './profile-screen.css';
+
+/** The drop-downs' value for "Site default" (the toolkit's select treats null as no choice). */
+const SITE_DEFAULT = 'default';
+
+export function profileMessageText(l: AppLocalizations, message: ProfileMessage): string {
+  switch (message) {
+    case 'profileUpdated':
+      return l.profileUpdated;
+    case 'photoUpdated':
+      return l.photoUpdated;
+    case 'pictureNotImage':
+      return l.pictureNotImage;
+    case 'pictureTooLarge':
+      return l.pictureTooLarge(MAX_UPLOAD_MB);
+    default:
+      return l.genericError;
+  }
+}
 
 export default function ProfileScreen() {
   const l = useAppLocalizations();
   const { auth } = useAppServices();
-  const routes = useAppRoutes();
-  useNotifier(auth);
-  const [confirming, setConfirming] = useState(false);
-  const user = auth.user;
+  const showMessage = useMessageBar();
+  // Messages arrive after awaits: they take the texts in effect then (a save may switch language).
+  const say = useRef((message: ProfileMessage) => showMessage(profileMessageText(l, message)));
+  say.current = (message) => showMessage(profileMessageText(l, message));
+  const [controller, setController] = useState<ProfileController | null>(null);
+  useEffect(() => {
+    const c = new ProfileController(auth, imagePicker(), (message) => say.current(message));
+    setController(c);
+    c.start();
+    return () => c.dispose();
+  }, [auth]);
 
   return (
     <IonPage className="profile-screen">
@@ -37,59 +92,240 @@ export default function ProfileScreen() {
           <IonTitle>{l.profileTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        {!user ? (
-          <div className="profile-screen__signed-out" data-testid="profile-signed-out">
-            <IonIcon
-              icon={personCircleOutline}
-              className="profile-screen__icon"
-              aria-hidden="true"
-            />
-            <p>{l.signInToManageProfile}</p>
-            <IonButton onClick={() => void routes.openSignIn?.()} data-testid="profile-sign-in">
-              {l.signIn}
-            </IonButton>
-          </div>
-        ) : (
-          <div className="profile-screen__signed-in" data-testid="profile-signed-in">
-            <IonIcon
-              icon={personCircleOutline}
-              className="profile-screen__avatar"
-              aria-hidden="true"
-            />
-            <p className="profile-screen__phone" dir="ltr" data-testid="profile-phone">
-              {user.phone}
-            </p>
-            <IonList lines="none">
-              <IonItem
-                button
-                detail={false}
-                className="profile-screen__sign-out"
-                onClick={() => setConfirming(true)}
-                data-testid="profile-sign-out"
-              >
-                <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
-                <IonLabel>{l.signOut}</IonLabel>
-              </IonItem>
-            </IonList>
-          </div>
-        )}
-        <IonAlert
-          isOpen={confirming}
-          header={l.signOutQuestion}
-          message={l.signOutWarning}
-          onDidDismiss={() => setConfirming(false)}
-          buttons={[
-            { text: l.cancel, role: 'cancel' },
-            {
-              text: l.signOut,
-              role: 'destructive',
-              cssClass: 'profile-screen__confirm-sign-out',
-              handler: () => void auth.logout(),
-            },
-          ]}
-        />
-      </IonContent>
+      <IonContent>{controller && <ProfileBody controller={controller} />}</IonContent>
     </IonPage>
   );
 }
+
+function ProfileBody({ controller }: { controller: ProfileController }) {
+  const l = useAppLocalizations();
+  const { auth } = useAppServices();
+  const routes = useAppRoutes();
+  const c = useNotifier(controller);
+  useNotifier(auth);
+
+  if (!auth.user) {
+    return (
+      <div className="profile-screen__centre" data-testid="profile-signed-out">
+        <span className="profile-screen__crossed" aria-hidden="true">
+          <IonIcon icon={personOutline} />
+        </span>
+        <p>{l.signInToManageProfile}</p>
+        <IonButton onClick={() => void routes.openSignIn?.()} data-testid="profile-sign-in">
+          {l.signIn}
+        </IonButton>
+      </div>
+    );
+  }
+  if (c.error) {
+    return (
+      <div className="profile-screen__centre" role="alert" data-testid="profile-error">
+        <IonIcon icon={cloudOfflineOutline} className="profile-screen__icon" aria-hidden="true" />
+        <p>{c.error === 'network' ? l.networkUnavailable : l.genericError}</p>
+        <IonButton
+          className="profile-screen__tonal"
+          onClick={() => void c.load()}
+          data-testid="profile-retry"
+        >
+          {l.tryAgain}
+        </IonButton>
+      </div>
+    );
+  }
+  if (!c.profile) {
+    return (
+      <div className="profile-screen__centre" role="status" data-testid="profile-loading">
+        <IonSpinner aria-hidden="true" />
+      </div>
+    );
+  }
+  return <ProfileForm controller={c} />;
+}
+
+function ProfileForm({ controller: c }: { controller: ProfileController }) {
+  const l = useAppLocalizations();
+  const { auth, screens } = useAppServices();
+  const showMessage = useMessageBar();
+  const [confirming, setConfirming] = useState(false);
+  const profile = c.profile!;
+
+  const openAdmin = async () => {
+    if (!(await platformUrlOpener.open(Env.adminBaseUrl))) showMessage(l.genericError);
+  };
+  const edition = (id: number | null) => (id === null ? SITE_DEFAULT : String(id));
+  const editionId = (value: unknown) =>
+    value === SITE_DEFAULT || value === undefined || value === null ? null : Number(value);
+
+  return (
+    <div className="profile-screen__form" data-testid="profile-signed-in">
+      <button
+        type="button"
+        className="profile-screen__picture"
+        onClick={() => void c.changePicture()}
+        aria-label={l.changePhoto}
+        title={l.changePhoto}
+        data-testid="profile-picture"
+      >
+        <Avatar url={profile.avatarUrl} name={profile.name} radius={40} />
+        <span className="profile-screen__badge" aria-hidden="true">
+          <IonIcon icon={camera} />
+        </span>
+      </button>
+      <p className="profile-screen__phone" dir="ltr" data-testid="profile-phone">
+        {profile.phone}
+      </p>
+
+      <h2 className="profile-screen__heading">{l.editProfile}</h2>
+      <IonInput
+        fill="outline"
+        label={l.displayName}
+        labelPlacement="floating"
+        counter
+        maxlength={NAME_MAX}
+        value={c.name}
+        onIonInput={(e) => c.setName(String(e.detail.value ?? ''))}
+        data-testid="profile-name"
+      />
+      <IonInput
+        fill="outline"
+        label={l.city}
+        labelPlacement="floating"
+        counter
+        maxlength={CITY_MAX}
+        value={c.city}
+        onIonInput={(e) => c.setCity(String(e.detail.value ?? ''))}
+        data-testid="profile-city"
+      />
+      <IonTextarea
+        fill="outline"
+        label={l.bio}
+        labelPlacement="floating"
+        counter
+        maxlength={BIO_MAX}
+        rows={3}
+        value={c.bio}
+        onIonInput={(e) => c.setBio(String(e.detail.value ?? ''))}
+        data-testid="profile-bio"
+      />
+      <IonSelect
+        fill="outline"
+        label={l.appLanguage}
+        labelPlacement="floating"
+        interface="popover"
+        value={c.language ?? 'fa'}
+        onIonChange={(e) => c.setLanguage(String(e.detail.value))}
+        data-testid="profile-language"
+      >
+        {profileLanguages.map((lang) => (
+          <IonSelectOption key={lang.value} value={lang.value} lang={lang.value}>
+            {lang.label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      <IonSelect
+        fill="outline"
+        label={l.preferredTranslation}
+        labelPlacement="floating"
+        interface="popover"
+        interfaceOptions={{ cssClass: 'profile-edition-popover' }}
+        value={edition(c.translationId)}
+        onIonChange={(e) => c.setTranslationId(editionId(e.detail.value))}
+        data-testid="profile-translation"
+      >
+        <IonSelectOption value={SITE_DEFAULT}>{l.siteDefault}</IonSelectOption>
+        {c.translations.map((option) => (
+          <IonSelectOption key={option.id} value={String(option.id)}>
+            {option.name}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      <IonSelect
+        fill="outline"
+        label={l.preferredTafsir}
+        labelPlacement="floating"
+        interface="popover"
+        interfaceOptions={{ cssClass: 'profile-edition-popover' }}
+        value={edition(c.tafsirId)}
+        onIonChange={(e) => c.setTafsirId(editionId(e.detail.value))}
+        data-testid="profile-tafsir"
+      >
+        <IonSelectOption value={SITE_DEFAULT}>{l.siteDefault}</IonSelectOption>
+        {c.tafsirs.map((option) => (
+          <IonSelectOption key={option.id} value={String(option.id)}>
+            {option.name}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      <IonButton
+        expand="block"
+        className="profile-screen__save"
+        disabled={c.saving}
+        onClick={() => void c.save()}
+        aria-label={c.saving ? l.saveChanges : undefined}
+        data-testid="profile-save"
+      >
+        {c.saving ? <IonSpinner name="circular" aria-hidden="true" /> : l.saveChanges}
+      </IonButton>
+
+      <IonList lines="none" className="profile-screen__rows">
+        <IonItem
+          button
+          detail
+          onClick={() => screens.push(() => <MyPostsScreen api={auth.api} />)}
+          data-testid="profile-my-posts"
+        >
+          <IonIcon icon={micOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{l.myRecitations}</IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail
+          onClick={() => screens.push(() => <BookmarksScreen api={auth.api} />)}
+          data-testid="profile-bookmarks"
+        >
+          <IonIcon icon={bookmarkOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{l.bookmarkedRecitations}</IonLabel>
+        </IonItem>
+        {auth.isAdmin && (
+          <IonItem
+            button
+            detail={false}
+            onClick={() => void openAdmin()}
+            data-testid="profile-admin"
+          >
+            <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
+            <IonLabel>{l.openAdminPanel}</IonLabel>
+            <IonIcon icon={openOutline} slot="end" aria-hidden="true" />
+          </IonItem>
+        )}
+        <IonItem
+          button
+          detail={false}
+          className="profile-screen__sign-out"
+          onClick={() => setConfirming(true)}
+          data-testid="profile-sign-out"
+        >
+          <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{l.signOut}</IonLabel>
+        </IonItem>
+      </IonList>
+      <IonAlert
+        isOpen={confirming}
+        header={l.signOutQuestion}
+        message={l.signOutWarning}
+        onDidDismiss={() => setConfirming(false)}
+        buttons={[
+          { text: l.cancel, role: 'cancel' },
+          {
+            text: l.signOut,
+            role: 'destructive',
+            cssClass: 'profile-screen__confirm-sign-out',
+            handler: () => void auth.logout(),
+          },
+        ]}
+      />
+    </div>
+  );
+}
+
+export { ProfileScreen };
