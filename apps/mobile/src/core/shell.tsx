@@ -25,6 +25,7 @@ import {
 import { Suspense, useContext, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
 import { PlayerControllerContext } from './player/player-context.ts';
+import { useAppRoutes } from './app-routes.ts';
 import { NowPlayingBar } from './widgets/now-playing-bar.tsx';
 import './shell.css';
 
@@ -109,7 +110,8 @@ const tabs: TabSpec[] = [
 /** The app-wide player's bar, where the root provides a player. */
 function NowPlayingSlot() {
   const player = useContext(PlayerControllerContext);
-  return player ? <NowPlayingBar /> : null;
+  const routes = useAppRoutes();
+  return player ? <NowPlayingBar onOpenPost={routes.openPost} /> : null;
 }
 
 export function AppShell({ screens = {} }: { screens?: TabScreens }) {

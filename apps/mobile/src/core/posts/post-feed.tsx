@@ -17,6 +17,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PostListItem } from '../api/models.ts';
+import { useAppRoutes } from '../app-routes.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { PostCard } from './post-card.tsx';
@@ -65,6 +66,11 @@ export interface PostFeedProps {
 type FrameProps = Pick<PostFeedProps, 'title' | 'titleContent' | 'toolbarStart'>;
 
 export function PostFeed({ api, categoryId, authorId, onOpenPost, ...frame }: PostFeedProps) {
+  // Without a handler of its own, a card opens the post's detail screen.
+  const routes = useAppRoutes();
+  const openPost =
+    onOpenPost ??
+    (routes.openPost ? (post: PostListItem) => routes.openPost?.(post.id) : undefined);
   // The parameters are fixed for the feed's life: the controller is made once, on mount, and
   // disposed on unmount so loads still in flight complete into nothing.
   const apiRef = useRef(api);
@@ -77,7 +83,7 @@ export function PostFeed({ api, categoryId, authorId, onOpenPost, ...frame }: Po
     return () => c.dispose();
   }, []);
   return controller ? (
-    <PostFeedView controller={controller} onOpenPost={onOpenPost} {...frame} />
+    <PostFeedView controller={controller} onOpenPost={openPost} {...frame} />
   ) : (
     <PostFeedFrame {...frame} />
   );

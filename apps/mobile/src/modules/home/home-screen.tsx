@@ -1,4 +1,5 @@
 // The Home tab: the community feed of every category, under the default title, and nothing else.
+import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { PostFeed } from '../../core/posts/post-feed.tsx';
@@ -9,9 +10,13 @@ export default function HomeScreen() {
   // The session's client changes with sign-in and sign-out; the feed reads it at each load.
   const auth = useNotifier(services.auth);
   const player = services.player;
+  const { openPost } = useAppRoutes();
   return (
     <PostPlayerContext.Provider value={isPostPlayer(player) ? player : null}>
-      <PostFeed api={() => auth.api} />
+      <PostFeed
+        api={() => auth.api}
+        onOpenPost={openPost ? (post) => openPost(post.id) : undefined}
+      />
     </PostPlayerContext.Provider>
   );
 }
