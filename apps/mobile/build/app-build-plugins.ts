@@ -1,11 +1,12 @@
 // Build steps of the app beyond Vite's own: the engine's packaged files served and emitted under
-// assets/model/, and the service worker that precaches the whole build.
+// assets/model/, and the Workbox service worker that precaches the whole build.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin, PluginOption, ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const appDir = join(here, '..');
@@ -36,25 +37,6 @@ const contentTypes: Record<string, string> = {
   '.npy': 'application/octet-stream',
   '.onnx': 'application/octet-stream',
 };
-
-async function listFiles(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await listFiles(path)));
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
-}
-
-async function hashFile(path: string, hash: ReturnType<typeof createHash>): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve())
-      .on('error', reject);
-  });
-}
 
 const ENV_MODULE = 'virtual:sorovan-env';
 
@@ -196,41 +178,38 @@ export function engineAssets(): Plugin {
   };
 }
 
-/** Writes sw.js with the list of every built file and a version that changes with their bytes. */
-export function serviceWorker(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'sorovan-service-worker',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(resolved) {
-      config = resolved;
+/**
+ * What the service worker precaches: every file of the build except the worker itself, source maps
+ * and the compressed copies (the server's business; the cache keeps the originals). Vite's
+ * content-hashed names need no revision; the rest (the page, the manifest, the model and its token
+ * list, which keep their names) are revisioned by their bytes.
+ */
+export const PRECACHE_FILES = {
+  globPatterns: ['**/*'],
+  globIgnores: ['sw.js', '**/*.map', '**/*.br', '**/*.gz'],
+  dontCacheBustURLsMatching: /^assets\/(?:.+\/)?[^/]+-[\w-]{8}\.\w+$/,
+  // The recognizer's WASM is 15 MB; a file over the limit fails the build rather than going missing.
+  maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+};
+
+/**
+ * The service worker (src/sw.ts, built to sw.js) with Workbox: vite-plugin-pwa builds it after the
+ * app and injects the precache list. The app registers it itself (src/core/offline.ts) and keeps
+ * its own web manifest.
+ */
+export function serviceWorker(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      ...PRECACHE_FILES,
+      // A classic script: registered without { type: "module" }, as every browser takes it.
+      rollupFormat: 'iife',
+      // The worker reads the packaged configuration for the API's address.
+      buildPlugins: { vite: [packagedEnv()] },
     },
-    async writeBundle() {
-      const outDir = resolve(config.root, config.build.outDir);
-      const files = (await listFiles(outDir))
-        .map((path) => relative(outDir, path).split(sep).join('/'))
-        // Compressed copies are the server's business; the cache keeps the originals.
-        .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !/\.(br|gz)$/.test(file))
-        .sort();
-      const hash = createHash('sha256');
-      let bytes = 0;
-      for (const file of files) {
-        hash.update(file + '\0');
-        await hashFile(join(outDir, file), hash);
-        bytes += (await stat(join(outDir, file))).size;
-      }
-      const template = await readFile(join(here, 'service-worker.js'), 'utf8');
-      const worker = template
-        .replace('%%VERSION%%', () => hash.digest('hex').slice(0, 16))
-        // File names are URL-safe build names; escape anyway so the JSON stays one JS string.
-        .replace('%%FILES%%', () =>
-          JSON.stringify(files).replace(/\\/g, '\\\\').replace(/'/g, "\\'"),
-        );
-      await writeFile(join(outDir, 'sw.js'), worker);
-      config.logger.info(
-        `service worker: ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB precached`,
-      );
-    },
-  };
+  });
 }

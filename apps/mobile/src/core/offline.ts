@@ -1,5 +1,5 @@
-// Offline use: the service worker (generated at build time, see vite.config.ts) precaches the app
-// and the engine's files on the first visit; later visits work with the network off.
+// Offline use: the service worker (src/sw.ts, built to sw.js with Workbox) precaches the app and the
+// engine's files on the first visit; later visits work with the network off.
 import { Capacitor } from '@capacitor/core';
 
 export function registerServiceWorker(): void {
