@@ -8,6 +8,7 @@ import type { ScreenStack } from './core/screen-stack.tsx';
 const CategoryFeedScreen = lazy(() => import('./modules/categories/category-feed-screen.tsx'));
 const SurahReaderScreen = lazy(() => import('./modules/quran/surah-reader-screen.tsx'));
 const ReciterScreen = lazy(() => import('./modules/post/reciter-screen.tsx'));
+const PostDetailScreen = lazy(() => import('./modules/post/post-detail-screen.tsx'));
 
 /** A pushed screen while its chunk loads. */
 function Loading({ children }: { children: ReactNode }) {
@@ -49,6 +50,7 @@ export function createAppRoutes(screens: ScreenStack): Partial<AppRoutes> {
         ),
       ),
     openReciter: (author) => pushLazy(screens, <ReciterScreen author={author} />),
+    openPost: (postId) => pushLazy(screens, <PostDetailScreen postId={postId} />),
     openSignIn: () =>
       import('./modules/auth/otp-screen.tsx').then(({ OtpScreen }) => OtpScreen.show(screens)),
   };
