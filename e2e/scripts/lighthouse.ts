@@ -1,5 +1,7 @@
 // Lighthouse 12.2.3 on the production build served by the app's own server, mobile profile:
-// `npx tsx scripts/lighthouse.ts` (from e2e/; E2E_USE_BUILD=1 reuses apps/mobile/dist).
+// `npx tsx scripts/lighthouse.ts` (from e2e/; E2E_USE_BUILD=1 reuses apps/mobile/dist,
+// LIGHTHOUSE_BUILD=DIR serves a build made before, LIGHTHOUSE_RUNS=N measures N times and prints
+// each run and the medians).
 //
 // Home is a Lighthouse navigation; the Practice tab (a tab of the one page, not an address of its
 // own) is a timespan over tapping it until the surah list shows, then a snapshot of it. Printed:
@@ -244,33 +246,65 @@ function print(f: Figures): void {
   );
 }
 
+/** The median of each numeric figure over the runs of one server. */
+function medians(runs: Figures[]): Figures {
+  const mid = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor((sorted.length - 1) / 2)];
+  };
+  const out: Record<string, unknown> = { server: `${runs[0].server}, median of ${runs.length}` };
+  for (const key of Object.keys(runs[0]) as (keyof Figures)[]) {
+    if (key === 'server') continue;
+    const values = runs.map((r) => r[key]).filter((v): v is number => typeof v === 'number');
+    out[key] = values.length === runs.length ? mid(values) : null;
+  }
+  return out as unknown as Figures;
+}
+
 async function main(): Promise<void> {
+  const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 1) || 1);
   let root = appDist;
-  if (process.env.E2E_USE_BUILD !== '1' || !existsSync(join(appDist, 'index.html'))) {
+  let owned = false;
+  if (process.env.LIGHTHOUSE_BUILD) {
+    root = process.env.LIGHTHOUSE_BUILD;
+    if (!existsSync(join(root, 'index.html'))) throw new Error(`No build in ${root}.`);
+  } else if (process.env.E2E_USE_BUILD !== '1' || !existsSync(join(appDist, 'index.html'))) {
     root = join(ensureOutDir('builds'), `lighthouse-${process.pid}`);
+    owned = true;
     buildApp(root);
   }
   const app = await startStaticServer({ root, port: 0 });
-  const all: Figures[] = [];
+  const byServer = new Map<string, Figures[]>();
+  const record = (f: Figures) => {
+    byServer.set(f.server, [...(byServer.get(f.server) ?? []), f]);
+    print(f);
+  };
   try {
-    all.push(await measure(app.url, 'app-server'));
-    if (!(await serverCompresses(app.url))) {
+    const compresses = await serverCompresses(app.url);
+    const front = compresses ? null : await precompressedFront(root, app.url);
+    if (front) {
       console.log(
         '\nThe app server sends no Content-Encoding: measuring again with the .br/.gz copies.',
       );
-      const front = await precompressedFront(root, app.url);
-      try {
-        all.push(await measure(front.url, 'precompressed'));
-      } finally {
-        front.server.close();
+    }
+    try {
+      for (let run = 0; run < runs; run++) {
+        record(await measure(app.url, 'app-server'));
+        if (front) record(await measure(front.url, 'precompressed'));
       }
+    } finally {
+      front?.server.close();
     }
   } finally {
     await app.close();
-    if (root !== appDist) await rm(root, { recursive: true, force: true });
+    if (owned) await rm(root, { recursive: true, force: true });
   }
-  for (const f of all) print(f);
-  await writeFile(join(ensureOutDir('lighthouse'), 'figures.json'), JSON.stringify(all, null, 2));
+  const summary = [...byServer.values()].map((list) => (list.length > 1 ? medians(list) : list[0]));
+  if (runs > 1) summary.forEach(print);
+  await writeFile(
+    join(ensureOutDir('lighthouse'), 'figures.json'),
+    JSON.stringify({ runs: Object.fromEntries(byServer), summary }, null, 2),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -217,6 +217,62 @@ describe('VoiceAyahSearch', () => {
     expect(s.mics[0].stopped).toBe(stops);
   });
 
+  // 15 units once normalised; a distance of 3 is a strong hit, 4 is not.
+  const AYAT_AL_KURSI = 'ءَللااهُ لاااا ءِلااهَ ءِللاا هُوَ';
+
+  it.each([
+    ['a strong hit after a short pause', AYAT_AL_KURSI, 3, 400, true],
+    ['no weaker hit after the same pause', AYAT_AL_KURSI, 4, 400, false],
+    ['no strong hit in a transcript too short to be sure', 'ءَللااهُ لاااا', 0, 400, false],
+    ['no strong hit before the short pause is over', AYAT_AL_KURSI, 0, 200, false],
+  ])('stops by itself on %s', async (_, said, distance, pauseMs, stops) => {
+    const s = await listening();
+    s.index.byRatio.set(0.4, [match(2, 255, distance)]);
+    s.recognizer.say(said);
+    await settle();
+    expect(s.search.liveHits).toHaveLength(1);
+    s.mic().sound(0.15, 1500);
+    s.mic().sound(0, pauseMs);
+    await settle();
+    expect(s.search.status).toBe(stops ? VoiceSearchStatus.done : VoiceSearchStatus.listening);
+    expect(s.search.stoppedByItself).toBe(stops);
+  });
+
+  it('lists the live hits at once on stopping, then the hits of the words the last audio adds', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await listening();
+      s.index.byRatio.set(0.4, [match(2, 255, 1), match(3, 2, 4)]);
+      s.recognizer.say(AYAT_AL_KURSI);
+      await vi.advanceTimersByTimeAsync(0);
+      s.mic().onChunk!(new Float32Array(7680));
+      const stopped = s.search.stopAndSearch();
+      // Before the microphone has stopped and the recognizer answered the last chunk.
+      expect(s.search.status).toBe(VoiceSearchStatus.done);
+      expect(s.search.results.map((h) => `${h.surah}:${h.ayah}`)).toEqual(['2:255', '3:2']);
+      expect(s.search.liveHits).toEqual([]);
+      s.index.byRatio.set(0.4, [match(2, 255, 0)]);
+      s.recognizer.say(`${AYAT_AL_KURSI} ٱلحَيُّ`);
+      await stopped;
+      expect(s.index.searches.at(-1)).toEqual([`${AYAT_AL_KURSI} ٱلحَيُّ`, 0.4]);
+      expect(s.search.results.map((h) => [h.surah, h.ayah, h.distance])).toEqual([[2, 255, 0]]);
+
+      // A longer text that matches nothing keeps the verses already listed.
+      const t = await listening();
+      t.index.byRatio.set(0.4, [match(112, 1, 1)]);
+      t.recognizer.say(AYAT_AL_KURSI);
+      await vi.advanceTimersByTimeAsync(0);
+      t.mic().onChunk!(new Float32Array(7680));
+      const late = t.search.stopAndSearch();
+      t.index.byRatio.clear();
+      t.recognizer.say(`${AYAT_AL_KURSI} بَبَبَ`);
+      await late;
+      expect(t.search.results.map((h) => `${h.surah}:${h.ayah}`)).toEqual(['112:1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('waits for the result of audio already sent before searching, but not for ever', async () => {
     vi.useFakeTimers();
     try {

@@ -1,7 +1,8 @@
 // Voice verse search: the microphone streams straight into a recognizer of its own; the running
 // transcript is searched in the phonetic index of the whole Quran while the reciter speaks (so the
 // matching verses show at once), and once more when listening stops, on request or by itself after
-// a pause in speech.
+// a pause in speech. Once the words heard match a verse closely, a short pause is enough to stop,
+// and the verses already found are the list at once while the last audio is still recognised.
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { AudioChunkSource, AudioLevel } from '../../core/audio/mic-streamer.ts';
 import { VoiceActivity, type VoiceActivityOptions } from '../../core/audio/voice-activity.ts';
@@ -19,6 +20,7 @@ import {
   dedupeHits,
   MAX_VOICE_HITS,
   MIN_VOICE_QUERY_CHARS,
+  normalizePhonemes,
   searchWithEscalation,
 } from '@sorovan/tilvar/core';
 
@@ -64,6 +66,16 @@ export interface VoiceAyahSearchDeps {
 
 /** After listening stops, how long the recognizer may take for the audio already sent to it. */
 export const LAST_RESULT_WAIT_MS = 400;
+/**
+ * The pause that ends speech once a strong hit is on screen: the verse is found, so the reciter
+ * need not wait out the full pause. A breath inside a verse that has no strong hit yet still gets
+ * the full pause.
+ */
+export const QUICK_END_OF_SPEECH_MS = 300;
+/** A strong hit: at most this many edits per unit of the normalised transcript... */
+export const STRONG_HIT_RATIO = 0.2;
+/** ...in a transcript of at least this many units (two or three words), so a fragment is never one. */
+export const STRONG_HIT_MIN_UNITS = 10;
 /** The meter is redrawn when its value moves by more than this. */
 const LEVEL_STEP = 0.02;
 
@@ -75,6 +87,10 @@ export class VoiceAyahSearch extends ChangeNotifier {
   private _indexLoad: Promise<void> | null = null;
   private _results: VoiceAyahHit[] = [];
   private _liveHits: VoiceAyahHit[] = [];
+  /** The trimmed transcript `_liveHits` were found for. */
+  private _liveQuery: string | null = null;
+  /** Its length once normalised, the measure of how sure a hit is. */
+  private _liveUnits = 0;
   private readonly _activity: VoiceActivity;
   /** Chunks sent to the recognizer and results back, in this listening period. */
   private _chunksSent = 0;
@@ -123,6 +139,7 @@ export class VoiceAyahSearch extends ChangeNotifier {
     this.transcript = '';
     this._results = [];
     this._liveHits = [];
+    this._liveQuery = null;
     this._resetListening();
     this.status = VoiceSearchStatus.loading;
     this.notifyListeners();
@@ -171,10 +188,20 @@ export class VoiceAyahSearch extends ChangeNotifier {
     try {
       const mic = this._mic;
       this._mic = null;
+      // The verses found for everything heard so far are the list at once; the search below only
+      // refines it if the last audio adds words.
+      const early = this._currentLiveHits();
+      const earlyQuery = this._liveQuery;
+      if (early) this._finish(early);
       await mic?.stop();
       // The last words are in audio the recognizer has not answered yet: wait for it, briefly.
       await this._recognizerCaughtUp(LAST_RESULT_WAIT_MS);
-      if (this.isDisposed || this.status !== VoiceSearchStatus.listening) return;
+      if (this.isDisposed) return;
+      if (early) {
+        await this._refine(early, earlyQuery);
+        return;
+      }
+      if (this.status !== VoiceSearchStatus.listening) return;
       await this._runQuery(this.transcript);
     } finally {
       this._stopping = false;
@@ -229,7 +256,12 @@ export class VoiceAyahSearch extends ChangeNotifier {
     if (this.status !== VoiceSearchStatus.listening || this._stopping) return;
     this._activity.feed(level);
     // Stops by itself only once something searchable was heard; a cough alone keeps listening.
-    if (this._activity.endOfSpeech && this.transcript.trim().length >= MIN_QUERY_LENGTH) {
+    const ended =
+      this._activity.endOfSpeech ||
+      (this._activity.heardSpeech &&
+        this._activity.silenceMs >= QUICK_END_OF_SPEECH_MS &&
+        this._hasStrongHit());
+    if (ended && this.transcript.trim().length >= MIN_QUERY_LENGTH) {
       this.stoppedByItself = true;
       this.level = 0;
       this.cantHear = false;
@@ -287,6 +319,8 @@ export class VoiceAyahSearch extends ChangeNotifier {
         if (this.isDisposed || this.status !== VoiceSearchStatus.listening) return;
         if (this.transcript.trim() !== query && hits.length === 0) return;
         this._liveHits = hits;
+        this._liveQuery = query;
+        this._liveUnits = normalizePhonemes(query).length;
         this.notifyListeners();
       })
       // A failed search is tried again by the next update, or by the final search.
@@ -321,6 +355,51 @@ export class VoiceAyahSearch extends ChangeNotifier {
     return search;
   }
 
+  /** The live hits, when they were found for the whole transcript heard so far. */
+  private _currentLiveHits(): VoiceAyahHit[] | null {
+    const query = this.transcript.trim();
+    if (this._liveHits.length === 0 || this._liveQuery !== query) return null;
+    return this._liveHits;
+  }
+
+  /** The best live hit matches the words heard closely, and there are enough of them. */
+  private _hasStrongHit(): boolean {
+    const hits = this._currentLiveHits();
+    if (!hits) return false;
+    const units = this._liveUnits;
+    return units >= STRONG_HIT_MIN_UNITS && hits[0].distance <= STRONG_HIT_RATIO * units;
+  }
+
+  /** After an early list: the words the last audio added are searched, and their hits replace it. */
+  private async _refine(early: VoiceAyahHit[], earlyQuery: string | null): Promise<void> {
+    // A new start, or the sheet moved on, since the early list.
+    if (this._results !== early) return;
+    const query = this.transcript.trim();
+    if (query === earlyQuery) return;
+    let hits: VoiceAyahHit[] = [];
+    try {
+      hits = await this._search(query);
+    } catch (error) {
+      console.error('Verse search failed:', error);
+    }
+    // Nothing found for the longer text keeps the verses already listed rather than emptying it.
+    if (this.isDisposed || this.status !== VoiceSearchStatus.done || this._results !== early)
+      return;
+    if (hits.length === 0) return;
+    this._results = hits;
+    this.notifyListeners();
+  }
+
+  private _finish(hits: VoiceAyahHit[]): void {
+    this._results = hits;
+    this._liveHits = [];
+    this._liveQuery = null;
+    this.level = 0;
+    this.cantHear = false;
+    this.status = VoiceSearchStatus.done;
+    this.notifyListeners();
+  }
+
   private _fail(error: unknown): void {
     if (this.isDisposed) return;
     console.error('Voice search failed:', error);
@@ -346,11 +425,6 @@ export class VoiceAyahSearch extends ChangeNotifier {
       }
     }
     if (this.isDisposed) return;
-    this._results = hits;
-    this._liveHits = [];
-    this.level = 0;
-    this.cantHear = false;
-    this.status = VoiceSearchStatus.done;
-    this.notifyListeners();
+    this._finish(hits);
   }
 }
