@@ -2,7 +2,6 @@
 // under its display name, with a back button.
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { PostFeed } from '../../core/posts/post-feed.tsx';
 import { isPostPlayer, PostPlayerContext } from '../../core/posts/post-player.ts';
@@ -18,16 +17,13 @@ export interface CategoryFeedScreenProps {
 export function CategoryFeedScreen({ categoryId, title }: CategoryFeedScreenProps) {
   const l = useAppLocalizations();
   const { auth, player } = useAppServices();
-  const routes = useAppRoutes();
   const handle = useScreenHandle();
-  const openPost = routes.openPost;
   return (
     <PostPlayerContext.Provider value={isPostPlayer(player) ? player : null}>
       <PostFeed
         api={() => auth.api}
         categoryId={categoryId}
         title={title}
-        onOpenPost={openPost ? (post) => openPost(post.id) : undefined}
         toolbarStart={
           <IonButtons slot="start">
             <IonButton

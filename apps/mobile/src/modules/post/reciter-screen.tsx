@@ -3,7 +3,6 @@
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack, micOutline } from 'ionicons/icons';
 import type { PostAuthor } from '../../core/api/models.ts';
-import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import type { PostLister } from '../../core/posts/post-feed-controller.ts';
 import { PostFeed } from '../../core/posts/post-feed.tsx';
@@ -27,10 +26,8 @@ export interface ReciterScreenProps {
 export function ReciterScreen({ author, api }: ReciterScreenProps) {
   const l = useAppLocalizations();
   const { auth, player } = useAppServices();
-  const routes = useAppRoutes();
   const handle = useScreenHandle();
   const title = reciterTitle(l, author.name);
-  const openPost = routes.openPost;
   return (
     <PostPlayerContext.Provider value={isPostPlayer(player) ? player : null}>
       <PostFeed
@@ -38,7 +35,6 @@ export function ReciterScreen({ author, api }: ReciterScreenProps) {
         authorId={author.id}
         title={title}
         sortable={false}
-        onOpenPost={openPost ? (post) => openPost(post.id) : undefined}
         toolbarStart={
           <IonButtons slot="start">
             <IonButton

@@ -21,7 +21,6 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import type { PostLister } from '../../core/posts/post-feed-controller.ts';
 import { PostFeed } from '../../core/posts/post-feed.tsx';
@@ -55,7 +54,6 @@ export interface SurahReaderScreenProps {
 export function SurahReaderScreen({ categoryId, title, surahNumber, api }: SurahReaderScreenProps) {
   const l = useAppLocalizations();
   const { auth, player } = useAppServices();
-  const routes = useAppRoutes();
   const handle = useScreenHandle();
   const client = api ?? (() => auth.api);
   const clientRef = useRef(client);
@@ -76,8 +74,6 @@ export function SurahReaderScreen({ categoryId, title, surahNumber, api }: Surah
     void controller.reload();
     return () => controller.dispose();
   }, [controller]);
-
-  const openPost = routes.openPost;
   return (
     <IonPage className="surah-reader">
       <IonHeader>
@@ -128,12 +124,7 @@ export function SurahReaderScreen({ categoryId, title, surahNumber, api }: Surah
             data-testid="reader-recitations"
           >
             <PostPlayerContext.Provider value={isPostPlayer(player) ? player : null}>
-              <PostFeed
-                api={() => clientRef.current()}
-                categoryId={categoryId}
-                title={title}
-                onOpenPost={openPost ? (post) => openPost(post.id) : undefined}
-              />
+              <PostFeed api={() => clientRef.current()} categoryId={categoryId} title={title} />
             </PostPlayerContext.Provider>
           </div>
         )}
