@@ -113,6 +113,7 @@ export function StudioCard({ controller }: StudioCardProps) {
               max={max}
               step={1}
               snaps
+              ticks={false}
               pin
               pinFormatter={(v: number) => String(shown(v, min, max))}
               value={_clamp(c[name], min, max)}

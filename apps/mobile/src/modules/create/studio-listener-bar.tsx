@@ -87,8 +87,10 @@ export function StudioListenerBar({ controller, audioName }: StudioListenerBarPr
         </span>
       </div>
       {view.duration > 0 ? (
+        // Media time runs left to right in every language.
         <IonRange
           className="studio-listener-bar__seek"
+          dir="ltr"
           aria-label={`${fmtDur(view.position / 1000)} / ${fmtDur(view.duration / 1000)}`}
           min={0}
           max={view.duration}
