@@ -1,6 +1,7 @@
 // Data for the community browser tests, made through the real server's routes as its users and
 // administrators would make it: accounts, administrators, published recitations, reviews.
 import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -263,4 +264,50 @@ export async function signInApp(page: Page, backend: Backend, phone: string): Pr
   await page.locator('input[name="code"]').fill(backend.readCode(phone));
   await page.getByTestId('verify-code').click();
   await page.locator('.otp-screen').waitFor({ state: 'detached' });
+}
+
+export interface NewCategory {
+  name: string;
+  nameAr?: string | null;
+  nameEn?: string | null;
+  /** "azan" and "ayatul_kursi" are the two special collections; anything else is a further one. */
+  type?: string;
+  displayOrder?: number;
+}
+
+/**
+ * Adds a category beside the 114 surahs straight into this backend's database (the administration
+ * page adds only "custom" ones; the special collections come with a deployment's data). Resolves
+ * with its id.
+ */
+export function addCategory(backend: Backend, category: NewCategory): number {
+  const Database = createRequire(join(serverDir, 'package.json'))('better-sqlite3') as new (
+    file: string,
+  ) => {
+    prepare(sql: string): {
+      run(...values: unknown[]): unknown;
+      get(...values: unknown[]): unknown;
+    };
+    close(): void;
+  };
+  const db = new Database(join(backend.dataDir, 'sorovan.sqlite'));
+  try {
+    const top = db.prepare('SELECT MAX(id) AS max FROM categories').get() as { max: number | null };
+    const id = Math.max(1000, top.max ?? 0) + 1;
+    db.prepare(
+      `INSERT INTO categories (id, name, name_ar, name_en, type, display_order, total_verses,
+       surah_number, created_at) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?)`,
+    ).run(
+      id,
+      category.name,
+      category.nameAr ?? null,
+      category.nameEn ?? null,
+      category.type ?? 'custom',
+      category.displayOrder ?? id,
+      Date.now(),
+    );
+    return id;
+  } finally {
+    db.close();
+  }
 }
