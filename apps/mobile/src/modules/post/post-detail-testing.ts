@@ -168,6 +168,9 @@ export class FakeDetailPlayer extends ChangeNotifier implements DetailPlayer {
   quality: Quality = 'auto';
   speed = 1;
 
+  /** The root hands the player the session's client; plays are not counted here. */
+  setApi(): void {}
+
   async open(post: PostListItem): Promise<void> {
     this.calls.push(`open ${post.id}`);
     this.current = post;
