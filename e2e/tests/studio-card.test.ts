@@ -4,6 +4,7 @@
 // the pause, and the fallback stages show their texts. Screenshots in English, Persian and Arabic.
 import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -54,7 +55,8 @@ const shots = ensureOutDir('screenshots');
 async function openCard(
   query: { lang?: string; src?: string; missing?: string } = {},
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const search = new URLSearchParams({ src: 'recitation', ...query });
@@ -177,7 +179,7 @@ describe('studio card in Chromium', () => {
       expect(await probe(page, (p) => p.state().previewPlaying)).toBe(false);
       expect(await probe(page, (p) => p.level(300))).toBeLessThan(1e-4);
     } finally {
-      await page.close();
+      await page.context().close();
     }
   });
 
@@ -210,34 +212,46 @@ describe('studio card in Chromium', () => {
         cardText,
       );
     } finally {
-      await page.close();
+      await page.context().close();
     }
   });
 
-  it.each(['en', 'fa', 'ar'])('screenshots of the card and the bar in %s', async (lang) => {
-    for (const [suffix, query] of [
-      ['', {}],
-      ['-approximate', { missing: 'Delay' }],
-    ] as const) {
-      const page = await openCard({ lang, ...query });
-      try {
-        await page.evaluate(() => document.fonts.ready);
-        await page.waitForTimeout(300);
-        expect(await page.evaluate(() => document.documentElement.dir)).toBe(
-          lang === 'en' ? 'ltr' : 'rtl',
-        );
-        await page.getByTestId('studio-card').screenshot({
-          path: join(shots, `studio-card${suffix}-${lang}.png`),
-        });
-        if (!suffix) {
-          await page.getByTestId('studio-listener-bar').screenshot({
-            path: join(shots, `studio-listener-bar-${lang}.png`),
+  it.each(['en', 'fa', 'ar'])(
+    'screenshots of the card and the bar in %s, no serious axe fault',
+    async (lang) => {
+      for (const [suffix, query] of [
+        ['', {}],
+        ['-approximate', { missing: 'Delay' }],
+      ] as const) {
+        const page = await openCard({ lang, ...query });
+        try {
+          await page.evaluate(() => document.fonts.ready);
+          await page.waitForTimeout(300);
+          expect(await page.evaluate(() => document.documentElement.dir)).toBe(
+            lang === 'en' ? 'ltr' : 'rtl',
+          );
+          await page.getByTestId('studio-card').screenshot({
+            path: join(shots, `studio-card${suffix}-${lang}.png`),
           });
-          await page.screenshot({ path: join(shots, `studio-page-${lang}.png`) });
+          if (!suffix) {
+            const results = await new AxeBuilder({ page })
+              .include('[data-testid="studio-card"]')
+              .include('[data-testid="studio-listener-bar"]')
+              .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+              .analyze();
+            const grave = results.violations
+              .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+              .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+            expect(grave).toEqual([]);
+            await page.getByTestId('studio-listener-bar').screenshot({
+              path: join(shots, `studio-listener-bar-${lang}.png`),
+            });
+            await page.screenshot({ path: join(shots, `studio-page-${lang}.png`) });
+          }
+        } finally {
+          await page.context().close();
         }
-      } finally {
-        await page.close();
       }
-    }
-  });
+    },
+  );
 });

@@ -87,7 +87,7 @@ export function StudioCard({ controller }: StudioCardProps) {
               key={key}
               role="radio"
               tabIndex={0}
-              aria-checked={selected}
+              aria-checked={selected ? 'true' : 'false'}
               data-preset={key}
               className={selected ? 'studio-card__preset is-selected' : 'studio-card__preset'}
               color={selected ? 'primary' : undefined}
