@@ -112,7 +112,7 @@ describe('StudioListenerBar', () => {
         fireEvent.click(toggle);
       });
       expect(players[0]!.calls).toEqual(['play']);
-      if (!flags.raw) expect(toggle.getAttribute('aria-label')).toBe(l.pause);
+      if (!('raw' in flags)) expect(toggle.getAttribute('aria-label')).toBe(l.pause);
     },
   );
 
