@@ -258,6 +258,11 @@ class FallbackPlayer {
     element.addEventListener('ended', () => report(false));
     element.addEventListener('timeupdate', () => this.positions.emit(element.currentTime * 1000));
     element.addEventListener('seeked', () => this.positions.emit(element.currentTime * 1000));
+    // The length becomes known before playback starts: report the position then, so the screen
+    // reads the duration without waiting for the first play.
+    element.addEventListener('durationchange', () =>
+      this.positions.emit(element.currentTime * 1000),
+    );
     element.src = this.objectUrl ?? (source as string);
   }
 

@@ -1,6 +1,6 @@
 import { FX_PRESETS, FX_PRESET_KEYS } from '@sorovan/studio-fx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StudioSource } from '../../core/audio/studio-player.ts';
+import { StudioPlayer, type StudioSource } from '../../core/audio/studio-player.ts';
 import { AppLocalizationsAr } from '../../l10n/app-localizations-ar.ts';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
 import { AppLocalizationsFa } from '../../l10n/app-localizations-fa.ts';
@@ -319,5 +319,30 @@ describe('StudioController preview', () => {
     expect(p.applied).toHaveLength(1);
     expect(p.positions.listeners.size + p.playing.listeners.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('StudioController on the plain player', () => {
+  it('knows the length of a file Web Audio cannot decode before it first plays', async () => {
+    const element = document.createElement('audio');
+    element.load = vi.fn();
+    element.pause = vi.fn();
+    const controller = new StudioController({
+      switches: () => ({ denoise: true, studioOn: true }),
+      createPlayer: () =>
+        new StudioPlayer({
+          createContext: () => {
+            throw new Error('AudioContext is not supported');
+          },
+          createAudioElement: () => element,
+          fetchBytes: async () => new ArrayBuffer(0),
+        }),
+    });
+    await controller.openStudio('file:///a.amr');
+    expect(controller).toMatchObject({ mode: 'raw', duration: null });
+    Object.defineProperty(element, 'duration', { value: 42.5, configurable: true });
+    element.dispatchEvent(new Event('durationchange'));
+    expect(controller).toMatchObject({ position: 0, duration: 42_500 });
+    controller.dispose();
   });
 });
