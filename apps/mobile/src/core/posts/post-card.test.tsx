@@ -79,6 +79,12 @@ describe('PostCard', () => {
     expect(onOpen.mock.calls).toEqual([[post], [post]]);
   });
 
+  it("names the link after the category when the post has no verse label (a collection's)", () => {
+    const post = makePost(3, { verseLabel: '', categoryName: 'الأذان' });
+    render(<PostCard post={post} onOpen={() => {}} />);
+    expect(screen.getByRole('button', { name: 'الأذان' })).toBeTruthy();
+  });
+
   it('without a player the play button is inert', () => {
     render(<PostCard post={makePost(1)} />);
     const play = screen.getByRole('button', { name: 'Play' }) as HTMLButtonElement;

@@ -81,6 +81,9 @@ export function PostCard({ post, showStatus = false, onOpen, player }: PostCardP
         <button
           type="button"
           className="post-card__verse post-card__open"
+          // A collection's posts (the call to prayer, ...) have no verse label: the link is
+          // named after the category instead of being a button without a name.
+          aria-label={post.verseLabel ? undefined : post.categoryName || undefined}
           onClick={(event) => {
             event.stopPropagation();
             open();
