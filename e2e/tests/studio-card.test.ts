@@ -166,8 +166,11 @@ describe('studio card in Chromium', () => {
         ).studioCard.controller;
         c.setSlider('bass', 3.5);
       });
-      await page.waitForTimeout(700);
-      const afterBurst = await probe(page, (p) => ({ applies: p.applies, level: 0, ...p.state() }));
+      await page.waitForFunction(
+        () => (window as unknown as { studioCard: Probe }).studioCard.chains.length === 3,
+      );
+      await page.waitForTimeout(400);
+      const afterBurst = await probe(page, (p) => ({ applies: p.applies, ...p.state() }));
       expect(afterBurst.applies).toHaveLength(3);
       const expected = { ...studioFx('clean'), bass: 4 };
       expect(afterBurst.applies[2]).toEqual(expected);
