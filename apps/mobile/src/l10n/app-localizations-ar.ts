@@ -181,6 +181,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   downloadMyAudio: 'تنزيل تسجيلي',
   report: 'إبلاغ',
   recitationRejected: 'رُفضت هذه التلاوة: ',
+  detailVersesTab: 'الآيات',
   translationTab: 'الترجمة',
   tafsirTab: 'التفسير',
   noVersesRecorded: 'لا توجد آيات مسجلة لهذه التلاوة.',

@@ -177,6 +177,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   downloadMyAudio: 'Download my audio',
   report: 'Report',
   recitationRejected: 'This recitation was rejected: ',
+  detailVersesTab: 'Verses',
   translationTab: 'Translation',
   tafsirTab: 'Tafsir',
   noVersesRecorded: 'No verses recorded for this recitation.',

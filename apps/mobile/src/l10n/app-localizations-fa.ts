@@ -178,6 +178,7 @@ export const AppLocalizationsFa: AppLocalizations = {
   downloadMyAudio: 'دانلود صدای خودم',
   report: 'گزارش',
   recitationRejected: 'این قرائت رد شد: ',
+  detailVersesTab: 'آیات',
   translationTab: 'ترجمه',
   tafsirTab: 'تفسیر',
   noVersesRecorded: 'آیاتی برای این قرائت ثبت نشده است.',

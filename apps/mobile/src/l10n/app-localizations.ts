@@ -208,6 +208,7 @@ export interface AppLocalizations {
   readonly downloadMyAudio: string;
   readonly report: string;
   readonly recitationRejected: string;
+  readonly detailVersesTab: string;
   readonly translationTab: string;
   readonly tafsirTab: string;
   readonly noVersesRecorded: string;

@@ -72,7 +72,7 @@ export interface PostDetailScreenProps {
 const COMMENT_MAX = 500;
 
 const tabLabels: Record<DetailTab, (l: AppLocalizations) => string> = {
-  verses: (l) => l.versesTab,
+  verses: (l) => l.detailVersesTab,
   translation: (l) => l.translationTab,
   tafsir: (l) => l.tafsirTab,
 };
