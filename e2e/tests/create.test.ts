@@ -124,7 +124,6 @@ describe('Create tab', () => {
     const session = await openSignedIn();
     const { page } = session;
     try {
-      await page.screenshot({ path: join(shots, 'create-empty-en.png') });
       await chooseCategory(page, 2);
       await fillRange(page, '21', '23');
       await expect
@@ -134,8 +133,6 @@ describe('Create tab', () => {
       await page.getByTestId('create-record').click();
       await expect.poll(() => statusText(page), { timeout: 10_000 }).toMatch(/^Recording… 0:03$/);
       expect(await page.getByTestId('create-record').getAttribute('disabled')).not.toBeNull();
-      await page.getByTestId('create-source').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(shots, 'create-recording-en.png') });
       await page.getByTestId('create-pause-resume').click();
       await expect.poll(() => statusText(page)).toMatch(/^0:0\d ⏸$/);
       expect(await page.getByTestId('create-pause-resume').innerText()).toMatch(/resume/i);
@@ -153,8 +150,6 @@ describe('Create tab', () => {
       expect(await statusText(page)).toBe('Recording… 0:10');
       await page.getByTestId('studio-listener-bar').waitFor();
       await page.locator('.studio-card').waitFor();
-      await page.locator('.studio-card').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(shots, 'create-studio-en.png') });
 
       const progress = await watchProgress(page);
       await page.getByTestId('create-submit').click();
@@ -303,12 +298,31 @@ describe('Create tab', () => {
     }
   });
 
+  it('going to the background pauses a running recording', async () => {
+    const session = await openSignedIn();
+    const { page } = session;
+    try {
+      await chooseCategory(page, 5);
+      await page.getByTestId('create-record').click();
+      await expect.poll(() => statusText(page), { timeout: 10_000 }).toMatch(/^Recording… 0:01$/);
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => statusText(page)).toMatch(/^0:0\d ⏸$/);
+      expect(await page.getByTestId('create-pause-resume').innerText()).toMatch(/resume/i);
+    } finally {
+      await session.close();
+    }
+  });
+
   it.each([
+    ['en', 'en-US'],
     ['fa', 'fa-IR'],
     ['ar', 'ar-EG'],
   ])('screenshots in %s: empty, recording, studio card, submitting', async (lang, locale) => {
     // The app speaks the profile's language once signed in.
-    const phone = lang === 'fa' ? '+989120003333' : '+989120004444';
+    const phone = { en: '+989120005555', fa: '+989120003333', ar: '+989120004444' }[lang]!;
     const { accessToken } = await signInUser(backend, phone);
     await backend.api('/users/me', {
       method: 'PATCH',
@@ -338,7 +352,9 @@ describe('Create tab', () => {
       await page.getByTestId('create-progress').waitFor();
       await page.getByTestId('create-progress').scrollIntoViewIfNeeded();
       await page.screenshot({ path: join(shots, `create-submitting-${lang}.png`) });
-      expect(await page.getByTestId('create-progress').innerText()).toContain('100٪');
+      expect(await page.getByTestId('create-progress').innerText()).toContain(
+        lang === 'en' ? '100%' : '100٪',
+      );
       await page.locator('ion-toast').waitFor({ timeout: 30_000 });
     } finally {
       proxy.policy = null;
