@@ -219,7 +219,9 @@ describe('browsing against the server', () => {
         // 286 verses, but only those near the viewport are ever in the page.
         expect(most).toBeLessThan(40);
         if (lang === 'en') {
-          console.log(`surah reader: at most ${most} of 286 verse rows in the page while scrolling`);
+          console.log(
+            `surah reader: at most ${most} of 286 verse rows in the page while scrolling`,
+          );
         }
         if (lang === 'en') await shoot(page, 'surah-reader-end-en.png');
       } finally {
