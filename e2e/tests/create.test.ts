@@ -208,9 +208,18 @@ describe('Create tab', () => {
       await expect.poll(() => preview.count()).toBe(0);
 
       await fillRange(page, '21', '22');
-      const chooser = page.waitForEvent('filechooser');
+      // Cancelling the dialog by media type opens one that filters by extension.
+      const byType = page.waitForEvent('filechooser');
       await page.getByTestId('create-pick-file').click();
-      await (await chooser).setFiles(pickableWav(4));
+      const typeDialog = await byType;
+      expect(await typeDialog.element().getAttribute('accept')).toBe('audio/*');
+      const byExtension = page.waitForEvent('filechooser', { timeout: 5000 });
+      await typeDialog.setFiles([]);
+      const second = await byExtension;
+      expect(await second.element().getAttribute('accept')).toBe(
+        '.mp3,.m4a,.aac,.wav,.ogg,.opus,.webm,.3gp,.amr',
+      );
+      await second.setFiles(pickableWav(4));
       await expect
         .poll(() => page.getByTestId('create-file-name').innerText())
         .toBe('create-pick-4s.wav');
