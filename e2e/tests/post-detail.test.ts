@@ -3,6 +3,7 @@
 // (speed, quality with the position kept, one play counted), likes and bookmarks outlive a reload,
 // a comment is in review until approved and then shown to everyone, a report reaches the server,
 // and signed out every action asks to sign in first.
+import AxeBuilder from '@axe-core/playwright';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   approveComment,
   approvePost,
+  grantAdmin,
   publishPost,
   signInApp,
   signInUser,
@@ -22,6 +24,7 @@ import {
   outPath,
   repoRoot,
   startBackend,
+  APP_ORIGIN,
   type Backend,
   type BackendSession,
 } from '../harness/index.ts';
@@ -256,6 +259,21 @@ describe('post detail', () => {
     }
   });
 
+  it('an administrator opens the audio file outside the app', async () => {
+    const phone = '+989121110004';
+    await grantAdmin(backend, phone);
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await signInApp(page, backend, phone);
+      await openPostFromHome(page);
+      await page.getByTestId('post-detail-download').click();
+      await expect.poll(() => app.popups).toEqual([`${APP_ORIGIN}${post.audioUrl}`]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     ['en', 'en-US', 'ltr'],
     ['fa', 'fa-IR', 'rtl'],
@@ -268,6 +286,7 @@ describe('post detail', () => {
       expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
       await page.getByTestId('post-detail-comment').first().waitFor();
       await page.screenshot({ path: outPath(`screenshots/post-detail-${lang}.png`) });
+      expect(await seriousFaults(page)).toEqual([]);
       await page.getByTestId('post-detail-tab-translation').click();
       await page.getByTestId('post-detail-tabpanel').locator('.post-detail__edition').waitFor();
       await page.getByTestId('post-detail-comments').scrollIntoViewIfNeeded();
@@ -277,6 +296,17 @@ describe('post detail', () => {
     }
   });
 });
+
+/** Critical and serious axe-core faults of what is on screen. */
+async function seriousFaults(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .include('[data-testid="post-detail"]')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3)}`);
+}
 
 /** The reasons of the reports the server holds for a post, from its database. */
 function reportsOf(postId: string): string[] {
