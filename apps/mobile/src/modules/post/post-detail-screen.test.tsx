@@ -113,6 +113,17 @@ describe('PostDetailScreen', () => {
     expect((byTest('post-detail-comment-input') as HTMLInputElement).value).toBe('Beautiful');
   });
 
+  it('signing in reads the post and its comments again, for what they say of the reader', async () => {
+    const { api, auth } = await mount({ role: null });
+    expect(api.calls).toEqual(['getPost p1', 'listComments p1 1']);
+    api.post = makeDetail({ likedByMe: true, likesCount: 5 });
+    api.user = userOf('user');
+    await act(() => auth.verifyOtp('+989120000000', '123456'));
+    await settle();
+    expect(api.calls.slice(2)).toEqual(['getPost p1', 'listComments p1 1']);
+    expect(byTest('post-detail-like').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('a sent comment clears the field, thanks the user and shows as in review', async () => {
     const { api } = await mount();
     api.comments = commentPage([makeComment(1, { text: 'Beautiful', status: 'pending' })]);

@@ -166,6 +166,16 @@ function PostDetailView({ controller, urlOpener }: ViewProps) {
   const [presentAlert] = useIonAlert();
   const post = c.post;
 
+  // Signing in or out changes what the post says of the reader (liked, saved, own comments in
+  // review): read it again, keeping what is shown until the answer arrives.
+  const userId = auth.user?.id ?? null;
+  const shownFor = useRef(userId);
+  useEffect(() => {
+    if (shownFor.current === userId) return;
+    shownFor.current = userId;
+    void c.load();
+  }, [userId, c]);
+
   const askToSignIn = () => {
     showMessage(l.pleaseSignInFirst);
     void routes.openSignIn?.();
