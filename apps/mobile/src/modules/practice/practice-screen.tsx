@@ -1,6 +1,8 @@
 // The Practice tab: the 114 surahs with their verse counts and places of revelation, a filter, and
 // the way into the voice verse search. The list is part of the app itself, so it shows at once;
-// the reference data is loaded only once a verse list, a session or a search needs it.
+// the reference data is loaded only once a verse list, a session or a search needs it. The verse
+// picker, the session and the search sheet (and with them the engine's code) are chunks of their
+// own, fetched once the list is up and the page is idle, or at the first tap that needs them.
 import {
   IonButton,
   IonContent,
@@ -8,15 +10,25 @@ import {
   IonIcon,
   IonInput,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { mic, searchOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import {
+  lazy,
+  memo,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
 import { surahList, type SurahSummary } from '../../core/recite/surah-list.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
-import { AyahPickerScreen } from './ayah-picker-screen.tsx';
 import {
   filterSurahs,
   nameScript,
@@ -24,36 +36,93 @@ import {
   surahDetails,
   surahRowTexts,
 } from './practice-entry.ts';
-import { PracticeSessionScreen } from './practice-session-screen.tsx';
-import { VoiceAyahSearchSheet } from './voice-ayah-search-sheet.tsx';
 import './practice.css';
 import './practice-entry.css';
+
+const loadPicker = () => import('./ayah-picker-screen.tsx');
+const loadSession = () => import('./practice-session-screen.tsx');
+const loadSheet = () => import('./voice-ayah-search-sheet.tsx');
+
+const AyahPickerScreen = lazy(() => loadPicker().then((m) => ({ default: m.AyahPickerScreen })));
+const PracticeSessionScreen = lazy(() =>
+  loadSession().then((m) => ({ default: m.PracticeSessionScreen })),
+);
+const VoiceAyahSearchSheet = lazy(() =>
+  loadSheet().then((m) => ({ default: m.VoiceAyahSearchSheet })),
+);
+
+/**
+ * Fetches the chunks behind the list's taps when the page has nothing else to do; a failure is
+ * left to the tap, which loads again and shows its own error.
+ */
+function warmUpWhenIdle(): () => void {
+  let cancelled = false;
+  let idle: number | null = null;
+  const warm = () => {
+    if (cancelled) return;
+    for (const load of [loadSheet, loadPicker, loadSession]) load().catch(() => {});
+  };
+  // Not in the tab's first moments, when the reader scrolls or filters.
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') {
+      idle = requestIdleCallback(warm, { timeout: WARM_UP_TIMEOUT_MS });
+    } else warm();
+  }, WARM_UP_DELAY_MS);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
+
+/** A pushed screen whose code is still on its way: a page with a spinner, as the shell shows. */
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <IonPage>
+          <IonContent>
+            <div className="practice-center" role="status">
+              <IonSpinner aria-hidden="true" />
+            </div>
+          </IonContent>
+        </IonPage>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
 
 export function PracticeScreen() {
   const l = useAppLocalizations();
   const { screens } = useAppServices();
   const [query, setQuery] = useState('');
   const [voiceOpen, setVoiceOpen] = useState(false);
+  // The sheet (and its modal) joins the page at its first opening.
+  const [voiceUsed, setVoiceUsed] = useState(false);
 
   const visible = useMemo(() => filterSurahs(surahList, query), [query]);
-  // The first screenful is drawn at once and the rest right after, so the tab answers the tap
-  // without waiting for 114 rows.
-  const [shown, setShown] = useState(FIRST_ROWS);
-  useEffect(() => {
-    if (shown >= surahList.length) return;
-    const timer = setTimeout(() => setShown(surahList.length), 50);
-    return () => clearTimeout(timer);
-  }, [shown]);
 
-  const openSurah = (surah: SurahSummary) => {
-    const name = pickerName(surah, l.localeName);
-    screens.push(() => <AyahPickerScreen surahNumber={surah.surah} surahName={name} />);
-  };
+  const localeName = l.localeName;
+  const openSurah = useCallback(
+    (surah: SurahSummary) => {
+      const name = pickerName(surah, localeName);
+      screens.push(() => (
+        <Loading>
+          <AyahPickerScreen surahNumber={surah.surah} surahName={name} />
+        </Loading>
+      ));
+    },
+    [localeName, screens],
+  );
 
   const openHit = (surah: number, surahName: string, ayah: number) => {
     setVoiceOpen(false);
     screens.push(() => (
-      <PracticeSessionScreen surahNumber={surah} surahName={surahName} startAyah={ayah} />
+      <Loading>
+        <PracticeSessionScreen surahNumber={surah} surahName={surahName} startAyah={ayah} />
+      </Loading>
     ));
   };
 
@@ -84,7 +153,10 @@ export function PracticeScreen() {
               className="practice-mic-button"
               title={l.voiceSearch}
               aria-label={l.voiceSearch}
-              onClick={() => setVoiceOpen(true)}
+              onClick={() => {
+                setVoiceUsed(true);
+                setVoiceOpen(true);
+              }}
               data-testid="voice-search-open"
             >
               <IonIcon slot="icon-only" icon={mic} aria-hidden="true" />
@@ -96,33 +168,80 @@ export function PracticeScreen() {
             {l.noSurahFound}
           </div>
         ) : (
-          <ul className="surah-list" data-testid="surah-list">
-            {visible.slice(0, shown).map((s) => (
-              <SurahRow key={s.surah} surah={s} onOpen={() => openSurah(s)} />
-            ))}
-          </ul>
+          <SurahList surahs={visible} onOpen={openSurah} />
         )}
       </IonContent>
-      <VoiceAyahSearchSheet
-        isOpen={voiceOpen}
-        onClose={() => setVoiceOpen(false)}
-        onOpenHit={openHit}
-      />
+      {voiceUsed && (
+        <Suspense fallback={null}>
+          <VoiceAyahSearchSheet
+            isOpen={voiceOpen}
+            onClose={() => setVoiceOpen(false)}
+            onOpenHit={openHit}
+          />
+        </Suspense>
+      )}
     </IonPage>
   );
 }
 
-const FIRST_ROWS = 16;
+const FIRST_ROWS = 12;
+const ROWS_PER_FRAME = 20;
+/** How long after the list is complete the warm-up starts, and the longest it then waits for idle. */
+const WARM_UP_DELAY_MS = 1500;
+const WARM_UP_TIMEOUT_MS = 5000;
+
+/**
+ * The rows: the first screenful at once and the rest a batch per frame after it, so the tab answers
+ * the tap without waiting for 114 rows and no frame builds them all. Only the list re-renders for a
+ * batch, and only the new rows are built.
+ */
+function SurahList({
+  surahs,
+  onOpen,
+}: {
+  surahs: readonly SurahSummary[];
+  onOpen: (surah: SurahSummary) => void;
+}) {
+  const [shown, setShown] = useState(FIRST_ROWS);
+  const complete = shown >= surahList.length;
+  useEffect(() => {
+    if (complete) return;
+    // A transition, so React builds the batch in slices between frames rather than in one task.
+    const frame = requestAnimationFrame(() =>
+      startTransition(() => setShown((n) => Math.min(surahList.length, n + ROWS_PER_FRAME))),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [shown, complete]);
+  useEffect(() => (complete ? warmUpWhenIdle() : undefined), [complete]);
+  return (
+    <ul className="surah-list" data-testid="surah-list">
+      {surahs.slice(0, shown).map((s) => (
+        <SurahRow key={s.surah} surah={s} onOpen={onOpen} />
+      ))}
+    </ul>
+  );
+}
 
 /** One surah: plain elements rather than toolkit items, since the list draws 114 of them. */
-function SurahRow({ surah, onOpen }: { surah: SurahSummary; onOpen: () => void }) {
+const SurahRow = memo(function SurahRow({
+  surah,
+  onOpen,
+}: {
+  surah: SurahSummary;
+  onOpen: (surah: SurahSummary) => void;
+}) {
   const l = useAppLocalizations();
   const { title, subtitle } = surahRowTexts(surah, l.localeName);
   const titleScript = nameScript(title);
   const subtitleScript = nameScript(subtitle);
   return (
     <li>
-      <button type="button" className="surah-row" onClick={onOpen} data-surah={surah.surah}>
+      <button
+        type="button"
+        className="surah-row"
+        onClick={() => onOpen(surah)}
+        data-surah={surah.surah}
+      >
         <span className="surah-number">{surah.surah}</span>
         <span className="surah-row__label">
           <span className="surah-row__names">
@@ -146,6 +265,6 @@ function SurahRow({ surah, onOpen }: { surah: SurahSummary; onOpen: () => void }
       </button>
     </li>
   );
-}
+});
 
 export default PracticeScreen;
