@@ -109,6 +109,18 @@ async function seriousFaults(page: Page, scope: string): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** Drags the list down from its top, as a finger pulling to refresh. */
+async function pullDown(page: Page, selector: string) {
+  const list = page.locator(selector);
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 400; dy += 10) await page.mouse.move(x, box.y + 40 + dy);
+  await page.mouse.up();
+}
+
 /** Waits until the fonts and the page are still, then saves the screenshot. */
 async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -154,6 +166,12 @@ describe('browsing against the server', () => {
           // The heading stays when no surah is left.
           expect(await page.locator(`${tab} .categories-heading`).isVisible()).toBe(true);
           await search(page, '');
+          await expect.poll(async () => (await rowIds(page)).length).toBe(115);
+
+          // Pulling the list down asks the server again.
+          const asked = page.waitForRequest((r) => r.url().endsWith('/api/v1/quran/categories'));
+          await pullDown(page, `${tab} ion-content`);
+          await asked;
           await expect.poll(async () => (await rowIds(page)).length).toBe(115);
         }
       } finally {
@@ -223,7 +241,15 @@ describe('browsing against the server', () => {
             `surah reader: at most ${most} of 286 verse rows in the page while scrolling`,
           );
         }
-        if (lang === 'en') await shoot(page, 'surah-reader-end-en.png');
+        if (lang === 'en') {
+          await shoot(page, 'surah-reader-end-en.png');
+          // Pulling down starts again from the first page, so "Load more" is back.
+          await pullDown(page, `${reader} [data-testid="reader-scroll"]`);
+          await expect.poll(() => cursors, { timeout: 20_000 }).toEqual(['0', '200', '0']);
+          await page.locator(`${reader} [data-testid="reader-verse"]`).first().waitFor();
+          await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          await page.locator(`${reader} [data-testid="reader-load-more"]`).waitFor();
+        }
       } finally {
         await app.close();
       }
