@@ -153,6 +153,14 @@ describe('post detail', () => {
       await page.getByTestId('post-detail-play').click();
       await waitForMedia(page, (m) => !m.paused, 'playing again');
       await expect.poll(async () => (await detailFor()).playCount).toBe(1);
+
+      // Back on Home the bar goes on playing it, and a tap on the bar opens the detail again.
+      await page.getByTestId('post-detail-back').click();
+      await page.getByTestId('post-detail').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="now-playing-bar"] .now-playing-bar__text').click();
+      await expect
+        .poll(() => page.getByTestId('post-detail-play').getAttribute('data-playing'))
+        .toBe('true');
       await page.waitForTimeout(500);
       expect((await detailFor()).playCount).toBe(1);
     } finally {
