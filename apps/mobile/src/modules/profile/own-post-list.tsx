@@ -122,28 +122,44 @@ function OwnPostListPage({
             />
           )}
           {!controller && <Loading upper={refreshable} />}
-          <IonAlert
-            isOpen={controller?.confirming != null}
-            header={confirm.header}
-            message={confirm.message}
-            onDidDismiss={() => {
-              controller?.cancel();
-              // The card always slides back into place.
-              void list.current?.closeSlidingItems();
-            }}
-            buttons={[
-              { text: l.cancel, role: 'cancel' },
-              {
-                text: confirm.action,
-                role: 'destructive',
-                cssClass: 'own-posts__confirm',
-                handler: () => void controller?.confirm(),
-              },
-            ]}
-          />
+          {controller && <ConfirmRemoval controller={controller} confirm={confirm} list={list} />}
         </IonContent>
       </IonPage>
     </PostPlayerContext.Provider>
+  );
+}
+
+function ConfirmRemoval({
+  controller,
+  confirm,
+  list,
+}: {
+  controller: OwnPostListController;
+  confirm: OwnPostListProps['confirm'];
+  list: React.RefObject<HTMLIonListElement | null>;
+}) {
+  const l = useAppLocalizations();
+  const c = useNotifier(controller);
+  return (
+    <IonAlert
+      isOpen={c.confirming !== null}
+      header={confirm.header}
+      message={confirm.message}
+      onDidDismiss={() => {
+        c.cancel();
+        // The card always slides back into place.
+        void list.current?.closeSlidingItems();
+      }}
+      buttons={[
+        { text: l.cancel, role: 'cancel' },
+        {
+          text: confirm.action,
+          role: 'destructive',
+          cssClass: 'own-posts__confirm',
+          handler: () => void c.confirm(),
+        },
+      ]}
+    />
   );
 }
 

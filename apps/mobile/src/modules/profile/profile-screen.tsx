@@ -30,7 +30,7 @@ import {
   personOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { Env } from '../../core/env.ts';
@@ -74,12 +74,17 @@ export default function ProfileScreen() {
   const l = useAppLocalizations();
   const { auth } = useAppServices();
   const showMessage = useMessageBar();
-  // Messages arrive after awaits: they take the texts in effect then (a save may switch language).
-  const say = useRef((message: ProfileMessage) => showMessage(profileMessageText(l, message)));
-  say.current = (message) => showMessage(profileMessageText(l, message));
+  // A message is shown after the next render, in the texts of that render: a save that changes
+  // the language reports in the new language.
+  // Each message is an object of its own, so the same message twice shows twice.
+  const [pending, setPending] = useState<{ message: ProfileMessage } | null>(null);
+  useEffect(() => {
+    if (pending) showMessage(profileMessageText(l, pending.message));
+    // Only a new message shows: a change of texts alone does not repeat the last one.
+  }, [pending]);
   const [controller, setController] = useState<ProfileController | null>(null);
   useEffect(() => {
-    const c = new ProfileController(auth, imagePicker(), (message) => say.current(message));
+    const c = new ProfileController(auth, imagePicker(), (message) => setPending({ message }));
     setController(c);
     c.start();
     return () => c.dispose();
