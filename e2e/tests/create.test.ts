@@ -5,6 +5,7 @@
 // and resumes; the signed-out prompt. Screenshots of the screen in English, Persian and Arabic.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../../apps/mobile/src/core/testing/fault-proxy.ts';
@@ -92,6 +93,17 @@ async function watchProgress(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+}
+
+/** Serious or critical accessibility faults axe finds on the create screen. */
+async function seriousAxeFaults(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .include('.create-screen')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -329,45 +341,49 @@ describe('Create tab', () => {
     ['en', 'en-US'],
     ['fa', 'fa-IR'],
     ['ar', 'ar-EG'],
-  ])('screenshots in %s: empty, recording, studio card, submitting', async (lang, locale) => {
-    // The app speaks the profile's language once signed in.
-    const phone = { en: '+989120005555', fa: '+989120003333', ar: '+989120004444' }[lang]!;
-    const { accessToken } = await signInUser(backend, phone);
-    await backend.api('/users/me', {
-      method: 'PATCH',
-      token: accessToken,
-      body: { name: lang, city: '', bio: '', locale: lang },
-    });
-    const session = await openSignedIn(locale, phone);
-    const { page } = session;
-    try {
-      await page.screenshot({ path: join(shots, `create-empty-${lang}.png`) });
-      await chooseCategory(page, 2);
-      await fillRange(page, '1', '2');
-      await page.getByTestId('create-record').click();
-      await expect.poll(() => statusText(page), { timeout: 10_000 }).toMatch(/0:02/);
-      await page.getByTestId('create-source').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(shots, `create-recording-${lang}.png`) });
-      await page.getByTestId('create-finish').click();
-      await page.locator('.studio-card').waitFor();
-      await page.locator('.studio-card').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(shots, `create-studio-${lang}.png`) });
-      // The post's creation is held back, so the screen stays on its submitting state.
-      proxy.policy = {
-        decide: ({ method, url }) =>
-          method === 'POST' && url.endsWith('/posts') ? { kind: 'delay', ms: 3000 } : null,
-      };
-      await page.getByTestId('create-submit').click();
-      await page.getByTestId('create-progress').waitFor();
-      await page.getByTestId('create-progress').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(shots, `create-submitting-${lang}.png`) });
-      expect(await page.getByTestId('create-progress').innerText()).toContain(
-        lang === 'en' ? '100%' : '100٪',
-      );
-      await page.locator('ion-toast').waitFor({ timeout: 30_000 });
-    } finally {
-      proxy.policy = null;
-      await session.close();
-    }
-  });
+  ])(
+    'in %s: screenshots empty, recording, with the studio card and submitting; no serious axe fault',
+    async (lang, locale) => {
+      // The app speaks the profile's language once signed in.
+      const phone = { en: '+989120005555', fa: '+989120003333', ar: '+989120004444' }[lang]!;
+      const { accessToken } = await signInUser(backend, phone);
+      await backend.api('/users/me', {
+        method: 'PATCH',
+        token: accessToken,
+        body: { name: lang, city: '', bio: '', locale: lang },
+      });
+      const session = await openSignedIn(locale, phone);
+      const { page } = session;
+      try {
+        await page.screenshot({ path: join(shots, `create-empty-${lang}.png`) });
+        await chooseCategory(page, 2);
+        await fillRange(page, '1', '2');
+        await page.getByTestId('create-record').click();
+        await expect.poll(() => statusText(page), { timeout: 10_000 }).toMatch(/0:02/);
+        await page.getByTestId('create-source').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `create-recording-${lang}.png`) });
+        await page.getByTestId('create-finish').click();
+        await page.locator('.studio-card').waitFor();
+        await page.locator('.studio-card').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `create-studio-${lang}.png`) });
+        expect(await seriousAxeFaults(page)).toEqual([]);
+        // The post's creation is held back, so the screen stays on its submitting state.
+        proxy.policy = {
+          decide: ({ method, url }) =>
+            method === 'POST' && url.endsWith('/posts') ? { kind: 'delay', ms: 3000 } : null,
+        };
+        await page.getByTestId('create-submit').click();
+        await page.getByTestId('create-progress').waitFor();
+        await page.getByTestId('create-progress').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `create-submitting-${lang}.png`) });
+        expect(await page.getByTestId('create-progress').innerText()).toContain(
+          lang === 'en' ? '100%' : '100٪',
+        );
+        await page.locator('ion-toast').waitFor({ timeout: 30_000 });
+      } finally {
+        proxy.policy = null;
+        await session.close();
+      }
+    },
+  );
 });
