@@ -27,7 +27,7 @@ import {
   pause,
   play,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appLifecycle } from '../../core/app-lifecycle.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { useAppRoutes } from '../../core/app-routes.ts';
@@ -76,6 +76,25 @@ export function recordingStatusText(
     : `${l.recordingStatus} ${fmtDur(elapsedSeconds)}`;
 }
 
+/**
+ * Only the preview's playing flag, so that the player's position reports (many a second) redraw
+ * the card and the bar that show them, not the whole form.
+ */
+function usePreviewPlaying(studio: StudioController): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      studio.addListener(onChange);
+      return () => studio.removeListener(onChange);
+    },
+    [studio],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => studio.previewPlaying,
+    () => studio.previewPlaying,
+  );
+}
+
 export default function CreateScreen() {
   const l = useAppLocalizations();
   const { auth } = useAppServices();
@@ -102,7 +121,7 @@ export default function CreateScreen() {
   useNotifier(auth);
   const c = useNotifier(controller);
   const studio = controller.studio as StudioController;
-  useNotifier(studio);
+  const previewPlaying = usePreviewPlaying(studio);
 
   if (!auth.user) {
     return (
@@ -271,13 +290,13 @@ export default function CreateScreen() {
                   <IonButton
                     fill="clear"
                     shape="round"
-                    aria-label={studio.previewPlaying ? l.pause : l.play}
+                    aria-label={previewPlaying ? l.pause : l.play}
                     onClick={() => void studio.togglePreview()}
                     data-testid="create-preview-toggle"
                   >
                     <IonIcon
                       slot="icon-only"
-                      icon={studio.previewPlaying ? pause : play}
+                      icon={previewPlaying ? pause : play}
                       aria-hidden="true"
                     />
                   </IonButton>
