@@ -116,11 +116,14 @@ function pad(n: number): string {
   return String(n).padStart(3, '0');
 }
 
-/** The verse's real recording when one exists, else any short real one, else a spoken one. */
-export function recitationFile(surah: number, verse: number): string {
+/**
+ * The verse's real recording when one exists, else any short real one, else a spoken one (where
+ * the machine has no recordings, as on CI).
+ */
+export function recitationFile(surah: number, verse: number, dataDir = recordingsDir): string {
   const name = `${pad(surah)}${pad(verse)}.opus`;
-  const folders = [join(recordingsDir, 'recitations-real')];
-  const multi = join(recordingsDir, 'recitations-multi');
+  const folders = [join(dataDir, 'recitations-real')];
+  const multi = join(dataDir, 'recitations-multi');
   if (existsSync(multi)) {
     for (const entry of readdirSync(multi, { withFileTypes: true })) {
       if (entry.isDirectory()) folders.push(join(multi, entry.name));
@@ -130,7 +133,7 @@ export function recitationFile(surah: number, verse: number): string {
     if (existsSync(join(folder, name))) return join(folder, name);
   }
   // 4:68, about five seconds.
-  const short = join(recordingsDir, 'recitations-real', '004068.opus');
+  const short = join(dataDir, 'recitations-real', '004068.opus');
   if (existsSync(short)) return short;
   // No recordings on this machine: the project's own voice speaks the verse.
   const { phonemes } = referenceVerse(surah, verse);

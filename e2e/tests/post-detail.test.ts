@@ -13,6 +13,7 @@ import {
   approvePost,
   grantAdmin,
   publishPost,
+  recitationFile,
   signInApp,
   signInUser,
   type PublishedPost,
@@ -280,6 +281,24 @@ describe('post detail', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('without recordings on the machine, a spoken verse is published and rendered', async () => {
+    const author = await signInUser(backend, AUTHOR);
+    const spoken = recitationFile(1, 1, join(backend.dataDir, 'no-recordings'));
+    expect(spoken).toMatch(/\.wav$/);
+    const made = await publishPost(backend, author.accessToken, {
+      surah: 1,
+      fromVerse: 1,
+      toVerse: 1,
+      audio: spoken,
+    });
+    expect([made.status, made.renderState, made.verseLabel]).toEqual([
+      'pending',
+      'done',
+      'Al-Fatihah 1',
+    ]);
+    expect(made.durationSeconds).toBeGreaterThan(1);
   });
 
   it.each([
