@@ -589,7 +589,6 @@ function Comments({ controller, onSend }: CommentsProps) {
           maxLength={COMMENT_MAX}
           placeholder={l.writeRespectfulComment}
           aria-label={l.writeRespectfulComment}
-          enterKeyHint="send"
           onChange={(event) => setText(event.target.value)}
           data-testid="post-detail-comment-input"
         />
