@@ -135,6 +135,7 @@ describe('post detail', () => {
         'true',
       );
 
+      await page.screenshot({ path: outPath('screenshots/post-detail-playing-en.png') });
       const before = await waitForMedia(page, (m) => m.time > 2, 'two seconds in');
       expect(before.src).toContain('/high.m4a');
       await page.getByTestId('post-detail-quality-low').click();
