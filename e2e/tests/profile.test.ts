@@ -91,6 +91,15 @@ async function swipe(page: Page, item: Locator, rtl: boolean): Promise<void> {
   await page.mouse.up();
 }
 
+/** Lets a dialog's opening animation finish before a screenshot. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-alert .alert-wrapper')].some(
+      (w) => getComputedStyle(w).opacity === '1',
+    ),
+  );
+}
+
 async function seriousFaults(page: Page, scope: string): Promise<string[]> {
   const results = await new AxeBuilder({ page })
     .include(scope)
@@ -285,6 +294,15 @@ describe('bookmarks and my recitations', () => {
     const app = await signedInApp(phone);
     const { page } = app;
     try {
+      // A preferred translation, chosen here, is the one the post shows.
+      const { translations } = await apiData<{ translations: { id: number; name: string }[] }>(
+        '/quran/editions',
+        reader.accessToken,
+      );
+      const chosen = translations[2];
+      await choose(page, 'profile-translation', chosen.name);
+      await save(page, 'Profile updated.');
+
       await page.getByTestId('profile-bookmarks').click();
       const screen = page.getByTestId('bookmarks-screen');
       const card = screen.locator(`ion-item-sliding[data-post-id="${published.id}"]`);
@@ -294,11 +312,21 @@ describe('bookmarks and my recitations', () => {
       expect(await card.getByTestId('status-badge').count()).toBe(0);
       await page.screenshot({ path: join(shots, 'bookmarks-en.png') });
 
+      await card.locator('.post-card__open').click();
+      const detail = page.getByTestId('post-detail');
+      await detail.getByTestId('post-detail-tab-translation').click();
+      await expect
+        .poll(() => detail.locator('.post-detail__edition-name').textContent(), { timeout: 20_000 })
+        .toBe(chosen.name);
+      await detail.getByTestId('post-detail-back').click();
+      await detail.waitFor({ state: 'detached' });
+
       const dialog = page.locator('ion-alert', {
         hasText: 'Remove this recitation from your list?',
       });
       await swipe(page, card, false);
       await dialog.locator('.alert-button').first().waitFor();
+      await settled(page);
       await page.screenshot({ path: join(shots, 'bookmarks-confirm-en.png') });
       await dialog.locator('button', { hasText: 'Cancel' }).click();
       await dialog.locator('.alert-button').first().waitFor({ state: 'hidden' });
@@ -369,6 +397,7 @@ describe('bookmarks and my recitations', () => {
       await swipe(page, rtlCard, true);
       await dialog.locator('.alert-button').first().waitFor();
       expect(await dialog.locator('.alert-title').textContent()).toBe('حذف هذه التلاوة؟');
+      await settled(page);
       await page.screenshot({ path: join(shots, 'my-posts-confirm-ar.png') });
       await dialog.locator('button', { hasText: 'حذف' }).click();
       await page.getByTestId('my-posts-screen').getByTestId('own-posts-empty').waitFor();

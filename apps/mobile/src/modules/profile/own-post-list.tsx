@@ -142,6 +142,7 @@ function ConfirmRemoval({
   const c = useNotifier(controller);
   return (
     <IonAlert
+      cssClass="profile-alert"
       isOpen={c.confirming !== null}
       header={confirm.header}
       message={confirm.message}
@@ -216,14 +217,18 @@ function Body({ controller, showStatus, empty, removal, list, refreshable, onOpe
       {c.loading && <IonProgressBar type="indeterminate" className="own-posts__progress" />}
       <IonList ref={list} lines="none" className="own-posts__list" data-testid="own-posts-list">
         {items.map((post) => (
-          <IonItemSliding key={post.id} className="own-posts__slide" data-post-id={post.id}>
+          <IonItemSliding
+            key={post.id}
+            className={`own-posts__slide ${removal.className}`}
+            data-post-id={post.id}
+          >
             <IonItem className="own-posts__item">
               <PostCard post={post} showStatus={showStatus} onOpen={onOpen} />
             </IonItem>
             <IonItemOptions side="end" onIonSwipe={() => c.ask(post)}>
               <IonItemOption
                 expandable
-                className={removal.className}
+                className="own-posts__remove"
                 onClick={() => c.ask(post)}
                 aria-label={removal.label}
                 title={removal.label}

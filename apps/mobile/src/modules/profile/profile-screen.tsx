@@ -30,7 +30,7 @@ import {
   personOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { Env } from '../../core/env.ts';
@@ -51,6 +51,19 @@ import {
   type ProfileMessage,
 } from './profile-controller.ts';
 import './profile-screen.css';
+
+/**
+ * Typed text takes its own direction, so a Latin name in a Persian form (or the other way round)
+ * keeps its full stop and digits where they belong.
+ */
+function autoDirection(field: HTMLIonInputElement | HTMLIonTextareaElement | null): void {
+  void field
+    ?.getInputElement()
+    .then((input) => {
+      input.dir = 'auto';
+    })
+    .catch(() => {});
+}
 
 /** The drop-downs' value for "Site default" (the toolkit's select treats null as no choice). */
 const SITE_DEFAULT = 'default';
@@ -153,6 +166,12 @@ function ProfileForm({ controller: c }: { controller: ProfileController }) {
   const showMessage = useMessageBar();
   const [confirming, setConfirming] = useState(false);
   const profile = c.profile!;
+  const nameField = useRef<HTMLIonInputElement>(null);
+  const cityField = useRef<HTMLIonInputElement>(null);
+  const bioField = useRef<HTMLIonTextareaElement>(null);
+  useEffect(() => {
+    for (const field of [nameField, cityField, bioField]) autoDirection(field.current);
+  }, []);
 
   const openAdmin = async () => {
     if (!(await platformUrlOpener.open(Env.adminBaseUrl))) showMessage(l.genericError);
@@ -189,6 +208,7 @@ function ProfileForm({ controller: c }: { controller: ProfileController }) {
         maxlength={NAME_MAX}
         value={c.name}
         onIonInput={(e) => c.setName(String(e.detail.value ?? ''))}
+        ref={nameField}
         data-testid="profile-name"
       />
       <IonInput
@@ -199,6 +219,7 @@ function ProfileForm({ controller: c }: { controller: ProfileController }) {
         maxlength={CITY_MAX}
         value={c.city}
         onIonInput={(e) => c.setCity(String(e.detail.value ?? ''))}
+        ref={cityField}
         data-testid="profile-city"
       />
       <IonTextarea
@@ -210,6 +231,7 @@ function ProfileForm({ controller: c }: { controller: ProfileController }) {
         rows={3}
         value={c.bio}
         onIonInput={(e) => c.setBio(String(e.detail.value ?? ''))}
+        ref={bioField}
         data-testid="profile-bio"
       />
       <IonSelect
@@ -315,6 +337,7 @@ function ProfileForm({ controller: c }: { controller: ProfileController }) {
         </IonItem>
       </IonList>
       <IonAlert
+        cssClass="profile-alert"
         isOpen={confirming}
         header={l.signOutQuestion}
         message={l.signOutWarning}
