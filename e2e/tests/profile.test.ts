@@ -21,6 +21,7 @@ import {
   closeBackendBrowser,
   e2eDir,
   openAppOn,
+  openTab,
   startBackend,
   type Backend,
   type BackendSession,
@@ -140,6 +141,25 @@ async function inLanguage(app: BackendSession, token: string, locale: string): P
 }
 
 describe('profile', () => {
+  it.each(['en-US', 'fa-IR', 'ar-EG'])(
+    'signed out in %s: the invitation to sign in',
+    async (locale) => {
+      const app = await openAppOn(backend, { locale });
+      const { page } = app;
+      try {
+        await page.waitForSelector('.app-nav');
+        await openTab(page, 'profile');
+        await page.getByTestId('profile-signed-out').waitFor();
+        expect(await seriousFaults(page, profileTab)).toEqual([]);
+        await page.screenshot({
+          path: join(shots, `profile-signed-out-${locale.slice(0, 2)}.png`),
+        });
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   it('edits the profile, keeps it after a reload, and switches the app language at once', async () => {
     const phone = '+989120002001';
     const app = await signedInApp(phone);
@@ -250,6 +270,7 @@ describe('profile', () => {
       await expect
         .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
         .toBeGreaterThan(0);
+      await page.screenshot({ path: join(shots, 'profile-picture-en.png') });
       // Scaled to at most 1,024 wide by the app, then to 512 by the server.
       expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeLessThanOrEqual(
         512,
