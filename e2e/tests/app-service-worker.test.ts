@@ -106,6 +106,15 @@ describe('service worker with the real server', () => {
       expect(await page.locator('[data-testid="categories-error"]').count()).toBe(0);
       // An address the worker does not keep fails as any request without a connection does.
       expect(await fetchFromPage(page, `${API}/config/app`)).toHaveProperty('failed');
+      // An in-app address is the page, offline too.
+      await page.goto(`${APP_ORIGIN}/practice/2`);
+      await page.waitForSelector('.app-nav');
+
+      // The server's own pages are never answered with the app.
+      await app.setNetwork(true);
+      const admin = await page.goto(`${APP_ORIGIN}/admin`);
+      expect(admin?.fromServiceWorker()).toBe(false);
+      expect(await page.locator('.app-nav').count()).toBe(0);
     });
   });
 
@@ -115,7 +124,8 @@ describe('service worker with the real server', () => {
       const { page } = app;
       const feed = `${API}/posts?page=1&limit=5`;
       expect(await fetchFromPage(page, feed, accessToken)).toMatchObject({ status: 200 });
-      expect(await cached(page, SIGNED_IN)).toEqual(['/api/v1/posts?page=1&limit=5']);
+      // The copy is stored after the answer went back to the page.
+      await expect.poll(() => cached(page, SIGNED_IN)).toEqual(['/api/v1/posts?page=1&limit=5']);
       expect(await cached(page, POSTS)).not.toContain('/api/v1/posts?page=1&limit=5');
 
       await app.setNetwork(false);
@@ -191,6 +201,9 @@ describe('service worker with the real server', () => {
         const fetched = proxy.requests.slice(seenBefore);
         expect(fetched.filter((r) => /\.(wasm|onnx|npy)|ordered_quran/.test(r))).toEqual([]);
         expect(fetched).toContainEqual(expect.stringMatching(/index-[\w-]{8}\.js$/));
+        console.log(
+          `precache ${before.length} -> ${after.length} files; the update fetched ${fetched.length}`,
+        );
         // The runtime caches outlive the build.
         expect(await cached(page, CATALOGUE)).not.toEqual([]);
 
