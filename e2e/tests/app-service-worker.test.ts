@@ -87,9 +87,9 @@ describe('service worker with the real server', () => {
       await openTab(page, 'categories');
       await page.locator('[data-testid="category-row"]').first().waitFor();
       await expect.poll(() => cached(page, CATALOGUE)).toContain('/api/v1/quran/categories');
-      expect(await cached(page, POSTS)).toContainEqual(
-        expect.stringMatching(/^\/api\/v1\/posts\?/),
-      );
+      await expect
+        .poll(() => cached(page, POSTS))
+        .toContainEqual(expect.stringMatching(/^\/api\/v1\/posts\?/));
       const categories = await page.locator('[data-testid="category-row"]').allTextContents();
 
       await app.setNetwork(false);
