@@ -88,13 +88,13 @@ export async function openCreateApp(
 }
 
 /**
- * The microphone's sound: a real recitation of 1:1 to 1:3 (a spoken one when the recordings are
- * not on this machine) as 48 kHz mono WAV under out/, made at test time and never committed.
+ * The microphone's sound: a real recitation of 2:21 to 2:23 (a spoken one when the recordings
+ * are not on this machine) as 48 kHz mono WAV under out/, made at test time and never committed.
  */
 export function microphoneWav(): string {
-  const out = join(ensureOutDir('wav'), 'create-microphone.wav');
+  const out = join(ensureOutDir('wav'), 'create-microphone-2-21.wav');
   if (existsSync(out)) return out;
-  const inputs = [1, 2, 3].map((verse) => recitationFile(1, verse));
+  const inputs = [21, 22, 23].map((verse) => recitationFile(2, verse));
   const args = ['-v', 'error', '-y'];
   for (const input of inputs) args.push('-i', input);
   args.push(
