@@ -145,7 +145,32 @@ function versePart(surah: number, ayah: number, words: number): RecitationWav {
   });
 }
 
+/** What only a session or a search needs: engine code, recognizer, model and reference files. */
+const ENGINE_FILES =
+  /voice-ayah-search-sheet-|practice-session-screen-|practice-services-|sherpa|\.wasm$|\.onnx$|ph_index|ref_norm_ph|ordered_quran_phonemes|tokens\.txt/;
+
 describe('voice verse search', () => {
+  it('the Practice tab shows its list without the engine, which comes with the microphone', async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      const fetched: string[] = [];
+      page.on('request', (r) => {
+        if (!r.serviceWorker()) fetched.push(new URL(r.url()).pathname);
+      });
+      await openTab(page, 'practice');
+      await page.locator('[data-testid="surah-list"] [data-surah="114"]').waitFor();
+      expect(fetched.filter((path) => ENGINE_FILES.test(path))).toEqual([]);
+      await page.locator('[data-testid="voice-search-open"]').click();
+      await page
+        .locator('.voice-sheet__body[data-status="listening"]')
+        .waitFor({ timeout: 90_000 });
+      expect(fetched.some((path) => /voice-ayah-search-sheet-/.test(path))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
+
   it.each([
     [2, 255, 7],
     [1, 2, 4],

@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { mic, searchOutline } from 'ionicons/icons';
 import {
+  Component,
   lazy,
   memo,
   startTransition,
@@ -27,6 +28,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
+import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { surahList, type SurahSummary } from '../../core/recite/surah-list.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import {
@@ -75,22 +77,55 @@ function warmUpWhenIdle(): () => void {
   };
 }
 
+/** Shows `fallback` instead of a part whose code could not be loaded, rather than losing the app. */
+class LoadFailure extends Component<{ fallback: ReactNode; children: ReactNode }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    console.error('Loading a practice screen failed:', error);
+  }
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
 /** A pushed screen whose code is still on its way: a page with a spinner, as the shell shows. */
 function Loading({ children }: { children: ReactNode }) {
   return (
-    <Suspense
-      fallback={
-        <IonPage>
-          <IonContent>
-            <div className="practice-center" role="status">
-              <IonSpinner aria-hidden="true" />
-            </div>
-          </IonContent>
-        </IonPage>
-      }
-    >
-      {children}
-    </Suspense>
+    <LoadFailure fallback={<LoadFailed />}>
+      <Suspense
+        fallback={
+          <IonPage>
+            <IonContent>
+              <div className="practice-center" role="status">
+                <IonSpinner aria-hidden="true" />
+              </div>
+            </IonContent>
+          </IonPage>
+        }
+      >
+        {children}
+      </Suspense>
+    </LoadFailure>
+  );
+}
+
+function LoadFailed() {
+  const l = useAppLocalizations();
+  const handle = useScreenHandle();
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="practice-center" role="alert">
+          <p>{l.genericError}</p>
+          <IonButton fill="outline" onClick={() => handle?.close()}>
+            {l.close}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
 
@@ -172,13 +207,15 @@ export function PracticeScreen() {
         )}
       </IonContent>
       {voiceUsed && (
-        <Suspense fallback={null}>
-          <VoiceAyahSearchSheet
-            isOpen={voiceOpen}
-            onClose={() => setVoiceOpen(false)}
-            onOpenHit={openHit}
-          />
-        </Suspense>
+        <LoadFailure fallback={null}>
+          <Suspense fallback={null}>
+            <VoiceAyahSearchSheet
+              isOpen={voiceOpen}
+              onClose={() => setVoiceOpen(false)}
+              onOpenHit={openHit}
+            />
+          </Suspense>
+        </LoadFailure>
       )}
     </IonPage>
   );

@@ -223,7 +223,7 @@ describe('VoiceAyahSearch', () => {
   it.each([
     ['a strong hit after a short pause', AYAT_AL_KURSI, 3, 400, true],
     ['no weaker hit after the same pause', AYAT_AL_KURSI, 4, 400, false],
-    ['no strong hit in a transcript too short to be sure', 'ءَللااهُ لاااا', 0, 400, false],
+    ['no strong hit in a transcript too short to be sure', 'ءَللااهُ', 0, 400, false],
     ['no strong hit before the short pause is over', AYAT_AL_KURSI, 0, 200, false],
   ])('stops by itself on %s', async (_, said, distance, pauseMs, stops) => {
     const s = await listening();

@@ -74,8 +74,12 @@ export const LAST_RESULT_WAIT_MS = 400;
 export const QUICK_END_OF_SPEECH_MS = 300;
 /** A strong hit: at most this many edits per unit of the normalised transcript... */
 export const STRONG_HIT_RATIO = 0.2;
-/** ...in a transcript of at least this many units (two or three words), so a fragment is never one. */
-export const STRONG_HIT_MIN_UNITS = 10;
+/**
+ * ...in a transcript of at least this many units (about two words), so a syllable or two is never
+ * one. The last words reach the recognizer only with their audio chunk, after the pause has begun,
+ * so the hit must be strong before them.
+ */
+export const STRONG_HIT_MIN_UNITS = 6;
 /** The meter is redrawn when its value moves by more than this. */
 const LEVEL_STEP = 0.02;
 
@@ -188,8 +192,8 @@ export class VoiceAyahSearch extends ChangeNotifier {
     try {
       const mic = this._mic;
       this._mic = null;
-      // The verses found for everything heard so far are the list at once; the search below only
-      // refines it if the last audio adds words.
+      // The verses found so far are the list at once; the search below only refines it when the
+      // last audio, or a search still running, adds words.
       const early = this._currentLiveHits();
       const earlyQuery = this._liveQuery;
       if (early) this._finish(early);
@@ -355,11 +359,12 @@ export class VoiceAyahSearch extends ChangeNotifier {
     return search;
   }
 
-  /** The live hits, when they were found for the whole transcript heard so far. */
+  /**
+   * The live hits, or null before any. They may be for a slightly shorter transcript than the
+   * newest (its search still running): the stop refines them with the final one.
+   */
   private _currentLiveHits(): VoiceAyahHit[] | null {
-    const query = this.transcript.trim();
-    if (this._liveHits.length === 0 || this._liveQuery !== query) return null;
-    return this._liveHits;
+    return this._liveHits.length > 0 && this._liveQuery !== null ? this._liveHits : null;
   }
 
   /** The best live hit matches the words heard closely, and there are enough of them. */
