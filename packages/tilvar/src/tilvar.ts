@@ -18,7 +18,15 @@ export interface TilvarOptions {
   recognizer?: SherpaEngine;
   /** The alignment worker's handle to own; a default one otherwise. */
   alignment?: PhonemeAlignmentIsolate;
+  /**
+   * Whether the recognizer's search leans towards the words expected next (default true); false
+   * keeps the plain greedy transcript, as the voice search uses.
+   */
+  expectedWords?: boolean;
 }
+
+/** How many words ahead the recognizer is told to expect (a long session of recitation). */
+export const EXPECTED_WORDS_AHEAD = 600;
 
 /** The tracker's input for a surah: its phonemes joined, the word boundaries and the rules. */
 export function surahReference(words: readonly { phonemes: string; rules: readonly unknown[] }[]): {
@@ -50,6 +58,11 @@ export class Tilvar {
   private _disposed = false;
   private _wordSubscription: Unsubscribe | null = null;
   private _transcriptSubscription: Unsubscribe | null = null;
+  private readonly _expectedWords: boolean;
+  private _surah = 0;
+  /** The word the recognizer was last told to expect first, and the word the reciter is at. */
+  private _expectedFrom = -1;
+  private _position = 0;
 
   constructor(
     readonly repository: QuranRepository,
@@ -57,6 +70,7 @@ export class Tilvar {
   ) {
     this.recognizer = options.recognizer ?? new SherpaEngine();
     this.alignment = options.alignment ?? new PhonemeAlignmentIsolate();
+    this._expectedWords = options.expectedWords ?? true;
   }
 
   get isInitialized(): boolean {
@@ -80,7 +94,10 @@ export class Tilvar {
     if (this._disposed) return;
     this.alignment.updateConfig();
     this.alignment.setTajweedMode();
-    this._wordSubscription = this.alignment.wordStream.listen((e) => this.onWordMatched.add(e));
+    this._wordSubscription = this.alignment.wordStream.listen((e) => {
+      this._position = Math.max(this._position, e.wordId + 1);
+      this.onWordMatched.add(e);
+    });
     this._transcriptSubscription = this.recognizer.transcriptionStream.listen((r) =>
       this._onTranscription(r),
     );
@@ -100,6 +117,8 @@ export class Tilvar {
       surahNumber,
       words.map((w) => w.rules),
     );
+    this._surah = surahNumber;
+    this._expectFrom(startWord);
   }
 
   /**
@@ -114,12 +133,19 @@ export class Tilvar {
   jumpToWord(globalWordIndex: number): void {
     if (this._disposed) return;
     this.alignment.jumpToWord(globalWordIndex);
+    this._expectFrom(globalWordIndex);
   }
 
   /** Forgets the audio heard so far (the recognizer starts a fresh stream). */
   resetBuffer(): void {
     if (this._disposed) return;
-    this.recognizer.resetBuffer();
+    // A fresh stream expects the words from where the reciter is; when that is where the
+    // recognizer's expectation starts already, a reset is enough.
+    if (this._expectedWords && this._surah > 0 && this._position !== this._expectedFrom) {
+      this._expectFrom(this._position);
+    } else {
+      this.recognizer.resetBuffer();
+    }
   }
 
   dispose(): void {
@@ -134,6 +160,18 @@ export class Tilvar {
     this.alignment.stop();
     this.onWordMatched.close();
     this.onRawTranscript.close();
+  }
+
+  /** Tells the recognizer the words from `word` on (a fresh stream; the tracker is not touched). */
+  private _expectFrom(word: number): void {
+    this._position = word;
+    if (!this._expectedWords || this._surah === 0) return;
+    const words = this.repository.getSurahWords(this._surah);
+    const from = Math.max(0, Math.min(word, words.length));
+    this._expectedFrom = word;
+    this.recognizer.expectWords(
+      words.slice(from, from + EXPECTED_WORDS_AHEAD).map((w) => w.phonemes),
+    );
   }
 
   private _onTranscription(result: TranscriptionResult): void {

@@ -5,7 +5,10 @@ import { TranscriptionResult } from '../src/engine/models/sherpa-protocol.ts';
 import { nodeAssets, nodePlatform } from '../src/platform/node.ts';
 import { DISPOSED_INITIALIZE_ERROR, Tilvar, surahReference } from '../src/tilvar.ts';
 import { PhonemeAlignmentIsolate } from '../src/tracking/word/phoneme-alignment-isolate-io.ts';
-import type { IsolateCommand } from '../src/tracking/word/phoneme-alignment-isolate-protocol.ts';
+import {
+  WordMatchedEvent,
+  type IsolateCommand,
+} from '../src/tracking/word/phoneme-alignment-isolate-protocol.ts';
 import {
   TINY_MODEL_ASSET,
   TINY_TOKENS_ASSET,
@@ -144,6 +147,43 @@ describe('Tilvar', () => {
     expect(sent[0]).toBe(clean);
     expect([...sent[1]!]).toEqual([0, 0.5, 0, 0, 1, -1]);
     expect(dirty[0]).toBeNaN(); // the caller's chunk is its own
+  });
+
+  it('tells the recognizer the words expected from the start, from a jump, and from where the reciter is after a reset', async () => {
+    const { tilvar, recognizer, alignment } = makeTilvar();
+    await tilvar.initialize();
+    await repository.loadSurahAsync(112);
+    const words = repository.getSurahWords(112).map((w) => w.phonemes);
+    const expected = vi.spyOn(recognizer, 'expectWords');
+    const reset = vi.spyOn(recognizer, 'resetBuffer');
+    tilvar.setTargetSurah(112, 1);
+    tilvar.jumpToWord(4);
+    tilvar.resetBuffer(); // the expectation starts there already: a plain reset
+    alignment.wordStream.add(new WordMatchedEvent(4));
+    alignment.wordStream.add(new WordMatchedEvent(5));
+    tilvar.resetBuffer();
+    expect(expected.mock.calls.map(([w]) => w)).toEqual([
+      words.slice(1),
+      words.slice(4),
+      words.slice(6),
+    ]);
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
+  it('with expected words off, the recognizer is only reset', async () => {
+    const { dir, cleanup } = scratchDir();
+    cleanups.push(cleanup);
+    const recognizer = new SherpaEngine({ platform: platformIn(dir) });
+    const tilvar = new Tilvar(repository, { recognizer, expectedWords: false });
+    cleanups.push(() => tilvar.dispose());
+    await repository.loadSurahAsync(112);
+    const expected = vi.spyOn(recognizer, 'expectWords');
+    const reset = vi.spyOn(recognizer, 'resetBuffer').mockImplementation(() => {});
+    tilvar.setTargetSurah(112, 0);
+    tilvar.jumpToWord(2);
+    tilvar.resetBuffer();
+    expect(expected).not.toHaveBeenCalled();
+    expect(reset).toHaveBeenCalledTimes(1);
   });
 
   it('after dispose: operations are ignored, feedAudioChunk answers false, initialize fails, dispose again is harmless', async () => {

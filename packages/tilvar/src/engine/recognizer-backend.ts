@@ -3,6 +3,9 @@
 
 export type AsrProvider = 'xnnpack' | 'cpu';
 
+/** Paths kept alive per frame by the graph search. */
+export const GRAPH_MAX_ACTIVE = 500;
+
 /** The streaming recognizer configuration, with the key names both sherpa-onnx builds read. */
 export interface OnlineRecognizerConfig {
   featConfig: { sampleRate: number; featureDim: number };
@@ -33,11 +36,15 @@ export interface OnlineRecognizerConfig {
   hr: { lexicon: string; ruleFsts: string };
 }
 
-/** The one configuration every launch uses; only the provider differs. */
+/**
+ * The one configuration every launch uses; only the provider differs, and `graphPath` when the
+ * search is led by a decoding graph of the expected words (greedy search otherwise).
+ */
 export function recognizerConfig(
   modelPath: string,
   tokensPath: string,
   provider: AsrProvider,
+  graphPath = '',
 ): OnlineRecognizerConfig {
   return {
     featConfig: { sampleRate: 16000, featureDim: 80 },
@@ -61,7 +68,7 @@ export function recognizerConfig(
     rule3MinUtteranceLength: 9999,
     hotwordsFile: '',
     hotwordsScore: 1.5,
-    ctcFstDecoderConfig: { graph: '', maxActive: 3000 },
+    ctcFstDecoderConfig: { graph: graphPath, maxActive: GRAPH_MAX_ACTIVE },
     ruleFsts: '',
     ruleFars: '',
     blankPenalty: 0,

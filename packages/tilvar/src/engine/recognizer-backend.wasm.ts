@@ -97,6 +97,7 @@ export function wasmRecognizerBackend(
       const rt = await runtime;
       await rt.stageFile(config.modelConfig.zipformer2Ctc.model);
       await rt.stageFile(config.modelConfig.tokens);
+      if (config.ctcFstDecoderConfig.graph) await rt.stageFile(config.ctcFstDecoderConfig.graph);
       const fail = (why: string) => {
         const reasons = (rt.recentErrors?.() ?? []).slice(-2).join(' ');
         return new Error(

@@ -11,6 +11,7 @@ import {
 } from '../platform/index.ts';
 import { DebugLogger } from '../utils/debug-logger.ts';
 import { repairSamplesInPlace } from './audio-samples.ts';
+import { parseTokenList, passageGraph, wordTokenIds } from './ctc-graph.ts';
 import {
   decodeSherpaCommand,
   SherpaInitErrorEvent,
@@ -18,6 +19,7 @@ import {
   SherpaTranscriptionEvent,
   type SherpaCommand,
   type SherpaEvent,
+  type SherpaExpectCommand,
   type SherpaRecognizeCommand,
 } from './models/sherpa-protocol.ts';
 import {
@@ -47,6 +49,16 @@ export function markerPaths(modelPath: string): {
   };
 }
 
+/**
+ * Where a worker writes its decoding graph of expected words, beside the model copy: a name of the
+ * worker's own (`tag`), since another engine's worker may be writing its graph into the same
+ * folder; the same name for each new graph, so that a host copying it elsewhere keeps one copy.
+ */
+export function graphPath(modelPath: string, tag: string): string {
+  const dir = modelPath.slice(0, Math.max(0, modelPath.lastIndexOf('/')));
+  return `${dir}/expected_words-${tag}.fst`;
+}
+
 export interface RecognizerWorkerDeps {
   /** Loads the sherpa-onnx build; started when the worker starts, awaited by the init command. */
   loadBackend(): Promise<RecognizerBackend>;
@@ -73,6 +85,11 @@ export class RecognizerWorker {
   private readonly silence = new Float32Array(SILENCE_SAMPLES);
   private readonly backend: Promise<RecognizerBackend>;
   private queue: Promise<void> = Promise.resolve();
+  /** What the recognizer in use was made from, so that it can be made again with another graph. */
+  private loaded: { modelPath: string; tokensPath: string; provider: AsrProvider } | null = null;
+  private tokenIds: Map<string, number> = new Map();
+  private readonly tag = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  private graphInUse = false;
 
   constructor(
     private readonly deps: RecognizerWorkerDeps,
@@ -113,10 +130,19 @@ export class RecognizerWorker {
       case 'sherpa.recognize':
         this.recognize(command);
         return;
+      case 'sherpa.expect':
+        await this.expect(command);
+        return;
       case 'sherpa.reset':
         if (this.recognizer && this.stream) {
-          this.recognizer.reset(this.stream);
-          this.feed(this.silence);
+          if (this.graphInUse) {
+            // The graph search starts again from the first expected word on a stream of its own.
+            this.recognizer.destroyStream(this.stream);
+            this.newStream();
+          } else {
+            this.recognizer.reset(this.stream);
+            this.feed(this.silence);
+          }
         }
         return;
       case 'sherpa.destroy':
@@ -164,8 +190,14 @@ export class RecognizerWorker {
       );
     }
     this.recognizer = recognizer;
-    this.stream = recognizer.createStream();
-    this.feed(this.silence);
+    this.newStream();
+    this.loaded = { modelPath, tokensPath, provider };
+    this.graphInUse = false;
+    try {
+      this.tokenIds = parseTokenList(new TextDecoder().decode(await files.readBytes(tokensPath)));
+    } catch {
+      this.tokenIds = new Map();
+    }
 
     let lockCleared = true;
     if (await files.exists(markers.lock)) {
@@ -176,6 +208,41 @@ export class RecognizerWorker {
     }
     const verified = await files.exists(markers.verified);
     DebugLogger.logSimple(`ASR provider in use: ${provider} (verified: ${verified})`);
+  }
+
+  /**
+   * Makes the recognizer again, led by a graph of the expected words (or free, for none), on a new
+   * stream. Audio already decoded is not decoded again: the stream starts afresh, as after a reset.
+   * When the graph cannot be used the recognizer stays as it was, decoding freely.
+   */
+  private async expect(command: SherpaExpectCommand): Promise<void> {
+    const loaded = this.loaded;
+    if (!loaded || !this.recognizer) return;
+    const words = wordTokenIds(command.words, this.tokenIds).filter((w) => w.length > 0);
+    if (words.length === 0 && !this.graphInUse) return;
+    let path = '';
+    if (words.length > 0) {
+      path = graphPath(loaded.modelPath, this.tag);
+      const vocabulary = Math.max(...this.tokenIds.values()) + 1;
+      await this.deps.files.writeFlushed(path, passageGraph(words, vocabulary).toBytes());
+    }
+    const backend = await this.backend;
+    let recognizer: OnlineRecognizerHandle;
+    try {
+      recognizer = await backend.createRecognizer(
+        recognizerConfig(loaded.modelPath, loaded.tokensPath, loaded.provider, path),
+      );
+    } catch (e) {
+      DebugLogger.logSimple(`Expected words not used, decoding freely: ${errorText(e)}`);
+      return;
+    } finally {
+      // The recognizer has read the graph whole (or failed to): the file is not needed any more.
+      if (path) await ignoreFailure(() => this.deps.files.remove(path));
+    }
+    this.release();
+    this.recognizer = recognizer;
+    this.graphInUse = path !== '';
+    this.newStream();
   }
 
   private recognize(command: SherpaRecognizeCommand): void {
@@ -198,11 +265,18 @@ export class RecognizerWorker {
     while (recognizer.isReady(stream)) recognizer.decode(stream);
   }
 
+  /** A new stream of the current recognizer, primed with silence. */
+  private newStream(): void {
+    this.stream = this.recognizer!.createStream();
+    this.feed(this.silence);
+  }
+
   private release(): void {
     if (this.stream && this.recognizer) this.recognizer.destroyStream(this.stream);
     this.recognizer?.destroy();
     this.stream = null;
     this.recognizer = null;
+    this.graphInUse = false;
   }
 }
 

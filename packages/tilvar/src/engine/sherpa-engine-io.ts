@@ -17,6 +17,7 @@ import { copyAssetToPrivateStore } from './model-asset-copy.ts';
 import {
   decodeSherpaEvent,
   SherpaDestroyCommand,
+  SherpaExpectCommand,
   SherpaInitCommand,
   SherpaRecognizeCommand,
   SherpaResetCommand,
@@ -103,6 +104,17 @@ export class SherpaEngine {
     if (this.ready) this._send(command);
     else if (this.pending) this.queue.push(command);
     return true;
+  }
+
+  /**
+   * Leads the recognizer towards these words (phoneme strings, in the order they are expected) from
+   * now on, on a fresh stream; an empty list returns it to free decoding. Queued like audio while
+   * the recognizer starts, dropped when it is not starting.
+   */
+  expectWords(words: readonly string[]): void {
+    const command = new SherpaExpectCommand([...words]);
+    if (this.ready) this._send(command);
+    else if (this.pending) this.queue.push(command);
   }
 
   /** Starts the recognizer stream afresh (only once ready); queued audio is dropped. */

@@ -45,6 +45,16 @@ export class SherpaRecognizeCommand {
   }
 }
 
+/**
+ * The words the reciter is expected to say next, in order, each as its phoneme string: the
+ * recognizer leans its search towards them (and still hears what is said instead). An empty list
+ * returns it to free decoding.
+ */
+export class SherpaExpectCommand {
+  readonly type = 'sherpa.expect' as const;
+  constructor(readonly words: readonly string[]) {}
+}
+
 export class SherpaResetCommand {
   readonly type = 'sherpa.reset' as const;
 }
@@ -54,7 +64,11 @@ export class SherpaDestroyCommand {
 }
 
 export type SherpaCommand =
-  SherpaInitCommand | SherpaRecognizeCommand | SherpaResetCommand | SherpaDestroyCommand;
+  | SherpaInitCommand
+  | SherpaRecognizeCommand
+  | SherpaExpectCommand
+  | SherpaResetCommand
+  | SherpaDestroyCommand;
 
 // ---- Events (worker -> main side) ----
 
@@ -108,6 +122,8 @@ export function decodeSherpaCommand(message: unknown): SherpaCommand | null {
       if (s instanceof ArrayBuffer) return new SherpaRecognizeCommand(new Uint8Array(s));
       return null;
     }
+    case 'sherpa.expect':
+      return isStringList(m.words) ? new SherpaExpectCommand(m.words) : null;
     case 'sherpa.reset':
       return new SherpaResetCommand();
     case 'sherpa.destroy':

@@ -1,0 +1,214 @@
+// Decoding graphs for the recognizer's CTC graph search: a small weighted automaton over token
+// ids, written in the binary form sherpa-onnx's graph decoder reads (an OpenFst "vector" machine
+// over the tropical semiring). The passage graph leans the search towards the words the reciter is
+// expected to say next while leaving every word a way out: free phonemes at a cost per frame (the
+// free transcript, for a word said differently) or a skip at a cost (for a word left out).
+
+/** One arc; input label 0 is epsilon, otherwise token id + 1 (the decoder's convention). */
+export interface GraphArc {
+  ilabel: number;
+  olabel: number;
+  /** Cost (negative log weight) added to the path. */
+  weight: number;
+  next: number;
+}
+
+export class CtcGraph {
+  readonly arcs: GraphArc[][] = [];
+  /** Final cost of each state; Infinity where the state is not final. */
+  readonly finals: number[] = [];
+  start = 0;
+
+  addState(final = Infinity): number {
+    this.arcs.push([]);
+    this.finals.push(final);
+    return this.arcs.length - 1;
+  }
+
+  /** An arc consuming token `token` (a token id, 0 the blank), or an epsilon arc with `token` null. */
+  addArc(from: number, token: number | null, to: number, weight = 0, olabel = 0): void {
+    this.arcs[from]!.push({ ilabel: token === null ? 0 : token + 1, olabel, weight, next: to });
+  }
+
+  get stateCount(): number {
+    return this.arcs.length;
+  }
+
+  get arcCount(): number {
+    return this.arcs.reduce((n, a) => n + a.length, 0);
+  }
+
+  /** The OpenFst binary form (`vector` machine, `standard` arcs, header version 2). */
+  toBytes(): Uint8Array {
+    const type = new TextEncoder().encode('vector');
+    const arcType = new TextEncoder().encode('standard');
+    const headerSize = 4 + 4 + type.length + 4 + arcType.length + 4 + 4 + 8 + 8 + 8 + 8;
+    const size = headerSize + this.stateCount * 12 + this.arcCount * 16;
+    const view = new DataView(new ArrayBuffer(size));
+    let at = 0;
+    const i32 = (v: number) => {
+      view.setInt32(at, v, true);
+      at += 4;
+    };
+    const i64 = (v: number) => {
+      view.setBigInt64(at, BigInt(v), true);
+      at += 8;
+    };
+    const f32 = (v: number) => {
+      view.setFloat32(at, v, true);
+      at += 4;
+    };
+    const str = (bytes: Uint8Array) => {
+      i32(bytes.length);
+      new Uint8Array(view.buffer, at, bytes.length).set(bytes);
+      at += bytes.length;
+    };
+    i32(2125659606); // OpenFst's magic number
+    str(type);
+    str(arcType);
+    i32(2); // version of the vector machine's layout
+    i32(0); // flags: no symbol tables
+    // Properties: only "expanded" and "mutable" are claimed, so nothing is assumed of the arcs.
+    view.setBigUint64(at, 3n, true);
+    at += 8;
+    i64(this.start);
+    i64(this.stateCount);
+    i64(this.arcCount);
+    for (let s = 0; s < this.stateCount; s++) {
+      f32(this.finals[s]!);
+      i64(this.arcs[s]!.length);
+      for (const a of this.arcs[s]!) {
+        i32(a.ilabel);
+        i32(a.olabel);
+        f32(a.weight);
+        i32(a.next);
+      }
+    }
+    return new Uint8Array(view.buffer);
+  }
+}
+
+/** The costs of the passage graph's ways out of the expected text. */
+export interface PassageGraphCosts {
+  /** Per frame of a free phoneme (not per blank frame). */
+  freeFrame: number;
+  /** Per word left out. */
+  skipWord: number;
+  /** Per glyph of a same-glyph run (long vowel, doubled letter, ghunnah) said shorter than written. */
+  shortGlyph: number;
+  /** Per glyph said beyond a run's written length. */
+  longGlyph: number;
+}
+
+// Chosen on recitations of a reciter the model was not trained on: the costs trade words found
+// against words forced; a word left out must still cost less than forcing it onto other sounds.
+export const DEFAULT_PASSAGE_COSTS: PassageGraphCosts = {
+  freeFrame: 2.5,
+  skipWord: 4,
+  shortGlyph: 0.5,
+  longGlyph: 1,
+};
+
+/**
+ * The graph for words expected in order (`words[i]` the token ids of word i). Between two words
+ * sits a junction with a blank loop, a free-phoneme loop (any token, at `freeFrame` per frame) and a
+ * skip to the next junction; every state is final, since the search is asked for its best path at
+ * any moment of a live stream. Same-glyph runs may come out shorter or longer at a cost, so the
+ * durations the tajweed checks read stay the reciter's.
+ */
+export function passageGraph(
+  words: readonly (readonly number[])[],
+  vocabulary: number,
+  costs: PassageGraphCosts = DEFAULT_PASSAGE_COSTS,
+): CtcGraph {
+  const g = new CtcGraph();
+  const junction = (): number => {
+    const j = g.addState(0);
+    g.addArc(j, 0, j);
+    for (let t = 1; t < vocabulary; t++) g.addArc(j, t, j, costs.freeFrame);
+    return j;
+  };
+  let here = junction();
+  g.start = here;
+  // The end of the word before, right after its last token: a different first token may follow
+  // directly, without a blank in between.
+  let tokenSide: number | null = null;
+  let lastToken = -1;
+  for (const word of words) {
+    const next = junction();
+    g.addArc(here, null, next, costs.skipWord);
+    // Runs of one glyph: [glyph, written length].
+    const runs: [number, number][] = [];
+    for (const t of word) {
+      const last = runs[runs.length - 1];
+      if (last && last[0] === t) last[1]++;
+      else runs.push([t, 1]);
+    }
+    // `blankSide` is where the path stands after a blank (any token may follow), `tokenSide` after
+    // the last token (only a different token may follow directly).
+    let blankSide = here;
+    for (const [t, n] of runs) {
+      const tokens: number[] = [];
+      const blanks: number[] = [];
+      for (let k = 0; k < n; k++) {
+        const tok = g.addState(0);
+        g.addArc(tok, t, tok);
+        const blank = g.addState(0);
+        g.addArc(blank, 0, blank);
+        g.addArc(tok, 0, blank);
+        if (k === 0) {
+          g.addArc(blankSide, t, tok);
+          if (tokenSide !== null && lastToken !== t) g.addArc(tokenSide, t, tok);
+        } else {
+          g.addArc(blanks[k - 1]!, t, tok);
+        }
+        tokens.push(tok);
+        blanks.push(blank);
+      }
+      // Shorter than written: leave the run after any glyph; longer: one more glyph at a time.
+      for (let k = 0; k < n - 1; k++) {
+        g.addArc(tokens[k]!, null, tokens[n - 1]!, costs.shortGlyph * (n - 1 - k));
+        g.addArc(blanks[k]!, null, blanks[n - 1]!, costs.shortGlyph * (n - 1 - k));
+      }
+      g.addArc(blanks[n - 1]!, t, tokens[n - 1]!, costs.longGlyph);
+      blankSide = blanks[n - 1]!;
+      tokenSide = tokens[n - 1]!;
+      lastToken = t;
+    }
+    g.addArc(blankSide, null, next);
+    here = next;
+  }
+  // Past the last expected word the search is free again, at no cost: plain CTC decoding.
+  const tail = g.addState(0);
+  g.addArc(here, null, tail);
+  for (let t = 0; t < vocabulary; t++) g.addArc(tail, t, tail);
+  return g;
+}
+
+/** Token ids from a token list file's text (lines "symbol id"). */
+export function parseTokenList(text: string): Map<string, number> {
+  const ids = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const m = /^(\S+)\s+(\d+)\s*$/.exec(line);
+    if (m) ids.set(m[1]!, Number(m[2]));
+  }
+  return ids;
+}
+
+/**
+ * Each word's phoneme string as token ids. A glyph the model has no token for is left out (the
+ * search then simply does not expect it); the blank is never expected.
+ */
+export function wordTokenIds(
+  words: readonly string[],
+  ids: ReadonlyMap<string, number>,
+): number[][] {
+  return words.map((w) => {
+    const out: number[] = [];
+    for (const glyph of w) {
+      const id = ids.get(glyph);
+      if (id !== undefined && id > 0) out.push(id);
+    }
+    return out;
+  });
+}
