@@ -191,6 +191,8 @@ describe('service worker with the real server', () => {
         );
         await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
         await changed;
+        // Activated: every clean-up of the activation step has finished.
+        await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
         await expect
           .poll(() => page.evaluate(() => caches.has('sorovan-0123456789abcdef')))
           .toBe(false);

@@ -4,6 +4,7 @@ import {
   apiPath,
   createRuntimeRoutes,
   isSessionChange,
+  navigationDenylist,
   POSTS_NETWORK_TIMEOUT_SECONDS,
   RUNTIME_CACHES,
   runtimeRule,
@@ -84,6 +85,25 @@ describe('runtime rules', () => {
     [`http://other.example/api/v1/auth/logout`, 'POST', false],
   ])('%s %s empties the signed-in cache: %s', (url, method, expected) => {
     expect(isSessionChange(request(url, { method }), API)).toBe(expected);
+  });
+});
+
+describe('navigations', () => {
+  it.each([
+    ['/', '/', true],
+    ['/practice/2', '/', true],
+    ['/index.html?x=1', '/', true],
+    ['/administrator', '/', true],
+    ['/api/v1/posts', '/', false],
+    ['/api', '/', false],
+    ['/audio/p1-high.m4a', '/', false],
+    ['/admin', '/', false],
+    ['/admin/posts?page=2', '/', false],
+    ['/app/admin', '/app/', false],
+    ['/app/home', '/app/', true],
+    ['/admin', '/app/', true],
+  ])('%s under the scope %s is answered with the page: %s', (path, scope, page) => {
+    expect(navigationDenylist(scope).some((re) => re.test(path))).toBe(!page);
   });
 });
 

@@ -32,6 +32,15 @@ export const CACHE_LIMITS: Record<RuntimeRule, { maxEntries: number; maxAgeSecon
   postsSignedIn: { maxEntries: 60, maxAgeSeconds: 14 * DAY },
 };
 
+/**
+ * Navigations the page must not answer, below the worker's scope path ("/"): the server's own
+ * addresses (the API, the audio, the administration pages).
+ */
+export function navigationDenylist(scopePath: string): RegExp[] {
+  const escaped = scopePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return [new RegExp(`^${escaped}(?:api|audio|admin)(?:/|$)`)];
+}
+
 /** What the rules read of a request. */
 export type RequestLike = Pick<Request, 'url' | 'method' | 'headers'>;
 

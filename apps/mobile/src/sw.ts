@@ -13,7 +13,12 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { Env } from './core/env.ts';
-import { createRuntimeRoutes, isSessionChange, RUNTIME_CACHES } from './sw-routes.ts';
+import {
+  createRuntimeRoutes,
+  isSessionChange,
+  navigationDenylist,
+  RUNTIME_CACHES,
+} from './sw-routes.ts';
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -40,8 +45,8 @@ worker.addEventListener('install', () => void worker.skipWaiting());
 clientsClaim();
 
 // Hashed build files carry no revision (their names change with their bytes); the page, the model
-// and its token list do.
-// The list is written into the built file at `self.__WB_MANIFEST`, so it is read by that name.
+// and its token list do. The build writes the list in at `self.__WB_MANIFEST`, hence that name. A
+// packaged file asked for with a query is still that file.
 precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST, {
   ignoreURLParametersMatching: [/./],
 });
@@ -49,11 +54,9 @@ cleanupOutdatedCaches();
 
 // Every in-app address is the one page; its screens are drawn by the app itself. The server's own
 // addresses are not the app's.
-const scopePath = new URL(worker.registration.scope).pathname;
-const escaped = scopePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [new RegExp(`^${escaped}(api|audio|admin)(/|$)`)],
+    denylist: navigationDenylist(new URL(worker.registration.scope).pathname),
   }),
 );
 
