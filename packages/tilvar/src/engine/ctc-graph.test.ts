@@ -8,7 +8,8 @@ import { nodeAssets } from '../platform/node.ts';
 import { fixtureSamples } from '../../test/recognizer-fixtures.ts';
 import { CtcGraph, parseTokenList, passageGraph, wordTokenIds } from './ctc-graph.ts';
 import { nativeRecognizerBackend } from './recognizer-backend.native.ts';
-import { recognizerConfig } from './recognizer-backend.ts';
+import { recognizerConfig, type RecognizerBackend } from './recognizer-backend.ts';
+import { nodeWasmRecognizerBackend } from './recognizer-backend.wasm-node.ts';
 
 const MODEL = new URL('../../assets/model/zipformer_p_arabic_v3.int8.onnx', import.meta.url)
   .pathname;
@@ -37,15 +38,17 @@ const words = (surah: number, from: number, to: number) =>
     .map((w) => w.phonemes);
 
 /** The whole utterance through the shipped model: freely, or led by a graph of `expected`. */
-async function decode(samples: Float32Array, expected?: string[]): Promise<string> {
+async function decode(
+  samples: Float32Array,
+  expected?: string[],
+  backend: RecognizerBackend = nativeRecognizerBackend,
+): Promise<string> {
   let graph = '';
   if (expected) {
     graph = join(dir, 'expected.fst');
     writeFileSync(graph, passageGraph(wordTokenIds(expected, ids), ids.size).toBytes());
   }
-  const r = await nativeRecognizerBackend.createRecognizer(
-    recognizerConfig(MODEL, TOKENS, 'cpu', graph),
-  );
+  const r = await backend.createRecognizer(recognizerConfig(MODEL, TOKENS, 'cpu', graph));
   const s = r.createStream();
   for (const x of [new Float32Array(7680), samples, new Float32Array(16000)]) {
     s.acceptWaveform(x);
@@ -86,6 +89,8 @@ describe('graph-led decoding through sherpa-onnx', () => {
     const led = await decode(noisy, words(112, 1, 2));
     expect(led).toBe(reference);
     expect(distance(free, reference)).toBeGreaterThanOrEqual(distance(led, reference));
+    // Browsers run the WASM build: its graph search must hear the same.
+    expect(await decode(noisy, words(112, 1, 2), nodeWasmRecognizerBackend)).toBe(led);
   });
 
   it.each([
