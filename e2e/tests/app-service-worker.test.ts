@@ -168,7 +168,23 @@ describe('service worker with the real server', () => {
         const before = await precache();
         // What the hand-written worker of earlier versions left behind.
         await page.evaluate(() => caches.open('sorovan-0123456789abcdef'));
-        expect(before).toContainEqual(expect.stringMatching(/^\/assets\/index-[\w-]{8}\.js$/));
+        // The build's own list: the engine, its model and reference data, the fonts; no copies.
+        for (const file of [
+          /^\/assets\/index-[\w-]{8}\.js$/,
+          /^\/assets\/sherpa-onnx-wasm-nodejs-[\w-]{8}\.wasm$/,
+          /^\/assets\/recognizer-worker\.web-[\w-]{8}\.js$/,
+          /^\/assets\/model\/zipformer_p_arabic_v3\.int8\.onnx\?__WB_REVISION__=\w+$/,
+          /^\/assets\/model\/tokens\.txt\?__WB_REVISION__=\w+$/,
+          /^\/assets\/model\/ordered_quran_phonemes-[0-9a-f]{8}\.json$/,
+          /^\/assets\/model\/ph_index-[0-9a-f]{8}\.npy$/,
+          /^\/assets\/model\/ref_norm_ph-[0-9a-f]{8}\.txt$/,
+          /^\/assets\/arabic-[\w-]{8}\.otf$/,
+          /^\/assets\/vazirmatn-arabic-wght-normal-[\w-]{8}\.woff2$/,
+          /^\/index\.html\?__WB_REVISION__=\w+$/,
+        ]) {
+          expect(before).toContainEqual(expect.stringMatching(file));
+        }
+        expect(before.filter((url) => /\.(br|gz|map)(\?|$)|\/sw\.js/.test(url))).toEqual([]);
 
         const oldScripts = readdirSync(join(served, 'assets')).filter((f) =>
           /^index-.*\.js$/.test(f),
