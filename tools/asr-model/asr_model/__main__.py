@@ -187,7 +187,7 @@ def cmd_train(a: argparse.Namespace) -> None:
             + (f" from {resume}" if resume else ""))
         vals = [os.path.join(sets, v) for v in a.val.split(",") if os.path.exists(os.path.join(sets, v, "manifest.jsonl"))]
         results.append(train(dirs, vals, ckpt, vocab, minutes, config, a.threads, log, resume,
-                             a.batch_frames, lr, pairs, a.max_frames))
+                             a.batch_frames, lr, pairs, a.max_frames, a.perturb))
     with open(os.path.join(WORK, "ckpt", a.name + ".json"), "w") as f:
         json.dump(results, f, indent=1)
 
@@ -411,6 +411,8 @@ def main() -> None:
         s.add_argument("--mix", default=MIX, help="train: set:weight[:pair-weight] of the sets trained on")
         s.add_argument("--val", default="val,ahl-val", help="train: validation sets, each voice weighted the same")
         s.add_argument("--real-weight", type=float, default=1.5)
+        s.add_argument("--perturb", type=float, default=0.0,
+                       help="train: share of each batch given a new vocal-tract warp and equaliser curve")
         s.add_argument("--pair-weight", type=float, default=0.0,
                        help="train: weight of utterances made of two consecutive pieces, relative to their set")
         s.add_argument("--config", default="")

@@ -107,6 +107,31 @@ def spec_augment(x: torch.Tensor, lengths: list[int], rng: random.Random) -> tor
     return x
 
 
+def voice_perturb(x: torch.Tensor, rng: random.Random, share: float, warp: float = 0.12,
+                  tilt: float = 0.6) -> torch.Tensor:
+    """Another voice and another microphone on the features, in place, for a share of the batch: the
+    mel axis stretched or squeezed by up to `warp` (a longer or shorter vocal tract, formants moving
+    together) and a smooth random equaliser curve of up to `tilt` in log power (about +-2.6 dB per
+    0.6) across the bands. The rendered copies were perturbed once each; this gives every pass a new
+    draw, so the few real voices stand for more."""
+    n, _, f = x.shape
+    k = torch.arange(f, dtype=torch.float32)
+    for b in range(n):
+        if rng.random() >= share:
+            continue
+        alpha = 1.0 + rng.uniform(-warp, warp)
+        src = (k * alpha).clamp(0, f - 1)
+        lo = src.floor().long()
+        hi = (lo + 1).clamp(max=f - 1)
+        frac = src - lo.float()
+        row = x[b]
+        warped = row[:, lo] * (1 - frac) + row[:, hi] * frac
+        curve = sum(rng.uniform(-tilt, tilt) / (j + 1) * torch.cos(math.pi * (j + 1) * k / (f - 1) + rng.uniform(0, math.pi))
+                    for j in range(3))
+        x[b] = warped + curve
+    return x
+
+
 def batch_tensors(corpus: Corpus, idx: list[int]):
     feats = [torch.from_numpy(corpus.feats[i].astype(np.float32)) for i in idx]
     lengths = [f.shape[0] for f in feats]
@@ -130,7 +155,8 @@ def evaluate(net: Net, corpus: Corpus, limit: int | None = None) -> float:
 
 def train(train_dirs: list[tuple], val_dir: str | list[str], out: str, vocab: int, minutes: float,
           config: dict | None = None, threads: int = 10, log=print, resume: str | None = None,
-          batch_frames: int = 10000, peak_lr: float = 2e-3, pair_weight: float = 0.0, max_frames: int = 4500) -> dict:
+          batch_frames: int = 10000, peak_lr: float = 2e-3, pair_weight: float = 0.0, max_frames: int = 4500,
+          perturb: float = 0.0) -> dict:
     torch.set_num_threads(threads)
     torch.manual_seed(0)
     rng = random.Random(0)
@@ -165,6 +191,8 @@ def train(train_dirs: list[tuple], val_dir: str | list[str], out: str, vocab: in
             for g in opt.param_groups:
                 g["lr"] = lr
             x, lengths = batch_tensors(corpus, batch)
+            if perturb > 0:
+                x = voice_perturb(x, rng, perturb)
             x = spec_augment(x, lengths, rng)
             lp = net(x)
             il = torch.tensor([min(n // 4, lp.shape[1]) for n in lengths])

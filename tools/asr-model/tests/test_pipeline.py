@@ -210,6 +210,25 @@ class AverageTest(unittest.TestCase):
             average([(a, 1.0), (Net(NetConfig(vocab=12, dim=16, ffn=24, dilations=[1])), 1.0)])
 
 
+class VoicePerturbTest(unittest.TestCase):
+    def test_warp_moves_the_formants_and_leaves_unchosen_items_alone(self):
+        import random
+
+        from asr_model.train import voice_perturb
+
+        x = torch.zeros(2, 30, 80)
+        x[:, :, 40] = 5.0  # one sharp band
+        self.assertTrue(torch.equal(voice_perturb(x.clone(), random.Random(0), 0.0), x))
+        peaks = set()
+        for seed in range(8):
+            y = voice_perturb(x.clone(), random.Random(seed), 1.0, tilt=0.0)
+            self.assertTrue(torch.isfinite(y).all())
+            peaks.add(int(y[0, 0].argmax()))
+        # A stretch of up to 12 % moves bin 40 by up to about 5 bins, either way.
+        self.assertGreater(len(peaks), 2)
+        self.assertTrue(all(34 <= p <= 46 for p in peaks), peaks)
+
+
 class MixTest(unittest.TestCase):
     def test_mix_parses_and_rejects_bad_parts(self):
         from asr_model.__main__ import parse_mix
