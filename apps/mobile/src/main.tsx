@@ -18,7 +18,7 @@ import { AppServices } from './core/app-services.tsx';
 import { PlayerController } from './core/player/player-controller.ts';
 import { Env } from './core/env.ts';
 import { AppTheme, applyTheme } from './core/theme.ts';
-import { registerServiceWorker } from './core/offline.ts';
+import { registerServiceWorker, reloadOnStaleChunk } from './core/offline.ts';
 
 async function main(): Promise<void> {
   // The engine is not loaded here: Practice loads it when a session or a voice search needs it.
@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   createRoot(container).render(<QuranApp services={services} />);
 
   registerServiceWorker();
+  if (import.meta.env.PROD) reloadOnStaleChunk();
 }
 
 /**

@@ -17,3 +17,25 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
 }
+
+const STALE_RELOAD_KEY = 'sorovan_stale_chunk_reload';
+
+/**
+ * A new build's worker takes over at once and drops the old build's files, so a page opened before
+ * the update cannot load a screen's chunk any more: the page is reloaded onto the new build. At
+ * most once a minute, so a chunk missing for another reason shows its error instead of looping.
+ */
+export function reloadOnStaleChunk(
+  target: Pick<Window, 'addEventListener'> = window,
+  storage: Pick<Storage, 'getItem' | 'setItem'> = sessionStorage,
+  reload: () => void = () => window.location.reload(),
+  now: () => number = Date.now,
+): void {
+  target.addEventListener('vite:preloadError', (event) => {
+    const last = Number(storage.getItem(STALE_RELOAD_KEY) ?? 0);
+    if (now() - last < 60_000) return;
+    storage.setItem(STALE_RELOAD_KEY, String(now()));
+    event.preventDefault();
+    reload();
+  });
+}
