@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { decodeWav, resampleTo16k } from '../src/cli/wav.ts';
 import { SherpaEngine } from '../src/engine/sherpa-engine-io.ts';
 import type { TranscriptionResult } from '../src/engine/models/sherpa-protocol.ts';
 import { openTestPage, packageDir } from './browser-harness.ts';
@@ -13,7 +14,12 @@ import {
   scratchDir,
 } from './recognizer-fixtures.ts';
 
-async function decodeInNodeWorker(samples: Float32Array, modelAsset: string, tokensAsset: string) {
+async function decodeInNodeWorker(
+  samples: Float32Array,
+  modelAsset: string,
+  tokensAsset: string,
+  expectWords?: string[],
+) {
   const { dir, cleanup } = scratchDir();
   try {
     const engine = new SherpaEngine({
@@ -22,6 +28,7 @@ async function decodeInNodeWorker(samples: Float32Array, modelAsset: string, tok
       tokensAsset,
     });
     await engine.initialize();
+    if (expectWords) engine.expectWords(expectWords);
     const results: TranscriptionResult[] = [];
     const chunks = Math.ceil(samples.length / 7680);
     const done = new Promise<void>((resolve) =>
@@ -58,11 +65,29 @@ const models = [
     : []),
 ];
 
-it.each(models)(
+const IKHLAS = join(packageDir, '../../tools/asr-model/fixtures/ikhlas-1-2-espeak.wav');
+// Surah 112 verses 1-2 as the reference has them, and the recording of them with a fixed hiss under
+// which greedy decoding loses a glyph.
+const ikhlasWords = ['قُل', 'هُوَ', 'للااهُ', 'ءَحَدڇ', 'ءَللااهُ', 'صصَمَدڇ'];
+function noisyIkhlas(): Float32Array {
+  const wav = decodeWav(new Uint8Array(readFileSync(IKHLAS)));
+  const x = resampleTo16k(wav.samples, wav.sampleRate);
+  return x.map((v, i) => v + (0.08 * Math.sin(i * 12.9898) * (((i * 7919) % 13) - 6)) / 6);
+}
+
+const runs = [
+  ...models.map((m) => ({ ...m, expectWords: undefined as string[] | undefined })),
+  ...models
+    .filter((m) => m.modelAsset === PACKAGED_MODEL)
+    .map((m) => ({ ...m, label: `${m.label} led by expected words`, expectWords: ikhlasWords })),
+];
+
+it.each(runs)(
   'with $label, the WASM recognizer in a browser Web Worker gives exactly the tokens and timestamps of the Node worker',
-  async ({ modelAsset, tokensAsset }) => {
-    const samples = fixtureSamples();
-    const expected = await decodeInNodeWorker(samples, modelAsset, tokensAsset);
+  async ({ modelAsset, tokensAsset, expectWords }) => {
+    const samples = expectWords ? noisyIkhlas() : fixtureSamples();
+    const expected = await decodeInNodeWorker(samples, modelAsset, tokensAsset, expectWords);
+    if (expectWords) expect(expected.at(-1)!.text).toBe(expectWords.join(''));
     expect(expected.at(-1)!.tokens.length).toBeGreaterThan(3);
 
     const audioDir = mkdtempSync(join(tmpdir(), 'tilvar-audio-'));
@@ -87,6 +112,7 @@ it.each(models)(
           samplesUrl: `${browser.origin}/audio/fixture.f32`,
           modelAsset,
           tokensAsset,
+          expectWords,
         },
       );
       expect(outcome).toEqual({

@@ -15,6 +15,8 @@ async function run(options: {
   samplesUrl: string;
   modelAsset: string;
   tokensAsset: string;
+  /** Words to lead the recognizer by, as Practice does. */
+  expectWords?: string[];
 }): Promise<RunOutcome> {
   setAssetBase(options.assetBase);
   const samples = new Float32Array(await (await fetch(options.samplesUrl)).arrayBuffer());
@@ -23,6 +25,7 @@ async function run(options: {
     tokensAsset: options.tokensAsset,
   });
   await engine.initialize();
+  if (options.expectWords) engine.expectWords(options.expectWords);
   const chunks = Math.ceil(samples.length / 7680);
   const results: TranscriptionResult[] = [];
   const done = new Promise<void>((resolve) =>
