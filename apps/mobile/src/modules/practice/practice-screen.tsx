@@ -221,8 +221,8 @@ export function PracticeScreen() {
   );
 }
 
-const FIRST_ROWS = 12;
-const ROWS_PER_FRAME = 20;
+const FIRST_ROWS = 10;
+const ROWS_PER_FRAME = 10;
 /** How long after the list is complete the warm-up starts, and the longest it then waits for idle. */
 const WARM_UP_DELAY_MS = 1500;
 const WARM_UP_TIMEOUT_MS = 5000;
