@@ -95,6 +95,15 @@ describe('home feed against the server', () => {
     const { context, page, requests } = await openHome();
     try {
       const first = page.locator(`${home} [data-testid="post-card"]`).first();
+      // Time from the start of the page's load to the first card on screen, on loopback.
+      const firstCardMs = await page.waitForFunction(
+        (selector) => (document.querySelector(selector) ? performance.now() : 0),
+        `${home} [data-testid="post-card"]`,
+        { polling: 'raf' },
+      );
+      console.log(
+        `[home] first card after ${Math.round(Number(await firstCardMs.jsonValue()))} ms`,
+      );
       await first.waitFor();
       expect(await first.locator('.post-card__author').textContent()).toBe('Reciter 44');
       expect(await first.locator('.post-card__verse').textContent()).toBe('Al-Fatihah 1–7');
