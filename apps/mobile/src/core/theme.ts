@@ -1,13 +1,7 @@
 // The app's one theme. The colour scheme is the Material tonal-spot scheme generated from the seed
-// colour; the fixed colours of the screens (borders, page background, texts) sit beside it.
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
-
+// colour, written out here so that the colour library stays out of the app (theme.test.ts
+// regenerates it from the seed and fails when the two part); the fixed colours of the screens
+// (borders, page background, texts) sit beside it.
 export interface ColorScheme {
   primary: string;
   onPrimary: string;
@@ -40,34 +34,26 @@ export interface ThemeData {
   animationMs: number;
 }
 
-function schemeFromSeed(seedArgb: number): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0);
-  const hex = (c: DynamicColor) => hexFromArgb(c.getArgb(scheme)).toUpperCase();
-  const m = MaterialDynamicColors;
-  return {
-    primary: hex(m.primary),
-    onPrimary: hex(m.onPrimary),
-    primaryContainer: hex(m.primaryContainer),
-    onPrimaryContainer: hex(m.onPrimaryContainer),
-    secondary: hex(m.secondary),
-    secondaryContainer: hex(m.secondaryContainer),
-    onSecondaryContainer: hex(m.onSecondaryContainer),
-    surface: hex(m.surface),
-    onSurface: hex(m.onSurface),
-    onSurfaceVariant: hex(m.onSurfaceVariant),
-    outline: hex(m.outline),
-    outlineVariant: hex(m.outlineVariant),
-    error: hex(m.error),
-    onError: hex(m.onError),
-  };
-}
-
-const SEED = 0xff059669;
-
 export const AppTheme = {
   light: {
     seedColor: '#059669',
-    colorScheme: schemeFromSeed(SEED),
+    // Tonal spot of #059669, light.
+    colorScheme: {
+      primary: '#216A4D',
+      onPrimary: '#FFFFFF',
+      primaryContainer: '#A9F2CC',
+      onPrimaryContainer: '#005137',
+      secondary: '#4D6357',
+      secondaryContainer: '#CFE9D9',
+      onSecondaryContainer: '#364B40',
+      surface: '#F5FBF5',
+      onSurface: '#171D19',
+      onSurfaceVariant: '#404943',
+      outline: '#707973',
+      outlineVariant: '#BFC9C1',
+      error: '#BA1A1A',
+      onError: '#FFFFFF',
+    },
     pageBackground: '#F9FAFB',
     appBarBackground: '#FFFFFF',
     appBarForeground: '#111827',
