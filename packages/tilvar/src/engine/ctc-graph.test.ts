@@ -101,6 +101,12 @@ describe('graph-led decoding through sherpa-onnx', () => {
       expected: () => [...words(112, 1, 1), words(1, 1, 1)[1]!, ...words(112, 2, 2)],
     },
     {
+      // A whole passage left out (the six verses after the first of surah 1), a skip of 25 words.
+      name: 'a passage expected but not said',
+      audio: ikhlas,
+      expected: () => [...words(112, 1, 1), ...words(1, 2, 7), ...words(112, 2, 2)],
+    },
+    {
       // The speaker says other words than expected (with glottal stops the reference does not
       // have): the transcript stays what was said.
       name: 'other words than expected',

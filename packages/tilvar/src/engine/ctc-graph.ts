@@ -94,6 +94,9 @@ export interface PassageGraphCosts {
   freeFrame: number;
   /** Per word left out. */
   skipWord: number;
+  /** A stride of several words left out (a verse, say): this, plus `jumpPerWord` per word. */
+  jumpBase: number;
+  jumpPerWord: number;
   /** Per glyph of a same-glyph run (long vowel, doubled letter, ghunnah) said shorter than written. */
   shortGlyph: number;
   /** Per glyph said beyond a run's written length. */
@@ -105,15 +108,20 @@ export interface PassageGraphCosts {
 export const DEFAULT_PASSAGE_COSTS: PassageGraphCosts = {
   freeFrame: 2.5,
   skipWord: 4,
+  jumpBase: 6,
+  jumpPerWord: 0.25,
   shortGlyph: 0.5,
   longGlyph: 1,
 };
 
+/** Strides of the long skips, in words; shorter skips combine them with single-word ones. */
+const JUMP_STRIDES = [2, 4, 8, 16, 32];
+
 /**
  * The graph for words expected in order (`words[i]` the token ids of word i). Between two words
- * sits a junction with a blank loop, a free-phoneme loop (any token, at `freeFrame` per frame) and a
- * skip to the next junction; every state is final, since the search is asked for its best path at
- * any moment of a live stream. Same-glyph runs may come out shorter or longer at a cost, so the
+ * sits a junction with a blank loop, a free-phoneme loop (any token, at `freeFrame` per frame), a
+ * skip to the next junction and longer skips to junctions further on; every state is final, since
+ * the search is asked for its best path at any moment of a live stream. Same-glyph runs may come out shorter or longer at a cost, so the
  * durations the tajweed checks read stay the reciter's.
  */
 export function passageGraph(
@@ -130,6 +138,7 @@ export function passageGraph(
   };
   let here = junction();
   g.start = here;
+  const junctions = [here];
   // The end of the word before, right after its last token: a different first token may follow
   // directly, without a blank in between.
   let tokenSide: number | null = null;
@@ -177,6 +186,15 @@ export function passageGraph(
     }
     g.addArc(blankSide, null, next);
     here = next;
+    junctions.push(next);
+  }
+  // Longer skips in a few strides, so that a left-out verse costs about as much as a few words:
+  // the search keeps only paths close to the best, and a skip priced per word would drop out.
+  for (let w = 0; w < junctions.length; w++) {
+    for (const k of JUMP_STRIDES) {
+      if (w + k >= junctions.length) break;
+      g.addArc(junctions[w]!, null, junctions[w + k]!, costs.jumpBase + costs.jumpPerWord * k);
+    }
   }
   // Past the last expected word the search is free again, at no cost: plain CTC decoding.
   const tail = g.addState(0);
