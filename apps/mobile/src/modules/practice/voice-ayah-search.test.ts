@@ -268,6 +268,20 @@ describe('VoiceAyahSearch', () => {
       t.recognizer.say(`${AYAT_AL_KURSI} بَبَبَ`);
       await late;
       expect(t.search.results.map((h) => `${h.surah}:${h.ayah}`)).toEqual(['112:1']);
+
+      // A weak live hit is no answer: the whole transcript's search decides, and finds nothing.
+      const u = await listening();
+      u.index.byRatio.set(0.4, [match(2, 26, 30)]);
+      u.recognizer.say(AYAT_AL_KURSI);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(u.search.liveHits).toHaveLength(1);
+      const weak = u.search.stopAndSearch();
+      expect(u.search.status).not.toBe(VoiceSearchStatus.done);
+      u.index.byRatio.clear();
+      u.recognizer.say(`${AYAT_AL_KURSI} بَبَبَ`);
+      await vi.advanceTimersByTimeAsync(1000);
+      await weak;
+      expect([u.search.status, u.search.results]).toEqual([VoiceSearchStatus.done, []]);
     } finally {
       vi.useRealTimers();
     }

@@ -192,9 +192,10 @@ export class VoiceAyahSearch extends ChangeNotifier {
     try {
       const mic = this._mic;
       this._mic = null;
-      // The verses found so far are the list at once; the search below only refines it when the
-      // last audio, or a search still running, adds words.
-      const early = this._currentLiveHits();
+      // A strong live hit makes the verses found so far the list at once; the search below only
+      // refines it when the last audio, or a search still running, adds words. Weaker live hits
+      // wait for the search of the whole transcript, whose answer stands, no match included.
+      const early = this._hasStrongHit() ? this._currentLiveHits() : null;
       const earlyQuery = this._liveQuery;
       if (early) this._finish(early);
       await mic?.stop();
@@ -387,7 +388,8 @@ export class VoiceAyahSearch extends ChangeNotifier {
     } catch (error) {
       console.error('Verse search failed:', error);
     }
-    // Nothing found for the longer text keeps the verses already listed rather than emptying it.
+    // Nothing found for the longer text keeps the strong verses already listed (trailing sounds
+    // after a verse) rather than emptying the list.
     if (this.isDisposed || this.status !== VoiceSearchStatus.done || this._results !== early)
       return;
     if (hits.length === 0) return;
