@@ -43,7 +43,10 @@ interface FeedRequest {
 }
 
 /** A page whose API calls reach the test's server; the feed's queries are recorded. */
-async function openHome(locale = 'en-US'): Promise<{
+async function openHome(
+  locale = 'en-US',
+  feed: () => FeedServer = () => server,
+): Promise<{
   context: BrowserContext;
   page: Page;
   requests: FeedRequest[];
@@ -71,7 +74,7 @@ async function openHome(locale = 'en-US'): Promise<{
     if (url.pathname === '/api/v1/posts') {
       requests.push({ sort: url.searchParams.get('sort'), page: url.searchParams.get('page') });
     }
-    const response = await route.fetch({ url: server.origin + url.pathname + url.search });
+    const response = await route.fetch({ url: feed().origin + url.pathname + url.search });
     await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
   });
   const page = await context.newPage();
@@ -174,6 +177,27 @@ describe('home feed against the server', () => {
         .toBe('Reciter 0');
     } finally {
       await context.close();
+    }
+  });
+
+  it('on a fresh server shows an empty list with its sort menu, no message and no spinner', async () => {
+    const fresh = await startFeedServer([]);
+    const { context, page, requests } = await openHome('en-US', () => fresh);
+    try {
+      await expect.poll(() => requests.length, { timeout: 20_000 }).toBe(1);
+      await page.locator(`${home} [data-testid="post-feed-sort"]`).waitFor();
+      await expect
+        .poll(() => page.locator(`${home} [data-testid="post-feed-loading"]`).count(), {
+          timeout: 20_000,
+        })
+        .toBe(0);
+      expect(await page.locator(`${home} [data-testid="post-feed-more"]`).count()).toBe(0);
+      expect(await page.locator(`${home} [data-testid="post-card"]`).count()).toBe(0);
+      expect(await page.locator(`${home} [data-testid="post-feed-error"]`).count()).toBe(0);
+      expect(requests).toEqual([{ sort: 'latest', page: '1' }]);
+    } finally {
+      await context.close();
+      await fresh.close();
     }
   });
 
