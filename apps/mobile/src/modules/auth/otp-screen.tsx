@@ -2,7 +2,6 @@
 // the screens that need a user; the app never forces it.
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -12,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, mic } from 'ionicons/icons';
+import { mic } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { useAppServices } from '../../core/app-services.tsx';
@@ -20,6 +19,7 @@ import { useMessageBar } from '../../core/message-bar.ts';
 import { useScreenHandle, type ScreenStack } from '../../core/screen-stack.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import './otp-screen.css';
+import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 
 type Step = 'phone' | 'code';
 
@@ -157,16 +157,7 @@ export function OtpScreen({ onSignedIn }: OtpScreenProps) {
     <IonPage className="otp-screen">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              className="toolbar-back"
-              onClick={() => handle?.close()}
-              aria-label={l.back}
-              title={l.back}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBackButton />
           <IonTitle>{l.signIn}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -14,7 +14,6 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import {
-  arrowBack,
   bookmark,
   bookmarkOutline,
   chatbubbleOutline,
@@ -40,7 +39,6 @@ import {
   type PlayerController,
   type Quality,
 } from '../../core/player/player-controller.ts';
-import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { platformUrlOpener, type UrlOpener } from '../../core/url-opener.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { fmtDur, fmtInt } from '../../core/utils.ts';
@@ -62,6 +60,7 @@ import {
   type DetailTab,
 } from './post-detail-controller.ts';
 import './post-detail-screen.css';
+import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 
 export interface PostDetailScreenProps {
   postId: string;
@@ -125,22 +124,11 @@ function DetailFrame({
   children: ReactNode;
 }) {
   const l = useAppLocalizations();
-  const handle = useScreenHandle();
   return (
     <IonPage className="post-detail" data-testid="post-detail">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              className="toolbar-back"
-              onClick={() => handle?.close()}
-              aria-label={l.back}
-              title={l.back}
-              data-testid="post-detail-back"
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBackButton testId="post-detail-back" />
           <IonTitle data-testid="post-detail-title">{title ?? l.recitations}</IonTitle>
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>

@@ -1,16 +1,16 @@
 // Every recitation of one reciter, newest first, paged on scroll like the feed, with no sort menu
 // and an empty state of its own.
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
-import { arrowBack, micOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { micOutline } from 'ionicons/icons';
 import type { PostAuthor } from '../../core/api/models.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import type { PostLister } from '../../core/posts/post-feed-controller.ts';
 import { PostFeed } from '../../core/posts/post-feed.tsx';
 import { isPostPlayer, PostPlayerContext } from '../../core/posts/post-player.ts';
-import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { Avatar } from '../../core/widgets/avatar.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import './reciter-screen.css';
+import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 
 /** "All recitations by " and the reciter's name, or "—" for a reciter without one. */
 export function reciterTitle(l: AppLocalizations, name: string | null | undefined): string {
@@ -26,7 +26,6 @@ export interface ReciterScreenProps {
 export function ReciterScreen({ author, api }: ReciterScreenProps) {
   const l = useAppLocalizations();
   const { auth, player } = useAppServices();
-  const handle = useScreenHandle();
   const title = reciterTitle(l, author.name);
   return (
     <PostPlayerContext.Provider value={isPostPlayer(player) ? player : null}>
@@ -35,19 +34,7 @@ export function ReciterScreen({ author, api }: ReciterScreenProps) {
         authorId={author.id}
         title={title}
         sortable={false}
-        toolbarStart={
-          <IonButtons slot="start">
-            <IonButton
-              className="reciter-screen__back"
-              onClick={() => handle?.close()}
-              aria-label={l.back}
-              title={l.back}
-              data-testid="reciter-back"
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        }
+        toolbarStart={<ToolbarBackButton testId="reciter-back" />}
         titleContent={
           <span className="reciter-screen__title" data-testid="reciter-title">
             <Avatar url={author.avatarUrl} name={author.name} radius={14} />

@@ -2,27 +2,24 @@
 // typed into the jump field brings that verse into view, for the long surahs.
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
 import { surahSummary } from '../../core/recite/surah-list.ts';
-import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { ErrorView as PracticeErrorView } from '../../core/error-view.tsx';
 import { nameScript, parseVerseNumber, surahDetails, versePreview } from './practice-entry.ts';
 import { PracticeSessionScreen } from './practice-session-screen.tsx';
 import { useSurahData } from './use-surah-data.ts';
 import './practice-entry.css';
+import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 
 export interface AyahPickerScreenProps {
   surahNumber: number;
@@ -32,7 +29,6 @@ export interface AyahPickerScreenProps {
 export function AyahPickerScreen({ surahNumber, surahName }: AyahPickerScreenProps) {
   const l = useAppLocalizations();
   const { screens } = useAppServices();
-  const handle = useScreenHandle();
   const summary = surahSummary(surahNumber);
   const {
     data: verses,
@@ -70,17 +66,7 @@ export function AyahPickerScreen({ surahNumber, surahName }: AyahPickerScreenPro
     <IonPage className="practice-entry">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              className="toolbar-back"
-              onClick={() => handle?.close()}
-              aria-label={l.back}
-              title={l.back}
-              data-testid="picker-back"
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBackButton testId="picker-back" />
           <IonTitle>
             <bdi className={`toolbar-surah ${title.className}`} dir={title.dir}>
               {surahName}

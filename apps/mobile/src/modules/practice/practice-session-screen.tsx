@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
-import { arrowBack, sparkles, textOutline } from 'ionicons/icons';
+import { sparkles, textOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { surahSummary } from '../../core/recite/surah-list.ts';
 import { useScreenHandle } from '../../core/screen-stack.tsx';
@@ -53,6 +53,7 @@ import { PracticeHistory, type PracticeSessionSummary } from './practice-summary
 import { appLifecycle, type AppLifecycleSource } from '../../core/app-lifecycle.ts';
 import { WebScreenWakeLock, type ScreenWakeLock } from '../../core/screen-wake-lock.ts';
 import './practice.css';
+import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 
 export interface PracticeSessionScreenProps {
   surahNumber: number;
@@ -345,16 +346,7 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
     <IonPage className="session-page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              onClick={closeAfterStop}
-              aria-label={l.back}
-              title={l.back}
-              data-testid="session-back"
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBackButton onClick={closeAfterStop} testId="session-back" />
           <IonTitle>
             <span className="arabic-title" lang="ar">
               {target.surahName}

@@ -3,7 +3,6 @@
 import {
   IonAlert,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -21,18 +20,17 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { useMessageBar } from '../../core/message-bar.ts';
 import { PostCard } from '../../core/posts/post-card.tsx';
 import { isPostPlayer, PostPlayerContext } from '../../core/posts/post-player.ts';
-import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { OwnPostListController, type OwnPostSource } from './own-post-list-controller.ts';
 import './own-post-list.css';
+import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 
 export interface OwnPostListProps {
   /** Made once, when the page opens. */
@@ -74,8 +72,6 @@ function OwnPostListPage({
   confirm,
   testId,
 }: OwnPostListProps & { controller: OwnPostListController | null }) {
-  const l = useAppLocalizations();
-  const handle = useScreenHandle();
   const routes = useAppRoutes();
   const { player } = useAppServices();
   const list = useRef<HTMLIonListElement>(null);
@@ -90,17 +86,7 @@ function OwnPostListPage({
       <IonPage className="own-posts" data-testid={testId}>
         <IonHeader>
           <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton
-                className="toolbar-back"
-                onClick={() => handle?.close()}
-                aria-label={l.back}
-                title={l.back}
-                data-testid="own-posts-back"
-              >
-                <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
+            <ToolbarBackButton testId="own-posts-back" />
             <IonTitle>{title}</IonTitle>
           </IonToolbar>
         </IonHeader>

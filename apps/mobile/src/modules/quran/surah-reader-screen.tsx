@@ -3,10 +3,8 @@
 // the viewport in the page.
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonLabel,
   IonPage,
   IonRefresher,
@@ -19,13 +17,11 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
 import type { PostLister } from '../../core/posts/post-feed-controller.ts';
 import { PostFeed } from '../../core/posts/post-feed.tsx';
 import { isPostPlayer, PostPlayerContext } from '../../core/posts/post-player.ts';
-import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import {
@@ -37,6 +33,7 @@ import {
   type VerseLister,
 } from './surah-reader-model.ts';
 import './surah-reader.css';
+import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 
 /** A verse's height before it is measured (two lines of the Uthmani text at 21 px). */
 const ESTIMATED_ROW = 100;
@@ -54,7 +51,6 @@ export interface SurahReaderScreenProps {
 export function SurahReaderScreen({ categoryId, title, surahNumber, api }: SurahReaderScreenProps) {
   const l = useAppLocalizations();
   const { auth, player } = useAppServices();
-  const handle = useScreenHandle();
   const client = api ?? (() => auth.api);
   const clientRef = useRef(client);
   clientRef.current = client;
@@ -78,17 +74,7 @@ export function SurahReaderScreen({ categoryId, title, surahNumber, api }: Surah
     <IonPage className="surah-reader">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              className="surah-reader__back"
-              onClick={() => handle?.close()}
-              aria-label={l.back}
-              title={l.back}
-              data-testid="reader-back"
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <ToolbarBackButton testId="reader-back" />
           <IonTitle>
             <bdi dir="auto">{title}</bdi>
           </IonTitle>
