@@ -31,6 +31,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import type { EditionOption } from '../../core/api/models.ts';
 import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { Env } from '../../core/env.ts';
@@ -160,6 +161,49 @@ function ProfileBody({ controller }: { controller: ProfileController }) {
   return <ProfileForm controller={c} />;
 }
 
+/** A choice of translation or tafsir edition, with the site's default as the first option. */
+function EditionSelect({
+  label,
+  value,
+  options,
+  onChange,
+  testId,
+}: {
+  label: string;
+  value: number | null;
+  options: readonly EditionOption[];
+  onChange: (id: number | null) => void;
+  testId: string;
+}) {
+  const l = useAppLocalizations();
+  return (
+    <IonSelect
+      fill="outline"
+      label={label}
+      labelPlacement="floating"
+      interface="popover"
+      interfaceOptions={{ cssClass: 'profile-edition-popover' }}
+      value={value === null ? SITE_DEFAULT : String(value)}
+      onIonChange={(e) => {
+        const chosen: unknown = e.detail.value;
+        onChange(
+          chosen === SITE_DEFAULT || chosen === undefined || chosen === null
+            ? null
+            : Number(chosen),
+        );
+      }}
+      data-testid={testId}
+    >
+      <IonSelectOption value={SITE_DEFAULT}>{l.siteDefault}</IonSelectOption>
+      {options.map((option) => (
+        <IonSelectOption key={option.id} value={String(option.id)}>
+          {option.name}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
 function ProfileForm({ controller: c }: { controller: ProfileController }) {
   const l = useAppLocalizations();
   const { auth, screens } = useAppServices();
@@ -176,10 +220,6 @@ function ProfileForm({ controller: c }: { controller: ProfileController }) {
   const openAdmin = async () => {
     if (!(await platformUrlOpener.open(Env.adminBaseUrl))) showMessage(l.genericError);
   };
-  const edition = (id: number | null) => (id === null ? SITE_DEFAULT : String(id));
-  const editionId = (value: unknown) =>
-    value === SITE_DEFAULT || value === undefined || value === null ? null : Number(value);
-
   return (
     <div className="profile-screen__form" data-testid="profile-signed-in">
       <button
@@ -249,40 +289,20 @@ function ProfileForm({ controller: c }: { controller: ProfileController }) {
           </IonSelectOption>
         ))}
       </IonSelect>
-      <IonSelect
-        fill="outline"
+      <EditionSelect
         label={l.preferredTranslation}
-        labelPlacement="floating"
-        interface="popover"
-        interfaceOptions={{ cssClass: 'profile-edition-popover' }}
-        value={edition(c.translationId)}
-        onIonChange={(e) => c.setTranslationId(editionId(e.detail.value))}
-        data-testid="profile-translation"
-      >
-        <IonSelectOption value={SITE_DEFAULT}>{l.siteDefault}</IonSelectOption>
-        {c.translations.map((option) => (
-          <IonSelectOption key={option.id} value={String(option.id)}>
-            {option.name}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-      <IonSelect
-        fill="outline"
+        value={c.translationId}
+        options={c.translations}
+        onChange={(id) => c.setTranslationId(id)}
+        testId="profile-translation"
+      />
+      <EditionSelect
         label={l.preferredTafsir}
-        labelPlacement="floating"
-        interface="popover"
-        interfaceOptions={{ cssClass: 'profile-edition-popover' }}
-        value={edition(c.tafsirId)}
-        onIonChange={(e) => c.setTafsirId(editionId(e.detail.value))}
-        data-testid="profile-tafsir"
-      >
-        <IonSelectOption value={SITE_DEFAULT}>{l.siteDefault}</IonSelectOption>
-        {c.tafsirs.map((option) => (
-          <IonSelectOption key={option.id} value={String(option.id)}>
-            {option.name}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        value={c.tafsirId}
+        options={c.tafsirs}
+        onChange={(id) => c.setTafsirId(id)}
+        testId="profile-tafsir"
+      />
       <IonButton
         expand="block"
         className="profile-screen__save"
