@@ -3,24 +3,32 @@
 // LIGHTHOUSE_BUILD=DIR serves a build made before, LIGHTHOUSE_RUNS=N measures N times and prints
 // each run and the medians).
 //
+// The reference server (server/, with a throwaway data directory) serves the build beside its API
+// on 127.0.0.1:4173, the address the packaged ".env" names, so the signed-out calls of a first
+// visit meet a real backend, and the page comes with the server's own Content-Encoding. When 4173
+// is taken (`npm start` running, say) the script stops and says so rather than measure a page
+// whose every API call fails.
+//
 // Home is a Lighthouse navigation; the Practice tab (a tab of the one page, not an address of its
 // own) is a timespan over tapping it until the surah list shows, then a snapshot of it. Printed:
 // the performance, accessibility and best-practices scores, the Home tab's first-load JavaScript,
 // and, measured apart at 9 Mbit/s with 60 ms round trips, the bytes transferred and the time until
-// the surah list shows. When the app's server answers without Content-Encoding, the same figures
-// are measured a second time through a small front that serves the build's .br and .gz copies,
-// which is what a server with Content-Encoding sends. Reports land in e2e/out/lighthouse/.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+// the surah list shows. Reports land in e2e/out/lighthouse/.
+import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import { join, normalize, sep } from 'node:path';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import { startFlow, type FlowResult } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
+import { startReferenceServer } from '../../apps/mobile/src/core/testing/reference-server.ts';
 import { buildApp } from '../harness/global-setup.ts';
 import { appDist, chromiumPath, ensureOutDir } from '../harness/index.ts';
-import { startStaticServer } from '../../apps/mobile/scripts/static-server.mjs';
+
+/** The address the packaged ".env" points the app at. */
+const APP_HOST = '127.0.0.1';
+const APP_PORT = 4173;
 
 const SURAH_LIST = '[data-testid="surah-list"] [data-surah="114"]';
 const PRACTICE_TAB = '.app-nav__item[data-tab="practice"]';
@@ -150,77 +158,13 @@ async function slowNetworkVisit(url: string): Promise<{ bytes: number; ms: numbe
   }
 }
 
-/**
- * What a server with Content-Encoding sends: FILE.br (or FILE.gz) for FILE when the client takes
- * it, with the original's type; every other request goes to the app's own server unchanged.
- */
-async function precompressedFront(
-  root: string,
-  upstream: string,
-): Promise<{ url: string; server: Server }> {
-  const types: Record<string, string> = {
-    '.js': 'text/javascript; charset=utf-8',
-    '.css': 'text/css; charset=utf-8',
-    '.html': 'text/html; charset=utf-8',
-    '.json': 'application/json; charset=utf-8',
-    '.txt': 'text/plain; charset=utf-8',
-    '.svg': 'image/svg+xml',
-    '.webmanifest': 'application/manifest+json; charset=utf-8',
-    '.wasm': 'application/wasm',
-    '.npy': 'application/octet-stream',
-    '.otf': 'font/otf',
-  };
-  const base = normalize(root);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const file = normalize(join(base, path === '/' ? '/index.html' : path));
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    const ext = file.slice(file.lastIndexOf('.'));
-    for (const [encoding, suffix] of [
-      ['br', '.br'],
-      ['gzip', '.gz'],
-    ] as const) {
-      if (!file.startsWith(base + sep) || !accepts.includes(encoding) || !types[ext]) continue;
-      if (!existsSync(file + suffix)) continue;
-      const hashed = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(file);
-      res.writeHead(200, {
-        'Content-Type': types[ext],
-        'Content-Encoding': encoding,
-        'Content-Length': statSync(file + suffix).size,
-        Vary: 'Accept-Encoding',
-        'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-      if (req.method === 'HEAD') return void res.end();
-      return void createReadStream(file + suffix).pipe(res);
-    }
-    const forward = httpRequest(
-      new URL(req.url ?? '/', upstream),
-      { method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on('error', () => {
-      res.writeHead(502);
-      res.end();
-    });
-    req.pipe(forward);
+/** Whether nothing listens on the packaged address yet. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, APP_HOST, () => probe.close(() => resolve(true)));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('The front has no port.');
-  return { url: `http://127.0.0.1:${address.port}/`, server };
-}
-
-/** Whether the app's server sends the main script compressed when asked to. */
-async function serverCompresses(url: string): Promise<boolean> {
-  const page = await fetch(url).then((r) => r.text());
-  const script = /src="([^"]+\.js)"/.exec(page)?.[1];
-  if (!script) return false;
-  const answer = await fetch(new URL(script, url), { headers: { 'Accept-Encoding': 'br, gzip' } });
-  await answer.arrayBuffer();
-  return answer.headers.get('content-encoding') !== null;
 }
 
 async function measure(url: string, name: string): Promise<Figures> {
@@ -263,6 +207,13 @@ function medians(runs: Figures[]): Figures {
 
 async function main(): Promise<void> {
   const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 1) || 1);
+  if (!(await portIsFree(APP_PORT))) {
+    throw new Error(
+      `${APP_HOST}:${APP_PORT} is taken. The packaged configuration sends the app's API calls ` +
+        "there, so the app's server must listen on it while measuring: stop whatever listens " +
+        'there (`npm start`, say) and run again.',
+    );
+  }
   let root = appDist;
   let owned = false;
   if (process.env.LIGHTHOUSE_BUILD) {
@@ -273,30 +224,21 @@ async function main(): Promise<void> {
     owned = true;
     buildApp(root);
   }
-  const app = await startStaticServer({ root, port: 0 });
+  const server = await startReferenceServer({
+    SOROVAN_APP_DIR: root,
+    PORT: String(APP_PORT),
+    SOROVAN_CORS_ORIGINS: `http://${APP_HOST}:${APP_PORT}`,
+  });
   const byServer = new Map<string, Figures[]>();
   const record = (f: Figures) => {
     byServer.set(f.server, [...(byServer.get(f.server) ?? []), f]);
     print(f);
   };
   try {
-    const compresses = await serverCompresses(app.url);
-    const front = compresses ? null : await precompressedFront(root, app.url);
-    if (front) {
-      console.log(
-        '\nThe app server sends no Content-Encoding: measuring again with the .br/.gz copies.',
-      );
-    }
-    try {
-      for (let run = 0; run < runs; run++) {
-        record(await measure(app.url, 'app-server'));
-        if (front) record(await measure(front.url, 'precompressed'));
-      }
-    } finally {
-      front?.server.close();
-    }
+    for (let run = 0; run < runs; run++)
+      record(await measure(`${server.origin}/`, 'reference-server'));
   } finally {
-    await app.close();
+    await server.close();
     if (owned) await rm(root, { recursive: true, force: true });
   }
   const summary = [...byServer.values()].map((list) => (list.length > 1 ? medians(list) : list[0]));

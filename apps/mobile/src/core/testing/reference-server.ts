@@ -37,7 +37,8 @@ export async function startReferenceServer(
   env: Record<string, string> = {},
 ): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'sorovan-client-test-'));
-  const port = await freePort();
+  // A given PORT (an address the app's configuration names) is used as it is.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const secret = randomBytes(32).toString('base64url');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
