@@ -69,12 +69,16 @@ export async function runSearch(o: SearchOptions): Promise<void> {
   } catch (e) {
     throw new CliError(`The phonetic verse index did not load: ${(e as Error).message}`);
   }
+  const repository = new QuranRepository(new QuranMetadataService());
   const hits = await findVoiceHits(
     (query, ratio) => index.searchIsolated(query, ratio),
     transcript,
     (e) => o.err(`tilvar: the search failed: ${(e as Error).message}`),
+    async (surah) => {
+      await repository.loadSurahAsync(surah);
+      return repository.getSurahWords(surah);
+    },
   );
-  const repository = new QuranRepository(new QuranMetadataService());
   const rows = [];
   for (const hit of hits) {
     await repository.loadSurahAsync(hit.surah);

@@ -75,5 +75,12 @@ export function voiceAyahSearchDeps(): VoiceAyahSearchDeps {
     createRecognizer: async () => new (await loadEngine()).SherpaEngine(),
     createIndex: async () => new (await loadEngine()).PhoneticSearch({ assets: appAssets }),
     createMicStreamer: () => new MicStreamer(),
+    async surahWords(surah) {
+      const repository = await reciteService().load();
+      if (!repository) throw new Error('The reference data is not available.');
+      await repository.loadSurahAsync(surah);
+      // The repository always comes from this service, so its words carry their phonemes.
+      return (repository as InstanceType<EngineModule['QuranRepository']>).getSurahWords(surah);
+    },
   };
 }

@@ -17,11 +17,11 @@ import type {
   Unsubscribe,
 } from '../../core/recite/engine-ports.ts';
 import {
-  dedupeHits,
   MAX_VOICE_HITS,
   MIN_VOICE_QUERY_CHARS,
   normalizePhonemes,
-  searchWithEscalation,
+  searchVoiceHits,
+  type SurahWordsFn,
 } from '@sorovan/tilvar/core';
 
 export enum VoiceSearchStatus {
@@ -62,6 +62,8 @@ export interface VoiceAyahSearchDeps {
   createMicStreamer(): AudioChunkSource;
   /** How voice is told from silence; the defaults unless given. */
   voiceActivity?: VoiceActivityOptions;
+  /** The verses' words, to rank the index's matches by them; the index's order without. */
+  surahWords?: SurahWordsFn;
 }
 
 /** After listening stops, how long the recognizer may take for the audio already sent to it. */
@@ -344,10 +346,12 @@ export class VoiceAyahSearch extends ChangeNotifier {
     if (this._lastSearch && this._lastQuery === query) return this._lastSearch;
     const index = this._index;
     if (!index) return Promise.resolve([]);
-    const search = searchWithEscalation((q, ratio) => index.searchIsolated(q, ratio), query).then(
-      (matches) =>
-        dedupeHits(matches, MAX_HITS).map((h) => new VoiceAyahHit(h.surah, h.ayah, h.distance)),
-    );
+    const search = searchVoiceHits(
+      (q, ratio) => index.searchIsolated(q, ratio),
+      query,
+      this._deps.surahWords,
+      MAX_HITS,
+    ).then((hits) => hits.map((h) => new VoiceAyahHit(h.surah, h.ayah, h.distance)));
     this._lastQuery = query;
     this._lastSearch = search;
     // A failed search is not kept: the next try searches again.

@@ -3,9 +3,12 @@ import {
   ayahHitHash,
   dedupeHits,
   findVoiceHits,
+  rankByVerseWords,
   sameAyah,
   searchWithEscalation,
+  stretchDistance,
   type PhonemeSearchFn,
+  type SurahWordsFn,
   type VoiceAyahHit,
 } from './ayah-search-ranking.ts';
 import type { PhonemesSearchResult } from './phonetic-search.ts';
@@ -87,5 +90,53 @@ describe('findVoiceHits', () => {
     expect(await findVoiceHits(s.search, transcript, (e) => errors.push(e))).toEqual(hits);
     expect(s.asked).toEqual(asked);
     expect(errors).toHaveLength(answers[0.4] instanceof Error ? 1 : 0);
+  });
+});
+
+describe('stretchDistance', () => {
+  it.each([
+    ['the query inside the text', 'بَرَ', 'ءَلبَرَكَة', 0],
+    ['one glyph replaced', 'بِرَ', 'ءَلبَرَكَة', 1],
+    ['spaces count for nothing', 'ءَل بَ', 'ءَلبَ رَ', 0],
+    ['longer than the text: the rest is inserted', 'ءَلبَرَكَة', 'بَرَ', 6],
+    ['nothing to match', 'بَ', '', 2],
+  ])('%s', (_name, query, text, distance) => {
+    expect(stretchDistance(query, text)).toBe(distance);
+  });
+});
+
+describe('rankByVerseWords', () => {
+  // Two verses of one surah whose letters agree (the index ties them) but whose vowels differ.
+  const words = [
+    { ayah: 1, phonemes: 'قُلنا' },
+    { ayah: 1, phonemes: 'ياا' },
+    { ayah: 2, phonemes: 'قالَ' },
+    { ayah: 2, phonemes: 'قِيلَ' },
+    { ayah: 2, phonemes: 'يِ' },
+  ];
+  const surahWords: SurahWordsFn = async () => words;
+  const match = (ayah: number, word: number, dist: number, startAyah = ayah) => ({
+    ...result(7, ayah, dist),
+    start: { surah: 7, ayah: startAyah, word, char: 0, ph: 0 },
+  });
+
+  it('puts the verse whose words the transcript matches first, keeping its index distance', async () => {
+    // The index finds verse 2 closer; with its vowels the transcript is verse 1.
+    const hits = await rankByVerseWords([match(2, 1, 1), match(1, 1, 2)], 'قُلنا', surahWords);
+    expect(hits).toEqual([
+      { surah: 7, ayah: 1, distance: 2 },
+      { surah: 7, ayah: 2, distance: 1 },
+    ]);
+  });
+
+  it('falls back to the index order when the words cannot be had', async () => {
+    const s = scripted({ 0.6: [result(1, 1, 1), result(2, 2, 0)] });
+    const failing: SurahWordsFn = () => Promise.reject(new Error('no data'));
+    expect(await findVoiceHits(s.search, 'بسم الله', undefined, failing)).toEqual([
+      { surah: 2, ayah: 2, distance: 0 },
+      { surah: 1, ayah: 1, distance: 1 },
+    ]);
+    // With the words at hand one search at the wider tolerance gives the candidates.
+    expect(s.asked).toEqual([0.6]);
   });
 });
