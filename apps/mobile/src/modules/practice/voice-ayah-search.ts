@@ -372,12 +372,16 @@ export class VoiceAyahSearch extends ChangeNotifier {
     return this._liveHits.length > 0 && this._liveQuery !== null ? this._liveHits : null;
   }
 
-  /** The best live hit matches the words heard closely, and there are enough of them. */
+  /**
+   * A live hit matches the words heard closely, and there are enough of them. The closest by the
+   * index need not be listed first: the list is ranked by the verses' words.
+   */
   private _hasStrongHit(): boolean {
     const hits = this._currentLiveHits();
     if (!hits) return false;
     const units = this._liveUnits;
-    return units >= STRONG_HIT_MIN_UNITS && hits[0].distance <= STRONG_HIT_RATIO * units;
+    const closest = Math.min(...hits.map((h) => h.distance));
+    return units >= STRONG_HIT_MIN_UNITS && closest <= STRONG_HIT_RATIO * units;
   }
 
   /** After an early list: the words the last audio added are searched, and their hits replace it. */
