@@ -8,6 +8,7 @@ import {
   repoRoot,
   serviceWorker,
 } from './build/app-build-plugins.ts';
+import { bootShell } from './build/boot-shell.ts';
 import { compressedCopies, surahList } from './build/first-load-plugins.ts';
 
 export default defineConfig({
@@ -18,6 +19,7 @@ export default defineConfig({
     packagedEnv(),
     engineAssets(),
     surahList(),
+    bootShell(),
     serviceWorker(),
     compressedCopies(),
   ],

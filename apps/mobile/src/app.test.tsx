@@ -156,22 +156,30 @@ describe('QuranApp', () => {
       .on('GET', '/auth/me', () => new Promise((resolve) => (answer = () => resolve(ok(USER)))))
       .on('POST', '/auth/logout', () => ok());
     const services = testServices(backend, { quran_rt: 'refresh-0' });
+    // The page's own first frame (index.html) stays over the loading page until the shell shows.
+    const frame = document.body.appendChild(document.createElement('div'));
+    frame.id = 'boot-shell';
     const { container } = render(<QuranApp services={services} />);
     expect(screen.getByTestId('session-loading')).toBeTruthy();
     expect(container.querySelector('.app-nav')).toBeNull();
+    expect(frame.isConnected).toBe(true);
 
-    // The stored user's profile language is Persian (USER.locale): the app follows it at once.
+    // The stored user's profile language is Persian (USER.locale): the app follows it at once,
+    // and the next start's first frame is drawn in it.
     await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     act(() => answer());
     await screen.findAllByRole('tab');
+    expect(frame.isConnected).toBe(false);
     expect(document.documentElement.lang).toBe('fa');
     expect(document.documentElement.dir).toBe('rtl');
     expect(screen.getAllByRole('tab')[0].textContent).toBe('خانه');
+    expect(localStorage.getItem('app_language')).toBe('fa');
 
     // Signing out keeps the shell and hands the language back to the device.
     await act(() => services.auth.logout());
     expect(document.documentElement.lang).toBe('en');
     expect(screen.getAllByRole('tab')[0].textContent).toBe('Home');
+    expect(localStorage.getItem('app_language')).toBe('en');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { AppServices, AppServicesProvider, useAppServices } from './core/app-ser
 import {
   deviceLanguages,
   isRightToLeft,
+  rememberLanguage,
   requestedLanguage,
   resolveLanguage,
 } from './core/app-language.ts';
@@ -104,6 +105,7 @@ export function QuranApp({ services: given }: { services?: AppServices } = {}) {
     html.lang = language;
     html.dir = dir;
     document.title = l.appTitle;
+    rememberLanguage(language);
   }, [language, dir, l]);
 
   return (

@@ -1,5 +1,20 @@
 import { languageCodeOf, supportedLanguages, type AppLanguage } from '../l10n/app-localizations.ts';
 
+/**
+ * Where the language the app last showed is kept, for the page's first frame (index.html), which
+ * is drawn before the app and its session are loaded.
+ */
+export const LAST_LANGUAGE_KEY = 'app_language';
+
+/** Keeps the language shown for the next start's first frame; storage that refuses is no fault. */
+export function rememberLanguage(language: AppLanguage): void {
+  try {
+    localStorage.setItem(LAST_LANGUAGE_KEY, language);
+  } catch {
+    // Private mode or full storage: the next first frame follows the device's language.
+  }
+}
+
 /** The language the signed-in user's profile asks for: exactly "fa", "ar" or "en", else none. */
 export function requestedLanguage(
   user: { locale?: string | null } | null | undefined,

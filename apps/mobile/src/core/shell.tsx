@@ -22,7 +22,14 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { Suspense, useContext, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Suspense,
+  useContext,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
 import { PlayerControllerContext } from './player/player-context.ts';
 import { useAppRoutes } from './app-routes.ts';
@@ -116,6 +123,8 @@ function NowPlayingSlot() {
 
 export function AppShell({ screens = {} }: { screens?: TabScreens }) {
   const l = useAppLocalizations();
+  // The page's own first frame (index.html) goes in the commit that draws the shell in its place.
+  useLayoutEffect(() => document.getElementById('boot-shell')?.remove(), []);
   // Not persisted: the app always opens on Home.
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));

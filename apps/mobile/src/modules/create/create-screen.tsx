@@ -9,15 +9,15 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../../core/toolkit/ion-input.ts';
+import { IonSelect } from '../../core/toolkit/ion-select.ts';
+import { IonSelectOption } from '../../core/toolkit/ion-select-option.ts';
+import { IonToggle } from '../../core/toolkit/ion-toggle.ts';
 import {
   attachOutline,
   cloudUploadOutline,

@@ -1,7 +1,9 @@
 // The studio card of the create screen: the fallback state of the preview, the five presets and
 // the four effect sliders. Every change goes to the controller, which re-applies the effects once
 // the user pauses.
-import { IonChip, IonLabel, IonRange } from '@ionic/react';
+import { IonLabel } from '@ionic/react';
+import { IonChip } from '../../core/toolkit/ion-chip.ts';
+import { IonRange } from '../../core/toolkit/ion-range.ts';
 import { FX_PRESET_KEYS, _clamp, roundHalfAwayFromZero } from '@sorovan/studio-fx';
 import { useCallback, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';

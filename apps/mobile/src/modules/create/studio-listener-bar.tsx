@@ -1,6 +1,7 @@
 // The create screen's bottom listening bar: play or pause the preview of the chosen audio with the
 // effects in force, what the user hears (adjusted, approximate or raw), the time and a seek slider.
-import { IonButton, IonIcon, IonRange } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonRange } from '../../core/toolkit/ion-range.ts';
 import { pause, play } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { fmtDur } from '../../core/utils.ts';

@@ -4,12 +4,12 @@ import {
   IonButton,
   IonContent,
   IonHeader,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../../core/toolkit/ion-input.ts';
 import { useRef, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
 import { surahSummary } from '../../core/recite/surah-list.ts';

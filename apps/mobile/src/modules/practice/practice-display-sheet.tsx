@@ -1,13 +1,9 @@
 // The session's display-settings sheet: memorise or follow along, how faded, the word colour and
 // the text size. Every change shows at once on the screen behind it and is saved.
-import {
-  IonButton,
-  IonLabel,
-  IonModal,
-  IonRange,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
+import { IonButton, IonLabel, IonModal } from '@ionic/react';
+import { IonRange } from '../../core/toolkit/ion-range.ts';
+import { IonSegment } from '../../core/toolkit/ion-segment.ts';
+import { IonSegmentButton } from '../../core/toolkit/ion-segment-button.ts';
 import { useId, useRef } from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import {

@@ -8,12 +8,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../../core/toolkit/ion-input.ts';
 import { mic, searchOutline } from 'ionicons/icons';
 import {
   Component,

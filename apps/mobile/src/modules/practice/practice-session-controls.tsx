@@ -1,7 +1,8 @@
 // The bottom of the practice session screen: the verse's progress, the status chip with the word
 // feedback, the microphone's live level and silence warning, what a refused microphone means on
 // this platform, and the buttons that drive the session.
-import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../../core/toolkit/ion-progress-bar.ts';
 import {
   bulbOutline,
   checkmarkCircle,

@@ -8,11 +8,8 @@ import {
   IonIcon,
   IonItem,
   IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonList,
   IonPage,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -20,6 +17,9 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonItemOptions } from '../../core/toolkit/ion-item-options.ts';
+import { IonItemSliding } from '../../core/toolkit/ion-item-sliding.ts';
+import { IonProgressBar } from '../../core/toolkit/ion-progress-bar.ts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';

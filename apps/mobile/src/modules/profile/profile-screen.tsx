@@ -8,18 +8,18 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../../core/toolkit/ion-input.ts';
+import { IonSelect } from '../../core/toolkit/ion-select.ts';
+import { IonSelectOption } from '../../core/toolkit/ion-select-option.ts';
+import { IonTextarea } from '../../core/toolkit/ion-textarea.ts';
 import {
   bookmarkOutline,
   camera,

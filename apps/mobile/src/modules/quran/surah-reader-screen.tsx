@@ -9,13 +9,13 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonSegment } from '../../core/toolkit/ion-segment.ts';
+import { IonSegmentButton } from '../../core/toolkit/ion-segment-button.ts';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
