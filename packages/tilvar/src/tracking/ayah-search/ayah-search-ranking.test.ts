@@ -112,7 +112,7 @@ describe('rankByVerseWords', () => {
     { ayah: 1, phonemes: 'ياا' },
     { ayah: 2, phonemes: 'قالَ' },
     { ayah: 2, phonemes: 'قِيلَ' },
-    { ayah: 2, phonemes: 'يِ' },
+    { ayah: 2, phonemes: 'ياا' },
   ];
   const surahWords: SurahWordsFn = async () => words;
   const match = (ayah: number, word: number, dist: number, startAyah = ayah) => ({
@@ -127,6 +127,13 @@ describe('rankByVerseWords', () => {
       { surah: 7, ayah: 1, distance: 2 },
       { surah: 7, ayah: 2, distance: 1 },
     ]);
+  });
+
+  it('prefers, between equally close verses, the one the match begins', async () => {
+    // 'ياا' is verse 1's second word and verse 2's third: the transcript matches both exactly.
+    const tied = [match(1, 2, 1), match(2, 3, 1)];
+    expect((await rankByVerseWords(tied, 'يا', surahWords))[0]?.ayah).toBe(1);
+    expect((await rankByVerseWords([...tied].reverse(), 'يا', surahWords))[0]?.ayah).toBe(1);
   });
 
   it('falls back to the index order when the words cannot be had', async () => {

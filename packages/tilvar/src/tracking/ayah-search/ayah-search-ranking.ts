@@ -32,6 +32,8 @@ export const MAX_VOICE_CANDIDATES = 40;
 /** Words of a verse compared with the transcript: a few before the match and enough after it. */
 const WORDS_BEFORE_MATCH = 3;
 const WORDS_AFTER_MATCH = 14;
+/** Added to a verse's closeness when the match begins past its first two words (edits are whole). */
+const MID_VERSE_TIE_BREAK = 0.5;
 
 /** A surah's words in order, each with its verse and its phoneme string. */
 export type SurahWordsFn = (
@@ -142,7 +144,11 @@ export async function rankByVerseWords(
         )
         .map((w) => w.phonemes)
         .join('');
-      const closeness = startVerse < 0 ? Infinity : stretchDistance(transcript, window);
+      // Between equally close verses, one whose words begin where the match does comes first: a
+      // reciter looking for a verse mostly starts at its beginning.
+      const verseStart = words.findIndex((w) => w.ayah === ayah);
+      const tieBreak = matchStart - verseStart < 2 ? 0 : MID_VERSE_TIE_BREAK;
+      const closeness = startVerse < 0 ? Infinity : stretchDistance(transcript, window) + tieBreak;
       return { hit: { surah, ayah, distance: match.dist }, closeness, order };
     }),
   );
