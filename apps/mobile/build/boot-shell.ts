@@ -137,9 +137,9 @@ export function bootShellMarkup(fonts: Record<string, string> = {}): string {
 
 /**
  * The frame's look: the measures of the toolkit's Material app bar (56 px, a 20 px title of
- * weight 500) and of the shell's navigation (shell.css), in the theme's colours. Its texts wait
- * for their font (the app's own files, `fonts`) instead of being drawn in a fallback first, so
- * the frame is never redrawn wider or narrower when the font arrives.
+ * weight 500), of the feed's loading spinner and of the shell's navigation (shell.css), in the
+ * theme's colours. Its texts wait for their font (the app's own files, `fonts`) instead of being
+ * drawn in a fallback first, so the frame is never redrawn wider or narrower when it arrives.
  */
 export function bootShellCss(fonts: Record<string, string> = {}): string {
   const faces = [
@@ -173,7 +173,8 @@ font-family:'Sorovan frame',Inter,Vazirmatn,sans-serif;-webkit-font-smoothing:an
 padding:env(safe-area-inset-top) 20px 0;background:var(--ion-toolbar-background)}
 .boot-bar__title{font-size:20px;font-weight:500;line-height:24px;letter-spacing:.0125em;
 white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.boot-content{flex:1;display:flex;align-items:center;justify-content:center}
+.boot-content{flex:1;display:flex;align-items:flex-start;justify-content:center;
+padding-top:180px}
 .boot-spinner{width:28px;height:28px;animation:boot-spin 1.4s linear infinite}
 .boot-spinner circle{fill:none;stroke:var(--ion-color-primary);stroke-width:5;stroke-linecap:round;
 stroke-dasharray:80 126}

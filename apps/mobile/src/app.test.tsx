@@ -54,6 +54,8 @@ function testServices(
 async function renderApp(services = testServices()) {
   const result = render(<QuranApp services={services} />);
   await screen.findAllByRole('tab');
+  // The shell is built as a deferred update: let its effects (the subscriptions) run.
+  await act(async () => {});
   return { ...result, services };
 }
 

@@ -1,6 +1,13 @@
 // The root: the app-wide objects, the language and text direction, and the layers of the app.
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { createAppRoutes } from './app-routes.tsx';
 import { AppRoutesContext } from './core/app-routes.ts';
 import { AppServices, AppServicesProvider, useAppServices } from './core/app-services.tsx';
@@ -35,7 +42,10 @@ const restoring = new WeakSet<AppServices['auth']>();
 export function AuthBootstrap({ children }: { children: ReactNode }) {
   const { auth } = useAppServices();
   useNotifier(auth);
-  if (auth.status === 'initial' || auth.status === 'loading') {
+  // The session's answer arrives as an urgent update; the shell behind it is then built as a
+  // deferred one, in slices between other tasks, while the loading page stays up.
+  const restoring = useDeferredValue(auth.status === 'initial' || auth.status === 'loading', true);
+  if (restoring) {
     return (
       <IonPage className="auth-bootstrap" data-testid="session-loading">
         <IonContent>

@@ -1,5 +1,6 @@
 // Start-up: the toolkit, the configuration, then the root.
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
@@ -20,8 +21,14 @@ import { Env } from './core/env.ts';
 import { AppTheme, applyTheme } from './core/theme.ts';
 import { registerServiceWorker, reloadOnStaleChunk } from './core/offline.ts';
 
+/** Ends the current task, so the page's first frame stays responsive while the app boots. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function main(): Promise<void> {
   // The engine is not loaded here: Practice loads it when a session or a voice search needs it.
+
+  // Evaluating the app's code is one task; starting it is the next.
+  await nextTask();
 
   // 1. The toolkit, in Material mode.
   setupIonicReact({ mode: 'md' });
@@ -38,7 +45,10 @@ async function main(): Promise<void> {
   registerBackButton(services);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(<QuranApp services={services} />);
+  const root = createRoot(container);
+  // The first frame is on screen (index.html) until the shell replaces it, so the first render may
+  // be built in slices between other tasks rather than in one.
+  startTransition(() => root.render(<QuranApp services={services} />));
 
   registerServiceWorker();
   if (import.meta.env.PROD) reloadOnStaleChunk();

@@ -23,6 +23,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import {
+  startTransition,
   Suspense,
   useContext,
   useLayoutEffect,
@@ -129,8 +130,10 @@ export function AppShell({ screens = {} }: { screens?: TabScreens }) {
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const choose = (i: number) => {
+    // The bar answers the tap in the next frame; a first visit's screen is then built as a
+    // transition, in slices, instead of in the tap's own task.
     setSelected(i);
-    setVisited((seen) => (seen.has(i) ? seen : new Set([...seen, i])));
+    startTransition(() => setVisited((seen) => (seen.has(i) ? seen : new Set([...seen, i]))));
   };
 
   return (

@@ -15,7 +15,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { PostListItem } from '../api/models.ts';
 import { useAppRoutes } from '../app-routes.ts';
 import { useNotifier } from '../use-notifier.ts';
@@ -82,33 +82,14 @@ export function PostFeed({ api, categoryId, authorId, onOpenPost, ...frame }: Po
     void c.load(true);
     return () => c.dispose();
   }, []);
-  return controller ? (
-    <PostFeedView controller={controller} onOpenPost={openPost} {...frame} />
-  ) : (
-    <PostFeedFrame {...frame} />
-  );
+  // One page from the first frame on: the toolkit's page, bar and content are built once, and
+  // only the list inside changes when the controller arrives.
+  return <PostFeedView controller={controller} onOpenPost={openPost} {...frame} />;
 }
 
 function FeedTitle({ title, titleContent }: FrameProps) {
   const l = useAppLocalizations();
   return <IonTitle>{titleContent ?? title ?? l.recitations}</IonTitle>;
-}
-
-/** The first frame, before the controller exists: the title and the centred spinner. */
-function PostFeedFrame({ toolbarStart, ...title }: FrameProps) {
-  return (
-    <IonPage className="post-feed">
-      <IonHeader>
-        <IonToolbar>
-          {toolbarStart}
-          <FeedTitle {...title} />
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <CentredSpinner />
-      </IonContent>
-    </IonPage>
-  );
 }
 
 function CentredSpinner() {
@@ -120,7 +101,16 @@ function CentredSpinner() {
 }
 
 interface ViewProps extends FrameProps, Pick<PostFeedProps, 'sortable' | 'empty'> {
+  /** None in the first frame, before the feed's controller is made: a spinner in the list's place. */
+  controller: PostFeedController | null;
+  onOpenPost?: (post: PostListItem) => void;
+}
+
+interface BodyProps extends Pick<PostFeedProps, 'empty'> {
   controller: PostFeedController;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  /** Where the list puts its handler for the scroller's scroll events. */
+  onScrollRef: RefObject<(() => void) | null>;
   onOpenPost?: (post: PostListItem) => void;
 }
 
@@ -134,8 +124,81 @@ function PostFeedView({
   onOpenPost,
 }: ViewProps) {
   const l = useAppLocalizations();
-  const c = useNotifier(controller);
+  // The scroller stays the same element from the first frame on: the refresher binds to it once.
   const scrollRef = useRef<HTMLDivElement>(null);
+  const onScrollRef = useRef<(() => void) | null>(null);
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    if (!controller) return void event.detail.complete();
+    void controller.refresh().finally(() => event.detail.complete());
+  };
+
+  return (
+    <IonPage className="post-feed">
+      <IonHeader>
+        <IonToolbar>
+          {toolbarStart}
+          <FeedTitle title={title} titleContent={titleContent} />
+          {sortable && controller && <FeedSort controller={controller} />}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div
+          ref={scrollRef}
+          className="post-feed__scroll ion-content-scroll-host"
+          // Focusable, so the list scrolls from the keyboard even when no card holds a control.
+          tabIndex={0}
+          role="region"
+          aria-label={title ?? l.recitations}
+          onScroll={() => onScrollRef.current?.()}
+          data-testid="post-feed-scroll"
+        >
+          {controller ? (
+            <FeedBody
+              controller={controller}
+              scrollRef={scrollRef}
+              onScrollRef={onScrollRef}
+              empty={empty}
+              onOpenPost={onOpenPost}
+            />
+          ) : (
+            <CentredSpinner />
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The sort menu, once the first page is in without an error. */
+function FeedSort({ controller }: { controller: PostFeedController }) {
+  const l = useAppLocalizations();
+  const c = useNotifier(controller);
+  if (c.error !== null || c.loading) return null;
+  return (
+    <IonButtons slot="end">
+      <select
+        className="post-feed__sort"
+        aria-label={l.sortBy}
+        value={c.sort}
+        onChange={(event) => void c.setSort(event.target.value as PostSort)}
+        data-testid="post-feed-sort"
+      >
+        {postSortKeys.map((key) => (
+          <option key={key} value={key}>
+            {sortLabels[key](l)}
+          </option>
+        ))}
+      </select>
+    </IonButtons>
+  );
+}
+
+function FeedBody({ controller, scrollRef, onScrollRef, empty, onOpenPost }: BodyProps) {
+  const l = useAppLocalizations();
+  const c = useNotifier(controller);
   const { items, hasMore, loading, error } = c;
   const showEmpty =
     empty != null && !(loading && items.length === 0) && error === null && items.length === 0;
@@ -171,99 +234,58 @@ function PostFeedView({
   useEffect(() => {
     if (showList) maybeLoadMore();
   }, [showList, items, maybeLoadMore]);
+  useEffect(() => {
+    onScrollRef.current = maybeLoadMore;
+    return () => {
+      onScrollRef.current = null;
+    };
+  }, [onScrollRef, maybeLoadMore]);
 
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void c.refresh().finally(() => event.detail.complete());
-  };
-
-  return (
-    <IonPage className="post-feed">
-      <IonHeader>
-        <IonToolbar>
-          {toolbarStart}
-          <FeedTitle title={title} titleContent={titleContent} />
-          {sortable && error === null && !loading && (
-            <IonButtons slot="end">
-              <select
-                className="post-feed__sort"
-                aria-label={l.sortBy}
-                value={c.sort}
-                onChange={(event) => void c.setSort(event.target.value as PostSort)}
-                data-testid="post-feed-sort"
-              >
-                {postSortKeys.map((key) => (
-                  <option key={key} value={key}>
-                    {sortLabels[key](l)}
-                  </option>
-                ))}
-              </select>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div
-          ref={scrollRef}
-          className="post-feed__scroll ion-content-scroll-host"
-          // Focusable, so the list scrolls from the keyboard even when no card holds a control.
-          tabIndex={0}
-          role="region"
-          aria-label={title ?? l.recitations}
-          onScroll={maybeLoadMore}
-          data-testid="post-feed-scroll"
-        >
-          {loading && items.length === 0 ? (
-            <CentredSpinner />
-          ) : showEmpty ? (
-            <div className="post-feed__empty" data-testid="post-feed-empty">
-              {empty}
-            </div>
-          ) : error !== null ? (
-            <div className="post-feed__error" data-testid="post-feed-error">
-              <p>{error === 'network' ? l.networkUnavailable : l.genericError}</p>
-              <IonButton
-                className="post-feed__retry"
-                onClick={() => void c.refresh()}
-                data-testid="post-feed-retry"
-              >
-                {l.tryAgain}
-              </IonButton>
-            </div>
-          ) : (
-            <div
-              className="post-feed__list"
-              role="list"
-              style={{ height: virtualizer.getTotalSize() }}
-              data-testid="post-feed-list"
-            >
-              {virtualizer.getVirtualItems().map((row) => {
-                const post = items[row.index];
-                return (
-                  <div
-                    key={row.key}
-                    ref={virtualizer.measureElement}
-                    data-index={row.index}
-                    className="post-feed__row"
-                    role="listitem"
-                    style={{ transform: `translateY(${row.start}px)` }}
-                  >
-                    {post ? (
-                      <PostCard post={post} onOpen={onOpenPost} />
-                    ) : (
-                      <div className="post-feed__more" data-testid="post-feed-more">
-                        <IonSpinner name="circular" aria-hidden="true" />
-                      </div>
-                    )}
-                  </div>
-                );
-              })}
-            </div>
-          )}
-        </div>
-      </IonContent>
-    </IonPage>
+  return loading && items.length === 0 ? (
+    <CentredSpinner />
+  ) : showEmpty ? (
+    <div className="post-feed__empty" data-testid="post-feed-empty">
+      {empty}
+    </div>
+  ) : error !== null ? (
+    <div className="post-feed__error" data-testid="post-feed-error">
+      <p>{error === 'network' ? l.networkUnavailable : l.genericError}</p>
+      <IonButton
+        className="post-feed__retry"
+        onClick={() => void c.refresh()}
+        data-testid="post-feed-retry"
+      >
+        {l.tryAgain}
+      </IonButton>
+    </div>
+  ) : (
+    <div
+      className="post-feed__list"
+      role="list"
+      style={{ height: virtualizer.getTotalSize() }}
+      data-testid="post-feed-list"
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const post = items[row.index];
+        return (
+          <div
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            className="post-feed__row"
+            role="listitem"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {post ? (
+              <PostCard post={post} onOpen={onOpenPost} />
+            ) : (
+              <div className="post-feed__more" data-testid="post-feed-more">
+                <IonSpinner name="circular" aria-hidden="true" />
+              </div>
+            )}
+          </div>
+        );
+      })}
+    </div>
   );
 }
