@@ -41,6 +41,15 @@ interface Figures {
   practicePerformance: number | null;
   practiceAccessibility: number | null;
   practiceBestPractices: number | null;
+  /** Home's metrics (ms; layout shift unitless) and the Practice timespan's. */
+  homeFcp: number | null;
+  homeLcp: number | null;
+  homeSpeedIndex: number | null;
+  homeTbt: number | null;
+  homeCls: number | null;
+  practiceTbt: number | null;
+  practiceInp: number | null;
+  practiceCls: number | null;
   homeScriptBytes: number;
   homeScriptFiles: number;
   homeTotalBytes: number;
@@ -105,6 +114,7 @@ async function lighthouseRun(
     await browser.disconnect();
     const [home, practiceSpan, practice] = result.steps.map((s) => s.lhr);
     const homeBytes = transfers(home);
+    const metric = (lhr: typeof home, id: string) => lhr.audits[id]?.numericValue ?? null;
     return {
       server: name,
       homePerformance: score(home.categories.performance?.score),
@@ -113,6 +123,14 @@ async function lighthouseRun(
       practicePerformance: score(practiceSpan.categories.performance?.score),
       practiceAccessibility: score(practice.categories.accessibility?.score),
       practiceBestPractices: score(practice.categories['best-practices']?.score),
+      homeFcp: metric(home, 'first-contentful-paint'),
+      homeLcp: metric(home, 'largest-contentful-paint'),
+      homeSpeedIndex: metric(home, 'speed-index'),
+      homeTbt: metric(home, 'total-blocking-time'),
+      homeCls: metric(home, 'cumulative-layout-shift'),
+      practiceTbt: metric(practiceSpan, 'total-blocking-time'),
+      practiceInp: metric(practiceSpan, 'interaction-to-next-paint'),
+      practiceCls: metric(practiceSpan, 'cumulative-layout-shift'),
       homeScriptBytes: homeBytes.scriptBytes,
       homeScriptFiles: homeBytes.scriptFiles,
       homeTotalBytes: homeBytes.totalBytes,
@@ -181,6 +199,14 @@ function print(f: Figures): void {
   );
   console.log(
     `Practice: performance ${f.practicePerformance} (timespan), accessibility ${f.practiceAccessibility}, best practices ${f.practiceBestPractices}`,
+  );
+  const ms = (n: number | null) => (n === null ? '-' : `${Math.round(n)} ms`);
+  const shift = (n: number | null) => (n === null ? '-' : n.toFixed(3));
+  console.log(
+    `Home:     FCP ${ms(f.homeFcp)}, LCP ${ms(f.homeLcp)}, speed index ${ms(f.homeSpeedIndex)}, TBT ${ms(f.homeTbt)}, CLS ${shift(f.homeCls)}`,
+  );
+  console.log(
+    `Practice: TBT ${ms(f.practiceTbt)}, INP ${ms(f.practiceInp)}, CLS ${shift(f.practiceCls)}`,
   );
   console.log(
     `Home first-load JavaScript: ${kb(f.homeScriptBytes)} transferred in ${f.homeScriptFiles} files; all Home requests ${kb(f.homeTotalBytes)}`,

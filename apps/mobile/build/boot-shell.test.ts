@@ -2,11 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsFa } from '../src/l10n/app-localizations-fa.ts';
 import { bootShellMarkup, deferEntryScript, textFonts } from './boot-shell.ts';
 
-const FONTS = {
-  en: '/assets/inter-latin-wght-normal-AAAAAAAA.woff2',
-  fa: '/assets/vazirmatn-arabic-wght-normal-BBBBBBBB.woff2',
-  ar: '/assets/vazirmatn-arabic-wght-normal-BBBBBBBB.woff2',
-};
+const LATIN = '/assets/inter-latin-wght-normal-AAAAAAAA.woff2';
+const ARABIC = '/assets/vazirmatn-arabic-wght-normal-BBBBBBBB.woff2';
+const FONTS = { en: [LATIN], fa: [ARABIC, LATIN], ar: [ARABIC, LATIN] };
 
 /** Parses the frame into the page and runs its script, as the browser does while parsing. */
 function drawFrame(): HTMLElement {
@@ -46,9 +44,11 @@ describe('the first frame in index.html', () => {
     const frame = drawFrame();
     expect(document.documentElement.lang).toBe(shown);
     expect(document.documentElement.dir).toBe(shown === 'en' ? 'ltr' : 'rtl');
-    const preload = document.head.querySelector<HTMLLinkElement>('link[rel="preload"]');
-    expect(preload?.getAttribute('href')).toBe(FONTS[shown as keyof typeof FONTS]);
-    expect(preload?.as).toBe('font');
+    const preloads = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')];
+    expect(preloads.map((link) => link.getAttribute('href'))).toEqual(
+      FONTS[shown as keyof typeof FONTS],
+    );
+    expect(preloads.every((link) => link.as === 'font')).toBe(true);
     expect(texts(frame)).toHaveLength(6);
     if (shown === 'fa') expect(texts(frame)[0]).toBe(AppLocalizationsFa.recitations);
   });
@@ -115,7 +115,7 @@ describe('the entry script of the built page', () => {
   });
 
   it("finds the frame's fonts among the build's files, and fails without them", () => {
-    const files = ['assets/index-AbCd1234.js', FONTS.en.slice(1), FONTS.fa.slice(1)];
+    const files = ['assets/index-AbCd1234.js', LATIN.slice(1), ARABIC.slice(1)];
     expect(textFonts(files)).toEqual(FONTS);
     expect(() => textFonts(files.slice(0, 2))).toThrow(/vazirmatn-arabic/);
   });

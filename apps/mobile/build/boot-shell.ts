@@ -58,7 +58,7 @@ function texts(l: AppLocalizations): Record<TextKey, string> {
 function chooseTexts(
   table: Record<string, Record<TextKey, string>>,
   key: string,
-  fonts: Record<string, string>,
+  fonts: Record<string, string[]>,
 ): void {
   const doc = document;
   let lang = '';
@@ -85,19 +85,22 @@ function chooseTexts(
   doc.querySelectorAll<HTMLElement>('[data-boot-text]').forEach((el) => {
     el.textContent = words[el.dataset.bootText as TextKey];
   });
-  if (fonts[lang]) {
+  (fonts[lang] || []).forEach((href) => {
     const link = doc.createElement('link');
     link.rel = 'preload';
     link.as = 'font';
     link.type = 'font/woff2';
     link.crossOrigin = '';
-    link.href = fonts[lang];
+    link.href = href;
     doc.head.appendChild(link);
-  }
+  });
 }
 
-/** The font files of the frame's texts per language: Inter's Latin part, Vazirmatn's Arabic one. */
-export function textFonts(files: readonly string[], base = '/'): Record<string, string> {
+/**
+ * The font files of the frame's texts per language: Inter's Latin part, and for Persian and Arabic
+ * Vazirmatn's Arabic one as well (Inter still sets the spaces and the line's measures).
+ */
+export function textFonts(files: readonly string[], base = '/'): Record<string, string[]> {
   const find = (pattern: RegExp) => {
     const file = files.find((name) => pattern.test(name));
     if (!file) throw new Error(`The build has no font file like ${pattern}.`);
@@ -105,11 +108,11 @@ export function textFonts(files: readonly string[], base = '/'): Record<string, 
   };
   const latin = find(/(^|\/)inter-latin-wght-normal-[\w-]+\.woff2$/);
   const arabic = find(/(^|\/)vazirmatn-arabic-wght-normal-[\w-]+\.woff2$/);
-  return { en: latin, fa: arabic, ar: arabic };
+  return { en: [latin], fa: [arabic, latin], ar: [arabic, latin] };
 }
 
 /** The frame's markup and its script, in English until the script has run. */
-export function bootShellMarkup(fonts: Record<string, string> = {}): string {
+export function bootShellMarkup(fonts: Record<string, string[]> = {}): string {
   const table = {
     ar: texts(AppLocalizationsAr),
     en: texts(AppLocalizationsEn),
@@ -138,13 +141,14 @@ export function bootShellMarkup(fonts: Record<string, string> = {}): string {
 /**
  * The frame's look: the measures of the toolkit's Material app bar (56 px, a 20 px title of
  * weight 500), of the feed's loading spinner and of the shell's navigation (shell.css), in the
- * theme's colours. Its texts wait for their font (the app's own files, `fonts`) instead of being
- * drawn in a fallback first, so the frame is never redrawn wider or narrower when it arrives.
+ * theme's colours. The title, the largest text, waits for its font (the app's own files, `fonts`)
+ * instead of being drawn in a fallback first, so it is never redrawn wider or narrower when the
+ * font arrives; the labels are set like the app's own.
  */
-export function bootShellCss(fonts: Record<string, string> = {}): string {
+export function bootShellCss(fonts: Record<string, string[]> = {}): string {
   const faces = [
-    [fonts.en, 'U+0000-00FF,U+2000-206F'],
-    [fonts.fa, 'U+0600-06FF,U+200C-200E,U+FB50-FDFF,U+FE70-FEFF'],
+    [fonts.en?.[0], 'U+0000-00FF,U+2000-206F'],
+    [fonts.fa?.[0], 'U+0600-06FF,U+200C-200E,U+FB50-FDFF,U+FE70-FEFF'],
   ]
     .filter(([url]) => url)
     .map(
@@ -168,10 +172,13 @@ export function bootShellCss(fonts: Record<string, string> = {}): string {
     .join(';');
   return `${faces}#boot-shell{${vars};position:fixed;inset:0;z-index:10;display:flex;flex-direction:column;
 background:var(--ion-background-color);color:var(--ion-text-color);
-font-family:'Sorovan frame',Inter,Vazirmatn,sans-serif;-webkit-font-smoothing:antialiased;pointer-events:none}
+font-family:var(--ion-font-family,Inter,Vazirmatn,sans-serif);-webkit-font-smoothing:antialiased;
+pointer-events:none}
 .boot-bar{flex:none;display:flex;align-items:center;box-sizing:content-box;height:56px;
 padding:env(safe-area-inset-top) 20px 0;background:var(--ion-toolbar-background)}
-.boot-bar__title{font-size:20px;font-weight:500;line-height:24px;letter-spacing:.0125em;
+.boot-bar__title{font-family:'Sorovan frame',var(--ion-font-family,Inter,Vazirmatn,sans-serif);
+font-size:20px;
+font-weight:500;letter-spacing:.0125em;
 white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .boot-content{flex:1;display:flex;align-items:flex-start;justify-content:center;
 padding-top:180px}

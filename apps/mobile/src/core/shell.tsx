@@ -23,6 +23,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import {
+  memo,
   startTransition,
   Suspense,
   useContext,
@@ -63,6 +64,15 @@ function LoadingScreen() {
     </IonPage>
   );
 }
+
+/** A built tab's screen; memoised, so a switch of tabs redraws the bar and not the screens. */
+const TabBody = memo(function TabBody({ Screen }: { Screen: ComponentType }) {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <Screen />
+    </Suspense>
+  );
+});
 
 /** The screen of each tab, given by the root (the shell knows no module); none shows the title. */
 export interface TabScreens {
@@ -143,13 +153,7 @@ export function AppShell({ screens = {} }: { screens?: TabScreens }) {
           const Screen = screens[tab.id] ?? null;
           let content: ReactNode = null;
           if (!Screen) content = <TitleOnlyScreen title={tab.label(l)} />;
-          else if (visited.has(i)) {
-            content = (
-              <Suspense fallback={<LoadingScreen />}>
-                <Screen />
-              </Suspense>
-            );
-          }
+          else if (visited.has(i)) content = <TabBody Screen={Screen} />;
           return (
             <div
               key={tab.id}
