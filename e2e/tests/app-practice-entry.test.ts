@@ -58,6 +58,36 @@ describe('practice entry screens', () => {
     },
   );
 
+  it('filters the surahs by name or number as the reciter types, and says when none is left', async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await openTab(page, 'practice');
+      const list = page.locator('[data-testid="surah-list"]');
+      await list.locator('[data-surah="114"]').waitFor();
+      const field = page.getByRole('searchbox', { name: AppLocalizationsEn.searchSurahHint });
+      const shown = () =>
+        list.locator('[data-surah]').evaluateAll((els) => els.map((el) => el.dataset.surah));
+      for (const [typed, surahs] of [
+        ['  baqara ', ['2']],
+        ['002', ['2']],
+        ['نحل', ['16']],
+        ['ikhlas', ['112']],
+      ] as const) {
+        await field.fill(typed);
+        await expect.poll(shown).toEqual(surahs);
+      }
+      await field.fill('zzz');
+      await expect(page.getByRole('status').innerText()).resolves.toBe(
+        AppLocalizationsEn.noSurahFound,
+      );
+      await field.fill('');
+      await expect.poll(async () => (await shown()).length).toBe(114);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('jumps to a verse number in a long surah, and says which numbers there are', async () => {
     const app = await openApp();
     try {

@@ -7,14 +7,13 @@ import {
   IonButton,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { IonInput } from '../../core/toolkit/ion-input.ts';
 import { mic, searchOutline } from 'ionicons/icons';
+import { MaskIcon } from '../../core/toolkit/mask-icon.tsx';
 import {
   Component,
   lazy,
@@ -132,11 +131,12 @@ function LoadFailed() {
 export function PracticeScreen() {
   const l = useAppLocalizations();
   const { screens } = useAppServices();
-  const [query, setQuery] = useState('');
+  const [text, setText] = useState('');
   const [voiceOpen, setVoiceOpen] = useState(false);
   // The sheet (and its modal) joins the page at its first opening.
   const [voiceUsed, setVoiceUsed] = useState(false);
 
+  const query = text.trim();
   const visible = useMemo(() => filterSurahs(surahList, query), [query]);
 
   const localeName = l.localeName;
@@ -171,19 +171,23 @@ export function PracticeScreen() {
       <IonContent>
         <p className="practice-intro">{l.practiceIntro}</p>
         <div className="practice-search" role="search">
-          <IonInput
-            className="app-field"
-            fill="outline"
-            type="search"
-            placeholder={l.searchSurahHint}
-            value={query}
-            onIonInput={(e) => setQuery(String(e.detail.value ?? '').trim())}
-            aria-label={l.searchSurahHint}
-            data-testid="surah-search"
-          >
-            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+          {/* A plain field and icons drawn by CSS rather than the toolkit's: the tab's first frame
+              is cheaper without more components to build, measure and parse icons for. */}
+          <div className="search-field">
+            <MaskIcon className="search-field__icon" icon={searchOutline} />
+            <input
+              className="search-field__input"
+              type="search"
+              enterKeyHint="search"
+              autoComplete="off"
+              spellCheck={false}
+              placeholder={l.searchSurahHint}
+              aria-label={l.searchSurahHint}
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+              data-testid="surah-search"
+            />
             <IonButton
-              slot="end"
               fill="clear"
               className="practice-mic-button"
               title={l.voiceSearch}
@@ -194,9 +198,9 @@ export function PracticeScreen() {
               }}
               data-testid="voice-search-open"
             >
-              <IonIcon slot="icon-only" icon={mic} aria-hidden="true" />
+              <MaskIcon className="practice-mic-button__icon" icon={mic} />
             </IonButton>
-          </IonInput>
+          </div>
         </div>
         {visible.length === 0 ? (
           <div className="practice-center" role="status">
