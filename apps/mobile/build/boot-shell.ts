@@ -3,28 +3,19 @@
 // drawn to the same measures as the shell the app then mounts in its place (AppShell removes it
 // in the commit that shows itself, so nothing moves). A small inline script picks the texts and
 // the direction: the language the app last showed, else the device's, as the root resolves it.
-import { addCircleOutline, bookOutline, gridOutline, home, personOutline } from 'ionicons/icons';
 import type { Plugin } from 'vite';
 import { AppLocalizationsAr } from '../src/l10n/app-localizations-ar.ts';
 import { AppLocalizationsEn } from '../src/l10n/app-localizations-en.ts';
 import { AppLocalizationsFa } from '../src/l10n/app-localizations-fa.ts';
 import type { AppLocalizations } from '../src/l10n/app-localizations.ts';
 import { LAST_LANGUAGE_KEY } from '../src/core/app-language.ts';
+import { appTabs, type TabId } from '../src/core/app-tabs.ts';
 import { AppTheme, themeVariables } from '../src/core/theme.ts';
 
 /** Replaced by the frame in index.html. */
 const MARKER = '<!--boot-shell-->';
 
-type TextKey =
-  'recitations' | 'tabHome' | 'tabCategories' | 'tabPractice' | 'tabCreate' | 'tabProfile';
-
-const TAB_ICONS: [TextKey, string][] = [
-  ['tabHome', home],
-  ['tabCategories', gridOutline],
-  ['tabPractice', bookOutline],
-  ['tabCreate', addCircleOutline],
-  ['tabProfile', personOutline],
-];
+type TextKey = 'recitations' | TabId;
 
 /** An ionicons data URL as inline SVG markup. */
 export function inlineIcon(dataUrl: string): string {
@@ -39,14 +30,9 @@ const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 function texts(l: AppLocalizations): Record<TextKey, string> {
-  return {
-    recitations: l.recitations,
-    tabHome: l.tabHome,
-    tabCategories: l.tabCategories,
-    tabPractice: l.tabPractice,
-    tabCreate: l.tabCreate,
-    tabProfile: l.tabProfile,
-  };
+  const words = { recitations: l.recitations } as Record<TextKey, string>;
+  for (const tab of appTabs) words[tab.id] = tab.label(l);
+  return words;
 }
 
 /**
@@ -119,12 +105,15 @@ export function bootShellMarkup(fonts: Record<string, string[]> = {}): string {
     fa: texts(AppLocalizationsFa),
   };
   const en = table.en;
-  const items = TAB_ICONS.map(
-    ([key, icon], i) =>
-      `<span class="boot-nav__item${i === 0 ? ' boot-nav__item--selected' : ''}">` +
-      `<span class="boot-nav__indicator">${inlineIcon(icon)}</span>` +
-      `<span class="boot-nav__label" data-boot-text="${key}">${escapeHtml(en[key])}</span></span>`,
-  ).join('');
+  // Home is selected, as the app always opens on it.
+  const items = appTabs
+    .map(
+      (tab, i) =>
+        `<span class="boot-nav__item${i === 0 ? ' boot-nav__item--selected' : ''}">` +
+        `<span class="boot-nav__indicator">${inlineIcon(i === 0 ? tab.selectedIcon : tab.icon)}</span>` +
+        `<span class="boot-nav__label" data-boot-text="${tab.id}">${escapeHtml(en[tab.id])}</span></span>`,
+    )
+    .join('');
   const args = [table, LAST_LANGUAGE_KEY, fonts].map((arg) => JSON.stringify(arg)).join(',');
   const script = `(${chooseTexts.toString()})(${args});`;
   return (

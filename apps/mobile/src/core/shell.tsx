@@ -11,18 +11,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  addCircle,
-  addCircleOutline,
-  book,
-  bookOutline,
-  grid,
-  gridOutline,
-  home,
-  homeOutline,
-  person,
-  personOutline,
-} from 'ionicons/icons';
-import {
   memo,
   startTransition,
   Suspense,
@@ -32,7 +20,8 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { appTabs } from './app-tabs.ts';
 import { PlayerControllerContext } from './player/player-context.ts';
 import { useAppRoutes } from './app-routes.ts';
 import { NowPlayingBar } from './widgets/now-playing-bar.tsx';
@@ -83,48 +72,6 @@ export interface TabScreens {
   profile?: ComponentType | null;
 }
 
-type TabId = keyof TabScreens;
-
-interface TabSpec {
-  id: TabId;
-  label: (l: AppLocalizations) => string;
-  icon: string;
-  selectedIcon: string;
-}
-
-const tabs: TabSpec[] = [
-  {
-    id: 'home',
-    label: (l) => l.tabHome,
-    icon: homeOutline,
-    selectedIcon: home,
-  },
-  {
-    id: 'categories',
-    label: (l) => l.tabCategories,
-    icon: gridOutline,
-    selectedIcon: grid,
-  },
-  {
-    id: 'practice',
-    label: (l) => l.tabPractice,
-    icon: bookOutline,
-    selectedIcon: book,
-  },
-  {
-    id: 'create',
-    label: (l) => l.tabCreate,
-    icon: addCircleOutline,
-    selectedIcon: addCircle,
-  },
-  {
-    id: 'profile',
-    label: (l) => l.tabProfile,
-    icon: personOutline,
-    selectedIcon: person,
-  },
-];
-
 /** The app-wide player's bar, where the root provides a player. */
 function NowPlayingSlot() {
   const player = useContext(PlayerControllerContext);
@@ -149,7 +96,7 @@ export function AppShell({ screens = {} }: { screens?: TabScreens }) {
   return (
     <div className="app-shell">
       <div className="app-shell__tabs">
-        {tabs.map((tab, i) => {
+        {appTabs.map((tab, i) => {
           const Screen = screens[tab.id] ?? null;
           let content: ReactNode = null;
           if (!Screen) content = <TitleOnlyScreen title={tab.label(l)} />;
@@ -172,7 +119,7 @@ export function AppShell({ screens = {} }: { screens?: TabScreens }) {
         <NowPlayingSlot />
         <nav aria-label={l.appTitle}>
           <div className="app-nav" role="tablist">
-            {tabs.map((tab, i) => {
+            {appTabs.map((tab, i) => {
               const isSelected = i === selected;
               return (
                 <button

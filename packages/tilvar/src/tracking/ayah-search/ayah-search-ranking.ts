@@ -98,8 +98,12 @@ function bestMatchPerVerse(
  * glyph inserted, deleted or replaced; whitespace is ignored in both.
  */
 export function stretchDistance(query: string, text: string): number {
-  const q = Array.from(query.replace(/\s+/g, ''));
-  const t = Array.from(text.replace(/\s+/g, ''));
+  return glyphStretchDistance(glyphs(query), glyphs(text));
+}
+
+const glyphs = (text: string): string[] => Array.from(text.replace(/\s+/g, ''));
+
+function glyphStretchDistance(q: readonly string[], t: readonly string[]): number {
   // Row 0 is all zeros: the stretch may start anywhere in the text.
   let prev = new Uint16Array(t.length + 1);
   let cur = new Uint16Array(t.length + 1);
@@ -128,14 +132,19 @@ export async function rankByVerseWords(
   limit: number = MAX_VOICE_HITS,
 ): Promise<VoiceAyahHit[]> {
   const candidates = bestMatchPerVerse(matches, MAX_VOICE_CANDIDATES);
+  const query = glyphs(transcript);
   const ranked = await Promise.all(
     candidates.map(async (match, order) => {
       const { surah, ayah } = match.mid;
       const words = await surahWords(surah);
+      const verseStart = words.findIndex((w) => w.ayah === ayah);
       // Index words count from 1 within their verse. A match may begin in the verse before (the
       // reciter ran on into this one); one begun in another surah is read from this verse's start.
       const fromStart = match.start.surah === surah;
-      const startVerse = words.findIndex((w) => w.ayah === (fromStart ? match.start.ayah : ayah));
+      const startVerse =
+        !fromStart || match.start.ayah === ayah
+          ? verseStart
+          : words.findIndex((w) => w.ayah === match.start.ayah);
       const matchStart = startVerse + (fromStart ? Math.max(0, match.start.word - 1) : 0);
       const window = words
         .slice(
@@ -146,9 +155,9 @@ export async function rankByVerseWords(
         .join('');
       // Between equally close verses, one whose words begin where the match does comes first: a
       // reciter looking for a verse mostly starts at its beginning.
-      const verseStart = words.findIndex((w) => w.ayah === ayah);
       const tieBreak = matchStart - verseStart < 2 ? 0 : MID_VERSE_TIE_BREAK;
-      const closeness = startVerse < 0 ? Infinity : stretchDistance(transcript, window) + tieBreak;
+      const closeness =
+        startVerse < 0 ? Infinity : glyphStretchDistance(query, glyphs(window)) + tieBreak;
       return { hit: { surah, ayah, distance: match.dist }, closeness, order };
     }),
   );
