@@ -35,6 +35,21 @@ async function seriousFaults(page: Page): Promise<string[]> {
 
 const toast = (page: Page) => page.locator('ion-toast .toast-message').last();
 
+/** Waits until the newest toast has finished coming in: mid-fade its text is not yet at full contrast. */
+async function toastPresented(page: Page): Promise<void> {
+  await toast(page).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-toast')]
+      .at(-1)
+      ?.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+    return (
+      !!wrapper &&
+      getComputedStyle(wrapper).opacity === '1' &&
+      wrapper.getAnimations().every((a) => a.playState === 'finished')
+    );
+  });
+}
+
 async function openSignIn(page: Page): Promise<void> {
   await page.waitForSelector('.app-nav');
   await openTab(page, 'profile');
@@ -210,7 +225,7 @@ describe('sign-in page accessibility', () => {
       await openSignIn(page);
       expect(await seriousFaults(page)).toEqual([]);
       await sendCode(page, '+989120006666');
-      await page.locator('ion-toast .toast-message').waitFor();
+      await toastPresented(page);
       expect(await seriousFaults(page)).toEqual([]);
     } finally {
       await app.close();
