@@ -18,7 +18,8 @@ describe.each(dialects)('administration pages (%s)', (dialect) => {
   beforeAll(async () => {
     t = await startServer(dialect);
     alice = await t.signIn('+989126660002');
-    await runAdmin(['grant', '0912 666 0001'], {
+    // As the shell hands over `grant 0912 666 0001`: one argument per group of digits.
+    await runAdmin(['grant', '0912', '666', '0001'], {
       SOROVAN_DATA_DIR: t.dataDir,
       DATABASE_URL: t.config.databaseUrl,
     });
@@ -85,6 +86,59 @@ describe.each(dialects)('administration pages (%s)', (dialect) => {
     const ok = await form(`/admin/posts/${id}/approve`, { csrf });
     expect([ok.status, ok.headers.get('location')]).toEqual([303, '/admin/posts']);
     expect((await t.api('GET', `/api/v1/posts/${id}`)).body.data.status).toBe('approved');
+  });
+
+  it("changes a pending post's studio settings and opens or closes its comments", async () => {
+    const id = await seedPost(t, alice.user.id, { status: 'pending' });
+    const authorFx = { preset: 'studio', echo: 10, stereo: 55, bass: 1, treble: 2 };
+    const db = t.server.ctx.db;
+    // A post whose recording is still kept (this server renders nothing, so it stays queued).
+    await db
+      .updateTable('posts')
+      .set({ source_key: `uploads/${id}`, fx: JSON.stringify(authorFx) })
+      .where('id', '=', id)
+      .execute();
+    const row = () =>
+      db
+        .selectFrom('posts')
+        .select(['denoise', 'fx', 'render_state', 'comments_enabled'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    const queue = await get('/admin/posts');
+    expect(queue.text).toContain('studio (chosen by the author)');
+    expect(queue.text).toContain('name="echo" value="10"');
+    expect(queue.text).not.toContain('http-equiv="refresh"');
+
+    const studio = (fields: Record<string, string>) =>
+      form(`/admin/posts/${id}/studio`, { csrf, ...fields });
+    const values = { echo: '30', stereo: '40', bass: '-2', treble: '3' };
+    expect((await studio({ denoise: '1', studio: '1', preset: '', ...values })).status).toBe(303);
+    expect(await row()).toMatchObject({ denoise: 1, render_state: 'queued' });
+    expect(JSON.parse((await row()).fx!)).toEqual({
+      denoise: true,
+      echo: 30,
+      stereo: 40,
+      bass: -2,
+      treble: 3,
+      loudnorm: true,
+    });
+    // Rendering again: no approving the old sound, and the page looks again by itself.
+    const waiting = await get('/admin/posts');
+    expect(waiting.text).toContain('http-equiv="refresh"');
+    expect(waiting.text).not.toContain(`/admin/posts/${id}/approve`);
+    // A preset replaces the typed values; studio off leaves noise removal only.
+    await studio({ studio: '1', preset: 'radio', ...values });
+    expect(JSON.parse((await row()).fx!)).toMatchObject({ preset: 'radio', echo: 5, treble: 5 });
+    await studio({ denoise: '1', preset: '', ...values });
+    expect(await row()).toMatchObject({ denoise: 1, fx: null });
+    expect((await studio({ studio: '1', preset: '', ...values, echo: 'loud' })).status).toBe(400);
+    expect((await form(`/admin/posts/${id}/studio`, { studio: '1', ...values })).status).toBe(403);
+
+    expect((await form(`/admin/posts/${id}/comments`, { csrf, open: '0' })).status).toBe(303);
+    expect((await row()).comments_enabled).toBe(0);
+    expect((await get('/admin/posts')).text).toContain('Comments are closed.');
+    await form(`/admin/posts/${id}/comments`, { csrf, open: '1' });
+    expect((await row()).comments_enabled).toBe(1);
   });
 
   it('rejects posts with a reason, reviews comments and settles reports', async () => {

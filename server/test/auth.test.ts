@@ -83,6 +83,11 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
     for (let i = 0; i < 3; i++) expect((await send(phone)).status).toBe(200);
     const r = await send(phone);
     expect([r.status, r.body.errorCode]).toEqual([429, 'auth.otpRateLimited']);
+    // The limit is hourly: the answer says when the first of the three codes ages out of it.
+    const wait = r.body.data.retryAfterSeconds;
+    expect(wait).toBeGreaterThan(3590);
+    expect(wait).toBeLessThanOrEqual(3600);
+    expect(r.headers.get('retry-after')).toBe(String(wait));
     // Six codes went to this address so far (refusals do not count); its limit is eight.
     expect((await send('+989120000004')).status).toBe(200);
     expect((await send('+989120000005')).status).toBe(200);

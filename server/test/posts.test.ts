@@ -128,6 +128,25 @@ describe.each(dialects)('posts, likes, comments and review (%s)', (dialect) => {
     });
   });
 
+  it('serves signed-out feed pages at most a second old, and a reader their own like at once', async () => {
+    const carol = await t.signIn('+989121110004');
+    const id = await seedPost(t, carol.user.id);
+    const likes = async (token?: string) => {
+      const r = await t.api('GET', `/api/v1/posts?authorId=${carol.user.id}`, { token });
+      return r.body.data.items.map((p: { likesCount: number; likedByMe?: boolean }) => [
+        p.likesCount,
+        p.likedByMe,
+      ]);
+    };
+    expect(await likes()).toEqual([[0, undefined]]);
+    await t.api('POST', `/api/v1/posts/${id}/like`, { token: bob.accessToken });
+    expect(await likes(bob.accessToken)).toEqual([[1, true]]);
+    // The page asked for before the like is not handed out once its second has passed, not even
+    // to the first reader after it.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await likes()).toEqual([[1, undefined]]);
+  });
+
   it('keeps the like count equal to the likes under 2 × 1,000 concurrent toggles', async () => {
     const id = await seedPost(t, alice.user.id);
     const run = async (tok: Tokens) => {

@@ -92,10 +92,12 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
     expect(post.renderState).toBe('done');
     expect(post.durationSeconds).toBe(3);
     expect(post.audioUrl).toMatch(/^\/audio\/.+\/high\.m4a$/);
-    // The upload is gone once the renditions are recorded.
+    // The upload session is over once the renditions are recorded; its file is the post's
+    // recording until approval.
     expect(
       (await t.api('GET', `/api/v1/uploads/${uploadId}`, { token: alice.accessToken })).status,
     ).toBe(404);
+    expect(await t.server.ctx.blobs.size(`uploads/${uploadId}`)).toBe(audio.length);
 
     const whole = await fetch(t.url + post.audioUrl);
     expect(whole.headers.get('content-type')).toBe('audio/mp4');
@@ -123,6 +125,7 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
     expect(
       (await t.api('GET', '/api/v1/posts')).body.data.items.map((p: { id: string }) => p.id),
     ).toEqual([post.id]);
+    expect(await t.server.ctx.blobs.size(`uploads/${uploadId}`)).toBeNull();
     // A whole surah when no verses are given.
     const whole112 = await create({
       categoryId: 112,
@@ -130,6 +133,63 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
       uploadId: await upload(audio),
     });
     expect([whole112.body.data.verseStart, whole112.body.data.verseEnd]).toEqual([1, 4]);
+  });
+
+  it('lets an administrator render a post again with other settings and close its comments', async () => {
+    const uploadId = await upload(audio);
+    const created = (await create({ categoryId: 1, denoise: false, fx: null, uploadId })).body.data;
+    const first = await waitRendered(created.id);
+    const settings = (body: object, tok = admin) =>
+      t.api('PATCH', `/api/v1/admin/posts/${created.id}`, { token: tok.accessToken, body });
+
+    expect((await settings({ commentsEnabled: false }, alice)).status).toBe(403);
+    expect((await settings({ fx: { echo: 'loud' }, extra: 1 })).body.errorCode).toBe(
+      'validation.invalid',
+    );
+    const hall = { preset: 'hall', echo: 45, stereo: 60, bass: 2, treble: 0, loudnorm: true };
+    const changed = await settings({ denoise: true, fx: hall, commentsEnabled: false });
+    expect(changed.body.data).toMatchObject({
+      denoise: true,
+      fx: { ...hall, denoise: false },
+      renderState: 'queued',
+      commentsEnabled: false,
+    });
+    // Not approvable until the new rendering is done; then it replaces the first one.
+    const early = await t.api('POST', `/api/v1/admin/posts/${created.id}/review`, {
+      token: admin.accessToken,
+      body: { approve: true },
+    });
+    expect([early.status, early.body.errorCode]).toEqual([409, 'post.notRendered']);
+    const second = await waitRendered(created.id);
+    expect(second.renderState).toBe('done');
+    expect(second.audioUrl).not.toBe(first.audioUrl);
+    expect((await fetch(t.url + second.audioUrl)).status).toBe(200);
+    expect((await fetch(t.url + first.audioUrl)).status).toBe(404);
+
+    // Closed comments: the post says so and takes none; opened again, it takes them.
+    const detail = (await t.api('GET', `/api/v1/posts/${created.id}`, { token: alice.accessToken }))
+      .body.data;
+    expect(detail.isCommentEnabled).toBe(false);
+    const comment = () =>
+      t.api('POST', `/api/v1/posts/${created.id}/comments`, {
+        token: alice.accessToken,
+        body: { text: 'Beautiful' },
+      });
+    expect([(await comment()).status, (await comment()).body.errorCode]).toEqual([
+      403,
+      'comment.closed',
+    ]);
+    await settings({ commentsEnabled: true });
+    expect((await comment()).status).toBe(201);
+
+    // Once approved the recording is gone and the sound can no longer be changed.
+    await t.api('POST', `/api/v1/admin/posts/${created.id}/review`, {
+      token: admin.accessToken,
+      body: { approve: true },
+    });
+    expect(await t.server.ctx.blobs.size(`uploads/${uploadId}`)).toBeNull();
+    expect((await settings({ denoise: false })).body.errorCode).toBe('post.recordingGone');
+    expect((await settings({ commentsEnabled: false })).status).toBe(200);
   });
 
   it('refuses a file that is not audio and keeps nothing of it', async () => {

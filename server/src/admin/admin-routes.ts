@@ -1,5 +1,17 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  DEFAULT_FX_PRESET,
+  FX_BASS_RANGE,
+  FX_ECHO_RANGE,
+  FX_PRESET_KEYS,
+  FX_PRESETS,
+  FX_STEREO_RANGE,
+  FX_TREBLE_RANGE,
+  isFxPresetKey,
+  readFxPayload,
+  type FxPayload,
+} from '@sorovan/studio-fx';
 import { z } from 'zod';
 import type { User } from '../auth/auth-service.ts';
 import type { AppContext } from '../context.ts';
@@ -22,7 +34,13 @@ function cookieOf(req: FastifyRequest): string | undefined {
   return undefined;
 }
 
-function page(title: string, body: string, user?: User, csrf?: string): string {
+function page(
+  title: string,
+  body: string,
+  user?: User,
+  csrf?: string,
+  options: { refreshSeconds?: number } = {},
+): string {
   const nav = user
     ? `<nav><a href="/admin">Overview</a> <a href="/admin/posts">Posts</a> <a href="/admin/comments">Comments</a>
        <a href="/admin/reports">Reports</a> <a href="/admin/categories">Categories</a> <a href="/admin/settings">App update</a>
@@ -30,14 +48,15 @@ function page(title: string, body: string, user?: User, csrf?: string): string {
        <button>Sign out ${esc(user.name ?? user.phone)}</button></form></nav>`
     : '';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${esc(title)} · Sorovan administration</title>
+<title>${esc(title)} · Sorovan administration</title>${options.refreshSeconds ? `<meta http-equiv="refresh" content="${options.refreshSeconds}">` : ''}
 <style>body{font:15px system-ui,sans-serif;margin:0 auto;max-width:960px;padding:16px;color:#111827}
 nav{display:flex;gap:12px;align-items:center;flex-wrap:wrap;border-bottom:1px solid #e5e7eb;padding-bottom:8px}
 a{color:#047857}.card{border:1px solid #e5e7eb;border-radius:12px;padding:12px;margin:12px 0}
 .inline{display:inline}.ar{font-size:20px;direction:rtl}.muted{color:#6b7280;font-size:13px}
 input[type=text],input:not([type]),textarea{padding:6px;border:1px solid #d1d5db;border-radius:8px}
 button{padding:6px 12px;border-radius:8px;border:1px solid #059669;background:#ecfdf5;cursor:pointer}
-.err{color:#b91c1c}</style></head><body>${nav}<h1>${esc(title)}</h1>${body}</body></html>`;
+.err{color:#b91c1c}fieldset{border:1px solid #e5e7eb;border-radius:8px;margin:8px 0}
+label{margin-inline-end:10px}input[type=number]{width:5em}</style></head><body>${nav}<h1>${esc(title)}</h1>${body}</body></html>`;
 }
 
 const formBody = z.record(z.string(), z.string());
@@ -192,6 +211,32 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
      <form method="post" action="/admin/${kind}/${esc(id)}/reject" class="inline">${hidden(csrf)}
      <input name="reason" placeholder="Reason shown to the author" maxlength="500"> <button>Reject</button></form>`;
 
+  /** The post's studio settings as the create screen offers them; saving renders it again. */
+  const studioForm = (id: string, denoise: boolean, fx: FxPayload | null, csrf: string) => {
+    const values = fx ?? { ...FX_PRESETS[DEFAULT_FX_PRESET], preset: undefined };
+    const number = (name: string, label: string, value: number, min: number, max: number) =>
+      `<label>${label} <input type="number" name="${name}" value="${value}" min="${min}" max="${max}" step="1"></label>`;
+    const presets = FX_PRESET_KEYS.map(
+      (k) =>
+        `<option value="${k}">${k}${fx?.preset === k ? ' (chosen by the author)' : ''}</option>`,
+    ).join('');
+    return `<form method="post" action="/admin/posts/${esc(id)}/studio">${hidden(csrf)}
+      <fieldset><legend>Studio settings</legend>
+      <label><input type="checkbox" name="denoise" value="1"${denoise ? ' checked' : ''}> Remove background noise</label>
+      <label><input type="checkbox" name="studio" value="1"${fx ? ' checked' : ''}> Studio sound processing</label>
+      <p><label>Preset <select name="preset"><option value="">the values below</option>${presets}</select></label>
+      <span class="muted">a preset replaces the four values</span></p>
+      <p>${number('echo', 'Echo', values.echo, FX_ECHO_RANGE.min, FX_ECHO_RANGE.max)}
+      ${number('stereo', 'Stereo', values.stereo, FX_STEREO_RANGE.min, FX_STEREO_RANGE.max)}
+      ${number('bass', 'Bass (dB)', values.bass, FX_BASS_RANGE.min, FX_BASS_RANGE.max)}
+      ${number('treble', 'Treble (dB)', values.treble, FX_TREBLE_RANGE.min, FX_TREBLE_RANGE.max)}</p>
+      <button>Save and render again</button></fieldset></form>`;
+  };
+  const commentsForm = (id: string, open: boolean, csrf: string) =>
+    `<form method="post" action="/admin/posts/${esc(id)}/comments" class="inline">${hidden(csrf)}
+     <input type="hidden" name="open" value="${open ? '0' : '1'}">Comments are ${open ? 'open' : 'closed'}.
+     <button>${open ? 'Close comments' : 'Open comments'}</button></form>`;
+
   app.get('/posts', async (req, reply) => {
     const s = await signedIn(req);
     if (!s) return reply.redirect('/admin', 303);
@@ -207,6 +252,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         'posts.render_error',
         'posts.audio_high_key',
         'posts.created_at',
+        'posts.denoise',
+        'posts.fx',
+        'posts.source_key',
+        'posts.comments_enabled',
         'users.name',
         'users.phone',
         'categories.name as category',
@@ -222,13 +271,23 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
           p,
         ) => `<div class="card"><div><b>${esc(p.category_en ?? p.category)}</b> ${esc(p.verse_start ?? '')}${p.verse_end && p.verse_end !== p.verse_start ? `–${esc(p.verse_end)}` : ''}
         · ${esc(p.name ?? p.phone)} <span class="muted">${esc(new Date(p.created_at).toISOString())}</span></div>
-        ${p.audio_high_key ? `<audio controls preload="none" src="/${esc(p.audio_high_key)}"></audio>` : `<p class="muted">Audio: ${esc(p.render_state)} ${esc(p.render_error ?? '')}</p>`}
+        ${p.audio_high_key ? `<audio controls preload="none" src="/${esc(p.audio_high_key)}"></audio>` : ''}
+        ${p.render_state === 'done' ? '' : `<p class="muted" data-render="${esc(p.render_state)}">Audio: ${esc(p.render_state)} ${esc(p.render_error ?? '')}</p>`}
+        ${p.source_key ? studioForm(p.id, p.denoise === 1, p.fx ? readFxPayload(JSON.parse(p.fx)) : null, s.csrf) : ''}
+        ${commentsForm(p.id, p.comments_enabled === 1, s.csrf)}
         <div>${reviewForms('posts', p.id, s.csrf, p.render_state === 'done')}</div></div>`,
       )
       .join('');
+    // While a rendering runs the page looks again by itself, so the new sound and the approve
+    // button appear without a reload.
+    const rendering = rows.some(
+      (p) => p.render_state === 'queued' || p.render_state === 'rendering',
+    );
     return html(
       reply,
-      page('Posts waiting for review', cards || '<p>Nothing to review.</p>', s.user, s.csrf),
+      page('Posts waiting for review', cards || '<p>Nothing to review.</p>', s.user, s.csrf, {
+        refreshSeconds: rendering ? 5 : undefined,
+      }),
     );
   });
 
@@ -315,6 +374,37 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       .where('post_id', '=', req.params.id)
       .where('resolved_at', 'is', null)
       .execute();
+    return reply.redirect(s.form.back === 'reports' ? '/admin/reports' : '/admin/posts', 303);
+  });
+  app.post<IdReq>('/posts/:id/studio', async (req, reply) => {
+    const s = await guardPost(req);
+    const preset = isFxPresetKey(s.form.preset) ? s.form.preset : null;
+    const value = (name: 'echo' | 'stereo' | 'bass' | 'treble') => {
+      if (preset) return FX_PRESETS[preset][name];
+      const n = Number(s.form[name]);
+      if (!Number.isFinite(n) || (s.form[name] ?? '').trim() === '')
+        throw new ApiError(400, 'admin.badValue');
+      return n;
+    };
+    const denoise = s.form.denoise === '1';
+    const fx =
+      s.form.studio === '1'
+        ? readFxPayload({
+            denoise,
+            ...(preset ? { preset } : {}),
+            echo: value('echo'),
+            stereo: value('stereo'),
+            bass: value('bass'),
+            treble: value('treble'),
+            loudnorm: true,
+          })
+        : null;
+    await ctx.posts.reviewSettings(req.params.id, { denoise, fx });
+    return reply.redirect('/admin/posts', 303);
+  });
+  app.post<IdReq>('/posts/:id/comments', async (req, reply) => {
+    const s = await guardPost(req);
+    await ctx.posts.reviewSettings(req.params.id, { commentsEnabled: s.form.open === '1' });
     return reply.redirect(s.form.back === 'reports' ? '/admin/reports' : '/admin/posts', 303);
   });
   app.post<IdReq>('/comments/:id/approve', async (req, reply) => {

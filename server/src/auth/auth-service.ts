@@ -53,23 +53,28 @@ export class AuthService {
     const phone = this.phone(rawPhone);
     const since = now - HOUR;
     const limits = this.config.rateLimits;
-    const [{ n: byPhone }] = await this.db
-      .selectFrom('otp_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('sent_at', '>', since)
-      .execute();
-    const [{ n: byAddress }] = await this.db
-      .selectFrom('otp_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', address)
-      .where('sent_at', '>', since)
-      .execute();
-    if (
-      Number(byPhone) >= limits.otpPerPhonePerHour ||
-      Number(byAddress) >= limits.otpPerAddressPerHour
-    ) {
-      throw new ApiError(429, 'auth.otpRateLimited');
+    // The wait until the window lets one more code through: the send that must age out first
+    // is the one `limit` places before the newest.
+    const wait = async (column: 'phone' | 'address', value: string, limit: number) => {
+      const sends = await this.db
+        .selectFrom('otp_sends')
+        .select('sent_at')
+        .where(column, '=', value)
+        .where('sent_at', '>', since)
+        .orderBy('sent_at', 'desc')
+        .limit(limit)
+        .execute();
+      if (limit <= 0) return HOUR;
+      return sends.length < limit ? 0 : Number(sends[limit - 1].sent_at) + HOUR - now;
+    };
+    const waitMs = Math.max(
+      await wait('phone', phone, limits.otpPerPhonePerHour),
+      await wait('address', address, limits.otpPerAddressPerHour),
+    );
+    if (waitMs > 0) {
+      throw new ApiError(429, 'auth.otpRateLimited', 'Too many codes', {
+        retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+      });
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.db.transaction().execute(async (tx) => {

@@ -8,7 +8,8 @@ import { AuthService } from '../auth/auth-service.ts';
 import { TokenSigner } from '../auth/tokens.ts';
 
 const USAGE = `usage: npm run admin -w @sorovan/server -- <command>
-  grant PHONE           make the user with this phone number an administrator (created when new)
+  grant PHONE           make the user with this phone number an administrator (created when new);
+                        the number may be written in groups ("0912 123 4567")
   revoke PHONE          make an administrator an ordinary user again
   import-edition FILE   import a translation or tafsir from a JSON file (see server/README.md)
   editions              list the editions`;
@@ -27,8 +28,10 @@ export async function runAdmin(
     switch (command) {
       case 'grant':
       case 'revoke': {
-        const phone = arg ? normalizePhone(arg, config.defaultCountryCode) : null;
-        if (!phone) throw new Error(`"${arg ?? ''}" is not a phone number.\n${USAGE}`);
+        // A number written in groups reaches us as several arguments.
+        const written = args.slice(1).join(' ');
+        const phone = written ? normalizePhone(written, config.defaultCountryCode) : null;
+        if (!phone) throw new Error(`"${written}" is not a phone number.\n${USAGE}`);
         if (command === 'grant') {
           // The same account a first sign-in with this number would make.
           const auth = new AuthService(db, config, new TokenSigner('unused'), {

@@ -38,7 +38,14 @@ export function openDatabase(databaseUrl: string, dataDir: string): Db {
 }
 
 export async function migrate(handle: Db): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: migrationProvider(handle.dialect) });
+  // Migrations are numbered by the part of the server that adds them, not by date, and none
+  // depends on another after the first: a database may have run a higher number before a lower
+  // one arrives.
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: migrationProvider(handle.dialect),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

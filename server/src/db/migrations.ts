@@ -267,10 +267,23 @@ const initial = (dialect: Dialect): Migration => ({
   },
 });
 
+/** What administrators decide before approving: whether a post's comments are open. */
+const postReviewControls: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('posts')
+      .addColumn('comments_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return {
+        '0001_initial': initial(dialect),
+        '0003_post_review_controls': postReviewControls,
+      };
     },
   };
 }

@@ -126,7 +126,7 @@ export class DbRenderJobStore implements RenderJobStore {
       if (!job || !dirKey) throw new Error('render job gone');
       const high = this.keyOf(result.highPath, dirKey);
       const low = this.keyOf(result.lowPath, dirKey);
-      const source = await this.db.transaction().execute(async (tx) => {
+      const replaced = await this.db.transaction().execute(async (tx) => {
         const done = await tx
           .updateTable('render_jobs')
           .set({ state: 'done', error: null })
@@ -136,7 +136,7 @@ export class DbRenderJobStore implements RenderJobStore {
         if (Number(done.numUpdatedRows) !== 1) throw new Error('render job not running');
         const post = await tx
           .selectFrom('posts')
-          .select(['source_key'])
+          .select(['source_key', 'audio_high_key'])
           .where('id', '=', job.post_id)
           .executeTakeFirst();
         if (!post) throw new Error('post gone');
@@ -148,20 +148,24 @@ export class DbRenderJobStore implements RenderJobStore {
             audio_high_key: high,
             audio_low_key: low,
             duration_ms: Math.round(result.durationMs),
-            source_key: null,
           })
           .where('id', '=', job.post_id)
           .execute();
+        // The upload session is over; its file stays as the post's recording until the post is
+        // approved, so that an administrator can have it rendered again with other settings.
         if (post.source_key?.startsWith('uploads/')) {
           await tx
             .deleteFrom('uploads')
             .where('id', '=', post.source_key.slice('uploads/'.length))
             .execute();
         }
-        return post.source_key;
+        return post.audio_high_key;
       });
-      // The upload has served its purpose once the renditions are recorded.
-      if (source) await this.blobs.delete(source);
+      // A render that replaces an earlier one: the earlier renditions are no longer served.
+      const oldDir = replaced?.slice(0, replaced.lastIndexOf('/'));
+      if (oldDir && oldDir !== dirKey && oldDir.startsWith(`audio/${job.post_id}/`)) {
+        await this.blobs.deletePrefix(oldDir).catch(() => {});
+      }
     } catch (error) {
       // Renditions nobody points at are removed, not left behind.
       if (dirKey) await this.blobs.deletePrefix(dirKey).catch(() => {});

@@ -112,6 +112,8 @@ export interface PostsTable {
   comments_count: number;
   created_at: number;
   reviewed_at: number | null;
+  /** 1 while comments may be written (administrators close them). */
+  comments_enabled: Generated<number>;
 }
 
 export interface LikesTable {

@@ -11,7 +11,13 @@ import { parse } from '../lib/validate.ts';
 import { editionTexts, findEdition } from '../quran/editions.ts';
 import { basmala, verseTexts } from '../quran/quran-data.ts';
 import { uploadKey } from '../uploads/upload-service.ts';
-import { postCardQuery, postListItem, type PostCardRow } from './post-views.ts';
+import {
+  flag,
+  postCardQuery,
+  postListItem,
+  withViewerMarks,
+  type PostCardRow,
+} from './post-views.ts';
 
 export type Probe = (path: string) => Promise<{ durationMs: number }>;
 
@@ -23,6 +29,14 @@ const createBody = z.object({
   fx: z.record(z.string(), z.unknown()).nullable().optional(),
   uploadId: z.string().min(1).max(64),
 });
+
+const reviewSettingsBody = z
+  .object({
+    denoise: z.boolean().optional(),
+    fx: z.record(z.string(), z.unknown()).nullable().optional(),
+    commentsEnabled: z.boolean().optional(),
+  })
+  .strict();
 
 export const listQuery = z.object({
   categoryId: z
@@ -208,16 +222,17 @@ export class PostService {
     const answer = (data: unknown) => JSON.stringify({ success: true, data, errorCode: null });
     if (bookmarked) return answer(await this.listPage(viewer, q, true));
     const key = JSON.stringify(q);
-    const now = Date.now();
-    // One query refreshes a page however many readers ask at once; while it runs they get the
-    // page it replaces (at most a moment older).
+    // One query refreshes a page however many readers ask at once; they all wait for it, so no
+    // page older than FEED_CACHE_MS is ever served (an expired page is never handed out while
+    // its successor loads: a page asked for rarely would otherwise be as old as the gap).
     const refresh = () => {
       const loading = this.feedLoads.get(key);
       if (loading) return loading;
       const generation = this.feedGeneration;
+      const started = Date.now();
       const load = this.listPage(null, q, false)
         .then((page) => {
-          const entry = { until: Date.now() + FEED_CACHE_MS, page, body: answer(page) };
+          const entry = { until: started + FEED_CACHE_MS, page, body: answer(page) };
           // A page read before a review decision is not kept after it.
           if (generation === this.feedGeneration) {
             if (this.feedCache.size >= 1000) this.feedCache.clear();
@@ -232,32 +247,42 @@ export class PostService {
       return load;
     };
     let hit = this.feedCache.get(key);
-    if (!hit) hit = await refresh();
-    else if (hit.until <= now) void refresh().catch(() => {});
+    if (!hit || hit.until <= Date.now()) hit = await refresh();
     if (!viewer) return hit.body;
-    // The shared page plus this reader's own marks, read fresh for the page's posts only.
+    // The shared page with this reader's own marks and the counts as they are now, read fresh for
+    // the page's posts only: a reader who has just liked a post sees their like counted.
     const ids = hit.page.items.map((p) => p.id);
-    const mine = async (table: 'likes' | 'bookmarks') =>
+    const fresh = new Map(
       ids.length === 0
-        ? new Set<string>()
-        : new Set(
-            (
-              await this.db
-                .selectFrom(table)
-                .select('post_id')
-                .where('user_id', '=', viewer.id)
-                .where('post_id', 'in', ids)
-                .execute()
-            ).map((r) => r.post_id),
-          );
-    const [liked, saved] = await Promise.all([mine('likes'), mine('bookmarks')]);
+        ? []
+        : (
+            await withViewerMarks(
+              this.db
+                .selectFrom('posts')
+                .select(['posts.id', 'likes_count', 'play_count', 'comments_count'])
+                .where('posts.id', 'in', ids),
+              viewer.id,
+            ).execute()
+          ).map((r) => [
+            r.id,
+            r as typeof r & Pick<PostCardRow, 'liked_by_me' | 'bookmarked_by_me'>,
+          ]),
+    );
     return answer({
       ...hit.page,
-      items: hit.page.items.map((p) => ({
-        ...p,
-        likedByMe: liked.has(p.id),
-        bookmarkedByMe: saved.has(p.id),
-      })),
+      items: hit.page.items.map((p) => {
+        const now = fresh.get(p.id);
+        return now
+          ? {
+              ...p,
+              playCount: now.play_count,
+              likesCount: now.likes_count,
+              commentsCount: now.comments_count,
+              likedByMe: flag(now.liked_by_me),
+              bookmarkedByMe: flag(now.bookmarked_by_me),
+            }
+          : { ...p, likedByMe: false, bookmarkedByMe: false };
+      }),
     });
   }
 
@@ -348,7 +373,7 @@ export class PostService {
       verses,
       translation,
       tafsir,
-      isCommentEnabled: true,
+      isCommentEnabled: row.comments_enabled === 1,
       commentApprovalRequired: true,
       rejectReason: row.status === 'rejected' ? (row.reject_reason ?? '') : null,
       basmala: surah !== null && surah !== 1 && surah !== 9 && start === 1 ? basmala() : null,
@@ -440,7 +465,8 @@ export class PostService {
   }
 
   async addComment(id: string, user: User, text: string, now = Date.now()) {
-    await this.visible(id, user);
+    const post = await this.visible(id, user);
+    if (post.comments_enabled !== 1) throw new ApiError(403, 'comment.closed');
     const commentId = randomUUID();
     await this.db
       .insertInto('comments')
@@ -510,7 +536,7 @@ export class PostService {
   async reviewPost(id: string, approve: boolean, reason: string | null, now = Date.now()) {
     const row = await this.db
       .selectFrom('posts')
-      .select(['id', 'render_state'])
+      .select(['id', 'render_state', 'source_key'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new ApiError(404, 'post.notFound');
@@ -521,10 +547,88 @@ export class PostService {
         status: approve ? 'approved' : 'rejected',
         reject_reason: approve ? null : reason,
         reviewed_at: now,
+        // An approved post is published as rendered: its recording is no longer needed.
+        ...(approve ? { source_key: null } : {}),
       })
       .where('id', '=', id)
       .execute();
     this.forgetFeed();
+    if (approve && row.source_key) await this.blobs.delete(row.source_key);
+  }
+
+  /**
+   * What an administrator may change before approving: the studio settings (the post is rendered
+   * again from its recording, which is kept until approval) and whether comments are open (at any
+   * time).
+   */
+  async reviewSettings(id: string, body: unknown, now = Date.now()) {
+    const b = parse(reviewSettingsBody, body);
+    await this.db.transaction().execute(async (tx) => {
+      const post = await sql<{ status: string; source_key: string | null }>`
+        select status, source_key from posts where id = ${id}${forUpdate(this.dialect)}`
+        .execute(tx)
+        .then((r) => r.rows[0]);
+      if (!post) throw new ApiError(404, 'post.notFound');
+      if (b.commentsEnabled !== undefined) {
+        await tx
+          .updateTable('posts')
+          .set({ comments_enabled: b.commentsEnabled ? 1 : 0 })
+          .where('id', '=', id)
+          .execute();
+      }
+      if (b.denoise === undefined && b.fx === undefined) return;
+      if (post.status === 'approved' || !post.source_key) {
+        throw new ApiError(409, 'post.recordingGone', 'Only posts in review can be rendered again');
+      }
+      const current = await tx
+        .selectFrom('posts')
+        .select(['denoise', 'fx'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const fx =
+        b.fx === undefined ? current.fx : b.fx ? JSON.stringify(readFxPayload(b.fx)) : null;
+      await tx
+        .updateTable('posts')
+        .set({
+          denoise: b.denoise === undefined ? current.denoise : b.denoise ? 1 : 0,
+          fx,
+          render_state: 'queued',
+          render_error: null,
+        })
+        .where('id', '=', id)
+        .execute();
+      // An earlier render still queued or running is dropped: its result would be the old sound.
+      // A running one finds its row gone when it finishes and removes what it wrote.
+      await tx.deleteFrom('render_jobs').where('post_id', '=', id).execute();
+      await tx
+        .insertInto('render_jobs')
+        .values({
+          id: randomUUID(),
+          post_id: id,
+          state: 'queued',
+          attempts: 0,
+          claimed_at: null,
+          claimed_by: null,
+          error: null,
+          created_at: now,
+        })
+        .execute();
+    });
+    if (b.denoise !== undefined || b.fx !== undefined) this.onQueued();
+    this.forgetFeed();
+    const row = await this.db
+      .selectFrom('posts')
+      .select(['id', 'status', 'denoise', 'fx', 'render_state', 'comments_enabled'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    return {
+      id: row.id,
+      status: row.status,
+      denoise: row.denoise === 1,
+      fx: row.fx ? readFxPayload(JSON.parse(row.fx)) : null,
+      renderState: row.render_state,
+      commentsEnabled: row.comments_enabled === 1,
+    };
   }
 
   /** Approving or rejecting a comment; the post's count follows the approved ones. */

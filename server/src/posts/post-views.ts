@@ -1,9 +1,9 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /** The columns a post card needs, joined from posts, users and categories. */
 export function postCardQuery(db: Kysely<Database>, viewerId: string | null) {
-  let q = db
+  const q = db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.author_id')
     .innerJoin('categories', 'categories.id', 'posts.category_id')
@@ -24,35 +24,42 @@ export function postCardQuery(db: Kysely<Database>, viewerId: string | null) {
       'posts.likes_count',
       'posts.comments_count',
       'posts.created_at',
+      'posts.comments_enabled',
       'users.name as author_name',
       'users.avatar_key as author_avatar_key',
       'categories.name as category_name',
+      'categories.name_ar as category_name_ar',
       'categories.name_en as category_name_en',
       'categories.surah_number',
     ]);
-  if (viewerId !== null) {
-    q = q.select((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('likes')
-            .select('likes.post_id')
-            .whereRef('likes.post_id', '=', 'posts.id')
-            .where('likes.user_id', '=', viewerId),
-        )
-        .as('liked_by_me'),
-      eb
-        .exists(
-          eb
-            .selectFrom('bookmarks')
-            .select('bookmarks.post_id')
-            .whereRef('bookmarks.post_id', '=', 'posts.id')
-            .where('bookmarks.user_id', '=', viewerId),
-        )
-        .as('bookmarked_by_me'),
-    ]) as unknown as typeof q;
-  }
-  return q;
+  return viewerId === null ? q : withViewerMarks(q, viewerId);
+}
+
+/** Adds whether the viewer likes and has bookmarked each post ("liked_by_me", "bookmarked_by_me"). */
+export function withViewerMarks<Q extends SelectQueryBuilder<Database, 'posts', object>>(
+  q: Q,
+  viewerId: string,
+): Q {
+  return q.select((eb) => [
+    eb
+      .exists(
+        eb
+          .selectFrom('likes')
+          .select('likes.post_id')
+          .whereRef('likes.post_id', '=', 'posts.id')
+          .where('likes.user_id', '=', viewerId),
+      )
+      .as('liked_by_me'),
+    eb
+      .exists(
+        eb
+          .selectFrom('bookmarks')
+          .select('bookmarks.post_id')
+          .whereRef('bookmarks.post_id', '=', 'posts.id')
+          .where('bookmarks.user_id', '=', viewerId),
+      )
+      .as('bookmarked_by_me'),
+  ]) as unknown as Q;
 }
 
 export interface PostCardRow {
@@ -72,9 +79,11 @@ export interface PostCardRow {
   likes_count: number;
   comments_count: number;
   created_at: number;
+  comments_enabled: number;
   author_name: string | null;
   author_avatar_key: string | null;
   category_name: string;
+  category_name_ar: string | null;
   category_name_en: string | null;
   surah_number: number | null;
   liked_by_me?: unknown;
@@ -97,8 +106,10 @@ function verseLabel(row: PostCardRow): string {
 }
 
 /** A `PostListItem` as the app reads it. */
+/** A boolean column as either dialect reads it. */
+export const flag = (v: unknown) => v === true || v === 1 || v === '1';
+
 export function postListItem(row: PostCardRow) {
-  const flag = (v: unknown) => v === true || v === 1 || v === '1';
   return {
     id: row.id,
     author: {
@@ -108,7 +119,10 @@ export function postListItem(row: PostCardRow) {
     },
     categoryId: row.category_id,
     categoryName: row.category_name,
+    categoryNameAr: row.category_name_ar,
     categoryNameEn: row.category_name_en,
+    // The app names a surah's posts in the reader's language from this.
+    surahNumber: row.surah_number,
     verseStart: row.verse_start ?? 1,
     verseEnd: row.verse_end ?? row.verse_start ?? 1,
     verseLabel: verseLabel(row),

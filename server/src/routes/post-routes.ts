@@ -98,6 +98,11 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
     await ctx.posts.reviewPost(req.params.id, b.approve, b.reason ?? '');
     return ok(reply, null);
   });
+  // Before approving: the studio settings (rendered again) and whether comments are open.
+  app.patch<IdReq>('/admin/posts/:id', async (req, reply) => {
+    write(admin(req).id);
+    return ok(reply, await ctx.posts.reviewSettings(req.params.id, req.body));
+  });
   app.post<IdReq>('/admin/comments/:id/review', async (req, reply) => {
     admin(req);
     const b = parse(reviewBody, req.body);
