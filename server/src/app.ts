@@ -20,7 +20,11 @@ import { appRoutes, mediaRoutes } from './routes/media-routes.ts';
 import { postRoutes } from './routes/post-routes.ts';
 import { quranRoutes } from './routes/quran-routes.ts';
 import { uploadRoutes } from './routes/upload-routes.ts';
+import { socialRoutes } from './routes/social-routes.ts';
 import { userRoutes } from './routes/user-routes.ts';
+import { ActivityLog } from './social/activity.ts';
+import { FollowService } from './social/reciters.ts';
+import { SearchService } from './social/search.ts';
 import { UploadService } from './uploads/upload-service.ts';
 
 export interface BuildOptions {
@@ -97,6 +101,7 @@ export async function buildServer(
           ...(options.render ? { render: options.render } : {}),
           onError: (error, job) => app.log.error({ err: error, job: job?.id }, 'render failed'),
         });
+  const activity = new ActivityLog(database.db);
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -111,7 +116,11 @@ export async function buildServer(
       blobs,
       options.probe ?? ((p) => probeAudio(p)),
       () => runner?.notify(),
+      activity,
     ),
+    activity,
+    follows: new FollowService(database.db),
+    search: new SearchService(database.db),
   };
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
@@ -192,6 +201,7 @@ export async function buildServer(
       configRoutes(api, ctx);
       postRoutes(api, ctx);
       uploadRoutes(api, ctx);
+      socialRoutes(api, ctx);
     },
     { prefix: API },
   );

@@ -18,6 +18,8 @@ export interface RateLimits {
   uploadsPerHour: number;
   /** Token refreshes per client address per minute. */
   refreshPerMinute: number;
+  /** Searches per client address per minute. */
+  searchesPerMinute: number;
 }
 
 export interface ServerConfig {
@@ -107,6 +109,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       writesPerMinute: int(env, 'SOROVAN_WRITES_PER_MINUTE', 120),
       uploadsPerHour: int(env, 'SOROVAN_UPLOADS_PER_HOUR', 30),
       refreshPerMinute: int(env, 'SOROVAN_REFRESH_PER_MINUTE', 60),
+      searchesPerMinute: int(env, 'SOROVAN_SEARCHES_PER_MINUTE', 60),
     },
     logLevel: env.SOROVAN_LOG_LEVEL || 'info',
   };

@@ -9,6 +9,9 @@ import { ApiError } from './errors.ts';
 import type { RateLimiter } from './lib/rate-limiter.ts';
 import type { UploadService } from './uploads/upload-service.ts';
 import type { PostService } from './posts/post-service.ts';
+import type { ActivityLog } from './social/activity.ts';
+import type { FollowService } from './social/reciters.ts';
+import type { SearchService } from './social/search.ts';
 
 /** What every route module gets. */
 export interface AppContext {
@@ -20,6 +23,9 @@ export interface AppContext {
   limiter: RateLimiter;
   uploads: UploadService;
   posts: PostService;
+  activity: ActivityLog;
+  follows: FollowService;
+  search: SearchService;
 }
 
 declare module 'fastify' {

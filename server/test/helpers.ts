@@ -65,6 +65,7 @@ const relaxed: Partial<ServerConfig['rateLimits']> = {
   writesPerMinute: 1_000_000,
   uploadsPerHour: 100_000,
   refreshPerMinute: 100_000,
+  searchesPerMinute: 100_000,
 };
 
 export async function startServer(

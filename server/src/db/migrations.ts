@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Dialect } from './database.ts';
 import { BUNDLED_TRANSLATIONS, surahs } from '../quran/quran-data.ts';
+import { socialMigration } from './social-migration.ts';
 
 // Migrations are written once for both dialects: texts, integers (bigint for times, which the pg
 // driver is told to read as numbers) and no dialect-only column types.
@@ -283,6 +284,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
       return {
         '0001_initial': initial(dialect),
         '0003_post_review_controls': postReviewControls,
+        '0005_social': socialMigration,
       };
     },
   };

@@ -13,6 +13,8 @@ export interface UsersTable {
   preferred_translation_id: number | null;
   preferred_tafsir_id: number | null;
   created_at: number;
+  /** The name in search form (see social/search-key.ts), kept with every change of the name. */
+  search_name: string | null;
 }
 
 export interface OtpCodesTable {
@@ -160,6 +162,31 @@ export interface SettingsTable {
   value: string;
 }
 
+/** One user following another's recitations. */
+export interface FollowsTable {
+  follower_id: string;
+  followee_id: string;
+  created_at: number;
+}
+
+/**
+ * What happened to a user's recitations, for their activity list: "postApproved",
+ * "postRejected" (detail: the reason), "comment" (an approved comment by the actor) and "like".
+ */
+export interface ActivitiesTable {
+  id: string;
+  /** Who is told. */
+  user_id: string;
+  kind: string;
+  post_id: string;
+  /** Who did it; none for review decisions. */
+  actor_id: string | null;
+  comment_id: string | null;
+  detail: string | null;
+  created_at: number;
+  read_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -177,4 +204,6 @@ export interface Database {
   reports: ReportsTable;
   render_jobs: RenderJobsTable;
   settings: SettingsTable;
+  follows: FollowsTable;
+  activities: ActivitiesTable;
 }

@@ -10,6 +10,7 @@ import { ApiError } from '../errors.ts';
 import { parse } from '../lib/validate.ts';
 import { editionTexts, findEdition } from '../quran/editions.ts';
 import { basmala, verseTexts } from '../quran/quran-data.ts';
+import { noActivity, type PostActivity } from '../social/activity.ts';
 import { uploadKey } from '../uploads/upload-service.ts';
 import {
   flag,
@@ -38,6 +39,19 @@ const reviewSettingsBody = z
   })
   .strict();
 
+/** What the author of a rejected post may change before sending it back to review. */
+const resubmitBody = z
+  .object({
+    categoryId: z.number().int().positive().optional(),
+    verseStart: z.number().int().positive().nullable().optional(),
+    verseEnd: z.number().int().positive().nullable().optional(),
+    denoise: z.boolean().optional(),
+    fx: z.record(z.string(), z.unknown()).nullable().optional(),
+    /** A new recording replacing the old one. */
+    uploadId: z.string().min(1).max(64).optional(),
+  })
+  .strict();
+
 export const listQuery = z.object({
   categoryId: z
     .string()
@@ -47,6 +61,8 @@ export const listQuery = z.object({
   sort: z.enum(['latest', 'oldest', 'likes', 'plays']).default('latest'),
   authorId: z.string().min(1).max(64).optional(),
   bookmarked: z.enum(['0', '1', 'true', 'false']).optional(),
+  /** Only recitations of the reciters the reader follows. */
+  following: z.enum(['0', '1', 'true', 'false']).optional(),
   page: z
     .string()
     .regex(/^\d{1,6}$/)
@@ -91,6 +107,7 @@ export class PostService {
     private readonly blobs: BlobStore,
     private readonly probe: Probe,
     private readonly onQueued: () => void = () => {},
+    private readonly activity: PostActivity = noActivity,
   ) {}
 
   private async card(id: string, viewer: User | null) {
@@ -111,32 +128,41 @@ export class PostService {
     return row;
   }
 
-  async create(user: User, body: unknown, now = Date.now()) {
-    const b = parse(createBody, body);
+  /**
+   * The category and the verse range a post may have: a surah's range defaults to the whole surah
+   * when no number is given, and one number alone means that verse; a collection has no range.
+   */
+  private async categoryAndRange(
+    categoryId: number,
+    start: number | null | undefined,
+    end: number | null | undefined,
+  ) {
     const category = await this.db
       .selectFrom('categories')
       .selectAll()
-      .where('id', '=', b.categoryId)
+      .where('id', '=', categoryId)
       .executeTakeFirst();
     if (!category) throw new ApiError(400, 'post.categoryNotFound');
-    let verseStart: number | null = b.verseStart ?? null;
-    let verseEnd: number | null = b.verseEnd ?? null;
-    if (category.total_verses !== null) {
-      // A surah: no numbers means the whole surah, one number means that verse.
-      verseStart ??= verseEnd === null ? 1 : verseEnd;
-      verseEnd ??= b.verseStart === undefined ? category.total_verses : verseStart;
-      if (verseStart > verseEnd || verseEnd > category.total_verses) {
-        throw new ApiError(400, 'post.invalidVerseRange', 'Invalid verse range', {
-          totalVerses: category.total_verses,
-        });
-      }
-    } else {
-      verseStart = verseEnd = null;
+    if (category.total_verses === null) return { category, verseStart: null, verseEnd: null };
+    const verseStart = start ?? end ?? 1;
+    const verseEnd = end ?? (start == null ? category.total_verses : verseStart);
+    if (verseStart > verseEnd || verseEnd > category.total_verses) {
+      throw new ApiError(400, 'post.invalidVerseRange', 'Invalid verse range', {
+        totalVerses: category.total_verses,
+      });
     }
+    return { category, verseStart, verseEnd };
+  }
+
+  /**
+   * The user's finished upload, checked to be audio; one that is not is deleted, as nothing of it
+   * can ever be used.
+   */
+  private async readyUpload(user: User, uploadId: string) {
     const upload = await this.db
       .selectFrom('uploads')
       .selectAll()
-      .where('id', '=', b.uploadId)
+      .where('id', '=', uploadId)
       .executeTakeFirst();
     if (!upload || upload.state === 'used') throw new ApiError(404, 'upload.notFound');
     if (upload.owner_id !== user.id) throw new ApiError(403, 'upload.forbidden');
@@ -151,23 +177,60 @@ export class PostService {
       await this.probe(this.blobs.localPath(uploadKey(upload.id)));
     } catch (error) {
       if ((error as { code?: string }).code === 'render.notAudio') {
-        // Not a recitation: the upload is useless, so nothing of it is kept.
         await this.db.deleteFrom('uploads').where('id', '=', upload.id).execute();
         await this.blobs.delete(uploadKey(upload.id));
         throw new ApiError(422, 'render.notAudio', 'The file is not audio');
       }
       throw error;
     }
+    return upload;
+  }
+
+  /** Marks the upload used, in the transaction that gives it to a post (once only). */
+  private async claimUpload(tx: Kysely<Database>, uploadId: string, now: number) {
+    const used = await tx
+      .updateTable('uploads')
+      .set({ state: 'used', updated_at: now })
+      .where('id', '=', uploadId)
+      .where('state', '=', 'complete')
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw new ApiError(404, 'upload.notFound');
+  }
+
+  /**
+   * Queues the post's rendering. An earlier render still queued or running is dropped: its
+   * result would be the old sound. A running one finds its row gone when it finishes and removes
+   * what it wrote.
+   */
+  private async queueRender(tx: Kysely<Database>, postId: string, now: number) {
+    await tx.deleteFrom('render_jobs').where('post_id', '=', postId).execute();
+    await tx
+      .insertInto('render_jobs')
+      .values({
+        id: randomUUID(),
+        post_id: postId,
+        state: 'queued',
+        attempts: 0,
+        claimed_at: null,
+        claimed_by: null,
+        error: null,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  async create(user: User, body: unknown, now = Date.now()) {
+    const b = parse(createBody, body);
+    const { category, verseStart, verseEnd } = await this.categoryAndRange(
+      b.categoryId,
+      b.verseStart,
+      b.verseEnd,
+    );
+    const upload = await this.readyUpload(user, b.uploadId);
     const id = randomUUID();
     const fx = b.fx ? readFxPayload(b.fx) : null;
     await this.db.transaction().execute(async (tx) => {
-      const used = await tx
-        .updateTable('uploads')
-        .set({ state: 'used', updated_at: now })
-        .where('id', '=', upload.id)
-        .where('state', '=', 'complete')
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) throw new ApiError(404, 'upload.notFound');
+      await this.claimUpload(tx, upload.id, now);
       await tx
         .insertInto('posts')
         .values({
@@ -193,21 +256,106 @@ export class PostService {
           reviewed_at: null,
         })
         .execute();
-      await tx
-        .insertInto('render_jobs')
-        .values({
-          id: randomUUID(),
-          post_id: id,
-          state: 'queued',
-          attempts: 0,
-          claimed_at: null,
-          claimed_by: null,
-          error: null,
-          created_at: now,
-        })
-        .execute();
+      await this.queueRender(tx, id, now);
     });
     this.onQueued();
+    return postListItem((await this.card(id, user))!);
+  }
+
+  /** What the author of a rejected post edits before sending it back: its settings as they are. */
+  async editable(id: string, user: User) {
+    const post = await this.db
+      .selectFrom('posts')
+      .select(['id', 'author_id', 'status', 'category_id', 'verse_start', 'verse_end'])
+      .select(['denoise', 'fx', 'reject_reason', 'source_key'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!post || post.author_id !== user.id) throw new ApiError(404, 'post.notFound');
+    return {
+      id: post.id,
+      status: post.status,
+      categoryId: post.category_id,
+      verseStart: post.verse_start,
+      verseEnd: post.verse_end,
+      denoise: post.denoise === 1,
+      fx: post.fx ? readFxPayload(JSON.parse(post.fx)) : null,
+      rejectReason: post.status === 'rejected' ? (post.reject_reason ?? '') : null,
+      // Without its recording (an older post) the sound can change only with a new one.
+      hasRecording: post.source_key !== null,
+    };
+  }
+
+  /**
+   * The author's edit of a rejected post, which sends it back to review: a new category or verse
+   * range (given together: what is left out of the range is as at creation), new studio settings
+   * and a new recording each optional. New sound is rendered again; the old recording is deleted
+   * once the new one has taken its place.
+   */
+  async resubmit(id: string, user: User, body: unknown, now = Date.now()) {
+    const b = parse(resubmitBody, body);
+    const post = await this.db
+      .selectFrom('posts')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!post || post.author_id !== user.id) throw new ApiError(404, 'post.notFound');
+    if (post.status !== 'rejected') throw new ApiError(409, 'post.notRejected');
+    const placed =
+      b.categoryId !== undefined || b.verseStart !== undefined || b.verseEnd !== undefined
+        ? await this.categoryAndRange(b.categoryId ?? post.category_id, b.verseStart, b.verseEnd)
+        : null;
+    const upload = b.uploadId !== undefined ? await this.readyUpload(user, b.uploadId) : null;
+    const soundChanged = upload !== null || b.denoise !== undefined || b.fx !== undefined;
+    if (soundChanged && !upload && !post.source_key) {
+      throw new ApiError(
+        409,
+        'post.recordingGone',
+        'A new recording is needed to change the sound',
+      );
+    }
+    const fx = b.fx === undefined ? post.fx : b.fx ? JSON.stringify(readFxPayload(b.fx)) : null;
+    await this.db.transaction().execute(async (tx) => {
+      // Only a post still rejected, as read above (not one edited meanwhile on another device).
+      const changed = await tx
+        .updateTable('posts')
+        .set({
+          status: 'pending',
+          reject_reason: null,
+          reviewed_at: null,
+          ...(placed
+            ? {
+                category_id: placed.category.id,
+                verse_start: placed.verseStart,
+                verse_end: placed.verseEnd,
+              }
+            : {}),
+          ...(soundChanged
+            ? {
+                denoise: b.denoise === undefined ? post.denoise : b.denoise ? 1 : 0,
+                fx,
+                render_state: 'queued',
+                render_error: null,
+                ...(upload ? { source_key: uploadKey(upload.id) } : {}),
+              }
+            : {}),
+        })
+        .where('id', '=', id)
+        .where('status', '=', 'rejected')
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(409, 'post.notRejected');
+      if (upload) await this.claimUpload(tx, upload.id, now);
+      if (soundChanged) await this.queueRender(tx, id, now);
+    });
+    if (soundChanged) this.onQueued();
+    if (upload && post.source_key) {
+      await this.blobs.delete(post.source_key);
+      if (post.source_key.startsWith('uploads/')) {
+        await this.db
+          .deleteFrom('uploads')
+          .where('id', '=', post.source_key.slice('uploads/'.length))
+          .execute();
+      }
+    }
     return postListItem((await this.card(id, user))!);
   }
 
@@ -218,9 +366,13 @@ export class PostService {
   async listAnswer(viewer: User | null, query: unknown): Promise<string> {
     const q = parse(listQuery, query);
     const bookmarked = q.bookmarked === '1' || q.bookmarked === 'true';
-    if (bookmarked && !viewer) throw new ApiError(401, 'auth.unauthorized');
+    const following = q.following === '1' || q.following === 'true';
+    if ((bookmarked || following) && !viewer) throw new ApiError(401, 'auth.unauthorized');
     const answer = (data: unknown) => JSON.stringify({ success: true, data, errorCode: null });
-    if (bookmarked) return answer(await this.listPage(viewer, q, true));
+    // The reader's own lists are nobody else's: never shared.
+    if (bookmarked || following) {
+      return answer(await this.listPage(viewer, q, { bookmarked, following }));
+    }
     const key = JSON.stringify(q);
     // One query refreshes a page however many readers ask at once; they all wait for it, so no
     // page older than FEED_CACHE_MS is ever served (an expired page is never handed out while
@@ -230,7 +382,7 @@ export class PostService {
       if (loading) return loading;
       const generation = this.feedGeneration;
       const started = Date.now();
-      const load = this.listPage(null, q, false)
+      const load = this.listPage(null, q)
         .then((page) => {
           const entry = { until: started + FEED_CACHE_MS, page, body: answer(page) };
           // A page read before a review decision is not kept after it.
@@ -286,13 +438,29 @@ export class PostService {
     });
   }
 
-  private async listPage(viewer: User | null, q: z.infer<typeof listQuery>, bookmarked: boolean) {
+  private async listPage(
+    viewer: User | null,
+    q: z.infer<typeof listQuery>,
+    own: { bookmarked?: boolean; following?: boolean } = {},
+  ) {
     let base = postCardQuery(this.db, viewer?.id ?? null)
       .where('posts.status', '=', PUBLIC.status)
       .where('posts.render_state', '=', PUBLIC.render);
     if (q.categoryId !== undefined) base = base.where('posts.category_id', '=', q.categoryId);
     if (q.authorId !== undefined) base = base.where('posts.author_id', '=', q.authorId);
-    if (bookmarked) {
+    if (own.following) {
+      base = base.where((eb) =>
+        eb(
+          'posts.author_id',
+          'in',
+          eb
+            .selectFrom('follows')
+            .select('follows.followee_id')
+            .where('follows.follower_id', '=', viewer!.id),
+        ),
+      );
+    }
+    if (own.bookmarked) {
       base = base.where((eb) =>
         eb.exists(
           eb
@@ -395,6 +563,7 @@ export class PostService {
         await tx.deleteFrom(table).where('post_id', '=', id).execute();
       }
       await tx.deleteFrom('posts').where('id', '=', id).execute();
+      await this.activity.postDeleted(tx, id);
       if (row.source_key?.startsWith('uploads/')) {
         await tx
           .deleteFrom('uploads')
@@ -434,6 +603,7 @@ export class PostService {
           .values({ post_id: id, user_id: user.id, created_at: now })
           .execute();
       if (table === 'bookmarks') return { bookmarked: on };
+      await this.activity.likeToggled(tx, { id, authorId: post.author_id }, user.id, on, now);
       const updated = await tx
         .updateTable('posts')
         .set((eb) => ({ likes_count: eb('likes_count', '+', on ? 1 : -1) }))
@@ -536,22 +706,29 @@ export class PostService {
   async reviewPost(id: string, approve: boolean, reason: string | null, now = Date.now()) {
     const row = await this.db
       .selectFrom('posts')
-      .select(['id', 'render_state', 'source_key'])
+      .select(['id', 'author_id', 'status', 'render_state', 'source_key'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new ApiError(404, 'post.notFound');
     if (approve && row.render_state !== 'done') throw new ApiError(409, 'post.notRendered');
-    await this.db
-      .updateTable('posts')
-      .set({
-        status: approve ? 'approved' : 'rejected',
-        reject_reason: approve ? null : reason,
-        reviewed_at: now,
-        // An approved post is published as rendered: its recording is no longer needed.
-        ...(approve ? { source_key: null } : {}),
-      })
-      .where('id', '=', id)
-      .execute();
+    const status = approve ? 'approved' : 'rejected';
+    await this.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('posts')
+        .set({
+          status,
+          reject_reason: approve ? null : reason,
+          reviewed_at: now,
+          // An approved post is published as rendered: its recording is no longer needed.
+          ...(approve ? { source_key: null } : {}),
+        })
+        .where('id', '=', id)
+        .execute();
+      // The author hears of a decision once, not of the same one repeated.
+      if (row.status !== status) {
+        await this.activity.postReviewed(tx, { id, authorId: row.author_id }, approve, reason, now);
+      }
+    });
     this.forgetFeed();
     if (approve && row.source_key) await this.blobs.delete(row.source_key);
   }
@@ -597,22 +774,7 @@ export class PostService {
         })
         .where('id', '=', id)
         .execute();
-      // An earlier render still queued or running is dropped: its result would be the old sound.
-      // A running one finds its row gone when it finishes and removes what it wrote.
-      await tx.deleteFrom('render_jobs').where('post_id', '=', id).execute();
-      await tx
-        .insertInto('render_jobs')
-        .values({
-          id: randomUUID(),
-          post_id: id,
-          state: 'queued',
-          attempts: 0,
-          claimed_at: null,
-          claimed_by: null,
-          error: null,
-          created_at: now,
-        })
-        .execute();
+      await this.queueRender(tx, id, now);
     });
     if (b.denoise !== undefined || b.fx !== undefined) this.onQueued();
     this.forgetFeed();
@@ -632,11 +794,11 @@ export class PostService {
   }
 
   /** Approving or rejecting a comment; the post's count follows the approved ones. */
-  async reviewComment(id: string, approve: boolean, reason: string | null) {
+  async reviewComment(id: string, approve: boolean, reason: string | null, now = Date.now()) {
     await this.db.transaction().execute(async (tx) => {
       const c = await tx
         .selectFrom('comments')
-        .select(['post_id', 'status'])
+        .select(['post_id', 'author_id', 'status'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!c) throw new ApiError(404, 'comment.notFound');
@@ -655,6 +817,37 @@ export class PostService {
           .where('id', '=', c.post_id)
           .execute();
       }
+      await this.activity.commentReviewed(
+        tx,
+        { id, postId: c.post_id, authorId: c.author_id },
+        approve,
+        now,
+      );
+    });
+  }
+
+  /** Deletes a comment: its author may, and administrators; the post's count follows. */
+  async deleteComment(postId: string, commentId: string, user: User) {
+    await this.db.transaction().execute(async (tx) => {
+      const c = await tx
+        .selectFrom('comments')
+        .select(['author_id', 'status'])
+        .where('id', '=', commentId)
+        .where('post_id', '=', postId)
+        .executeTakeFirst();
+      if (!c) throw new ApiError(404, 'comment.notFound');
+      if (c.author_id !== user.id && user.role !== 'admin') {
+        throw new ApiError(403, 'comment.forbidden');
+      }
+      await tx.deleteFrom('comments').where('id', '=', commentId).execute();
+      if (c.status === 'approved') {
+        await tx
+          .updateTable('posts')
+          .set((eb) => ({ comments_count: eb('comments_count', '-', 1) }))
+          .where('id', '=', postId)
+          .execute();
+      }
+      await this.activity.commentDeleted(tx, commentId);
     });
   }
 }

@@ -50,6 +50,17 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(reply, null);
   });
 
+  // A rejected post: its settings for the author's edit, and the edit that sends it back to review.
+  app.get<IdReq>('/posts/:id/edit', async (req, reply) =>
+    ok(reply, await ctx.posts.editable(req.params.id, requireUser(req))),
+  );
+
+  app.patch<IdReq>('/posts/:id', async (req, reply) => {
+    const user = requireUser(req);
+    write(user.id);
+    return ok(reply, await ctx.posts.resubmit(req.params.id, user, req.body));
+  });
+
   app.post<IdReq>('/posts/:id/like', async (req, reply) => {
     const user = requireUser(req);
     write(user.id);
@@ -81,6 +92,16 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
     const { text } = parse(textBody('text', 1000), req.body) as { text: string };
     return ok(reply, await ctx.posts.addComment(req.params.id, user, text), 201);
   });
+
+  app.delete<{ Params: { id: string; commentId: string } }>(
+    '/posts/:id/comments/:commentId',
+    async (req, reply) => {
+      const user = requireUser(req);
+      write(user.id);
+      await ctx.posts.deleteComment(req.params.id, req.params.commentId, user);
+      return ok(reply, null);
+    },
+  );
 
   // Review through the API as well as the pages, for administration tools.
   const reviewBody = z.object({

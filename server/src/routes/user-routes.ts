@@ -11,6 +11,7 @@ import { ApiError } from '../errors.ts';
 import { parse } from '../lib/validate.ts';
 import { avatarUrl } from '../posts/post-views.ts';
 import { findEdition } from '../quran/editions.ts';
+import { searchKey } from '../social/search-key.ts';
 
 const profileBody = z.object({
   name: z.string().trim().max(80),
@@ -106,6 +107,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
       .updateTable('users')
       .set({
         name: b.name || null,
+        search_name: b.name ? searchKey(b.name) : null,
         city: b.city || null,
         bio: b.bio || null,
         ...(b.locale ? { locale: b.locale } : {}),
