@@ -1,10 +1,12 @@
 // Benchmarks of the server on loopback: the feed and a post detail under 100 connections, each as
 // a ratio against a trivial route measured in the same run, on SQLite and PostgreSQL; upload
-// throughput in 256 KiB chunks; the server's memory while four renders run.
-// `npm run bench -w @sorovan/server` (BENCH_SECONDS per measurement, default 10).
+// throughput in 256 KiB chunks; the memory of the server and its ffmpeg children while four renders
+// and four avatar re-encodes run, and while four avatar decompression bombs arrive at once.
+// `npm run bench -w @sorovan/server` (BENCH_SECONDS per measurement, default 10; BENCH_ONLY=feed or
+// media for one half).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import pg from 'pg';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { startPgCluster } from '../test/pg-cluster.ts';
 import { makeAudio } from '../test/audio-fixture.ts';
+import { blackPng, testJpeg } from '../test/image-fixture.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const POSTS = 10_000;
@@ -159,6 +162,46 @@ function rssMb(pid: number): Promise<number> {
   );
 }
 
+/** Resident memory of a process and all its descendants (the server and its ffmpeg children). */
+async function treeRssMb(pid: number): Promise<number> {
+  let total = await rssMb(pid).catch(() => 0);
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  for (const task of tasks) {
+    const children = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
+    for (const child of children.split(' ').filter(Boolean))
+      total += await treeRssMb(Number(child));
+  }
+  return total;
+}
+
+/** Samples `treeRssMb` every 20 ms while `work` runs; the peak. */
+async function peakWhile(pid: number, work: Promise<unknown>): Promise<number> {
+  let peak = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      peak = Math.max(peak, await treeRssMb(pid));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  await work.finally(() => (running = false));
+  await sampling;
+  return peak;
+}
+
+/** Sends a picture as the app does (multipart field "file"); the answer's status and code. */
+async function sendAvatar(base: string, token: string, bytes: Buffer, name: string) {
+  const form = new FormData();
+  form.append('file', new Blob([bytes]), name);
+  const res = await fetch(`${base}/users/me/avatar`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const body = (await res.json().catch(() => ({}))) as { errorCode?: string };
+  return `${res.status}${body.errorCode ? ` ${body.errorCode}` : ''}`;
+}
+
 const rows: string[] = [];
 const line = (s: string) => {
   rows.push(s);
@@ -242,8 +285,11 @@ async function benchDialect(name: string, databaseUrl: string) {
   }
 }
 
-/** The server's resident memory while four renders of one-minute recordings run. */
-async function benchRenders() {
+/**
+ * Memory while four renders of one-minute recordings and four avatar re-encodes (12-megapixel
+ * photos of four users) run at once; then while four users send a 16000×16000 PNG at once.
+ */
+async function benchMedia() {
   const dataDir = await mkdtemp(join(tmpdir(), 'sorovan-bench-render-'));
   const port = await freePort();
   const child = await startServer(
@@ -253,6 +299,11 @@ async function benchRenders() {
   try {
     const base = `http://127.0.0.1:${port}/api/v1`;
     const token = await signIn(base, dataDir, '+989000000002');
+    const pictureTokens = await Promise.all(
+      [3, 4, 5, 6].map((i) => signIn(base, dataDir, `+98900000000${i}`)),
+    );
+    const photo = testJpeg(4000, 3000);
+    const bomb = await blackPng(16000, 16000);
     const audio = makeAudio(60);
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) {
@@ -285,25 +336,50 @@ async function benchRenders() {
         ).data.id,
       );
     }
-    let peak = 0;
-    let concurrent = 0;
-    for (let i = 0; i < 1200; i++) {
-      const states = await Promise.all(
+    const states = () =>
+      Promise.all(
         ids.map(
           async (id) =>
-            (await call(base, 'GET', `/posts/${id}`, undefined, token)).data.renderState,
+            (await call(base, 'GET', `/posts/${id}`, undefined, token)).data.renderState as string,
         ),
       );
-      const running = states.filter((s) => s === 'rendering').length;
-      if (running === 4) {
-        concurrent = 4;
-        peak = Math.max(peak, await rssMb(child.pid!));
+    let serverPeak = 0;
+    let concurrent = 0;
+    let pictures: string[] = [];
+    let picturesPeak = 0;
+    const rendered = (async () => {
+      for (let i = 0; i < 1200; i++) {
+        const now = await states();
+        if (now.filter((s) => s === 'rendering').length === 4) {
+          concurrent = 4;
+          serverPeak = Math.max(serverPeak, await rssMb(child.pid!));
+        }
+        if (now.every((s) => s === 'done' || s === 'failed')) return;
+        await new Promise((r) => setTimeout(r, 100));
       }
-      if (states.every((s) => s === 'done' || s === 'failed')) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    })();
+    // The pictures arrive while the four renders run.
+    for (let i = 0; i < 200 && concurrent < 4; i++) await new Promise((r) => setTimeout(r, 50));
+    const sending = Promise.all(
+      pictureTokens.map((tok) => sendAvatar(base, tok, photo, 'photo.jpg')),
+    ).then((s) => (pictures = s));
+    picturesPeak = await peakWhile(child.pid!, sending);
+    await rendered;
     line(
-      `renders  server memory while 4 renders ran: peak ${peak.toFixed(0)} MB RSS (${concurrent === 4 ? 'four at once' : 'never four at once'}; goal < 300: ${peak > 0 && peak < 300 ? 'met' : 'NOT met'})`,
+      `renders  server memory while 4 renders ran: peak ${serverPeak.toFixed(0)} MB RSS (${concurrent === 4 ? 'four at once' : 'never four at once'}; goal < 300: ${serverPeak > 0 && serverPeak < 300 ? 'met' : 'NOT met'})`,
+    );
+    line(
+      `media    server and ffmpeg children while 4 renders and 4 avatar re-encodes (${(photo.length / 1e6).toFixed(1)} MB, 4000×3000) ran: peak ${picturesPeak.toFixed(0)} MB RSS; avatars ${pictures.join(', ')}`,
+    );
+    let bombs: string[] = [];
+    const bombPeak = await peakWhile(
+      child.pid!,
+      Promise.all(pictureTokens.map((tok) => sendAvatar(base, tok, bomb, 'bomb.png'))).then(
+        (s) => (bombs = s),
+      ),
+    );
+    line(
+      `media    server and ffmpeg children while 4 avatars of 16000×16000 (${(bomb.length / 1e3).toFixed(0)} KB PNG) arrived: peak ${bombPeak.toFixed(0)} MB RSS; answers ${bombs.join(', ')}`,
     );
   } finally {
     await stopServer(child);
@@ -311,18 +387,22 @@ async function benchRenders() {
   }
 }
 
-await benchDialect('sqlite', '');
-const cluster = await startPgCluster();
-if ('unavailable' in cluster) line(`postgres skipped: ${cluster.unavailable}`);
-else {
-  try {
-    const client = new pg.Client({ connectionString: cluster.url });
-    await client.connect();
-    await client.query('create database bench');
-    await client.end();
-    await benchDialect('postgres', cluster.url.replace(/\/postgres$/, '/bench'));
-  } finally {
-    cluster.stop();
+// BENCH_ONLY=feed or BENCH_ONLY=media runs one half.
+const only = process.env.BENCH_ONLY ?? '';
+if (only !== 'media') {
+  await benchDialect('sqlite', '');
+  const cluster = await startPgCluster();
+  if ('unavailable' in cluster) line(`postgres skipped: ${cluster.unavailable}`);
+  else {
+    try {
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      await client.query('create database bench');
+      await client.end();
+      await benchDialect('postgres', cluster.url.replace(/\/postgres$/, '/bench'));
+    } finally {
+      cluster.stop();
+    }
   }
 }
-await benchRenders();
+if (only !== 'feed') await benchMedia();

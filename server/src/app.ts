@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { AuthService } from './auth/auth-service.ts';
 import { DevSmsSender, HttpSmsSender, type SmsSender } from './auth/sms-sender.ts';
 import { loadTokenSecret, TokenSigner } from './auth/tokens.ts';
@@ -8,6 +8,9 @@ import { ensureDir, type ServerConfig } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { ApiError } from './errors.ts';
+import { capConnections } from './lib/connections.ts';
+import { hasControl, LINE_CONTROL, TEXT_CONTROL } from './lib/control-chars.ts';
+import { configureMediaWork } from './lib/media-work.ts';
 import { RateLimiter } from './lib/rate-limiter.ts';
 import { PostService, type Probe } from './posts/post-service.ts';
 import { probeAudio } from './render/render-audio.ts';
@@ -53,6 +56,11 @@ export interface Server {
 
 const API = '/api/v1';
 
+/** A number of trusted proxies becomes "trust the nearest that many hops", nothing beyond. */
+function trustProxyOption(trust: ServerConfig['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 /** Opens the database (migrating it), wires the services and registers every route. */
 export async function buildServer(
   config: ServerConfig,
@@ -63,6 +71,9 @@ export async function buildServer(
   await migrate(database);
   const blobs: BlobStore = new DiskBlobStore(ensureDir(`${config.dataDir}/blobs`));
 
+  configureMediaWork({ slots: config.mediaSlots, memoryMb: config.mediaMemoryMb });
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
+  const headersTimeout = Math.min(config.headersTimeoutSeconds * 1000, requestTimeout);
   const app = Fastify({
     logger:
       options.logger === false
@@ -77,9 +88,24 @@ export async function buildServer(
             ],
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
+    // Bodies and headers that trickle in are cut off, so slow clients cannot hold connections
+    // (and the server's files) for ever; a chunk cut this way keeps the bytes that arrived.
+    requestTimeout,
+    http: {
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(250, Math.min(5000, headersTimeout / 2)),
+    },
+    // A path that cannot be decoded is answered like every other failure.
+    frameworkErrors: (error, _req, reply: FastifyReply) => {
+      const errorCode = error.code === 'FST_ERR_BAD_URL' ? 'request.badUrl' : 'request.invalid';
+      void reply.code(400).send({ success: false, data: null, errorCode });
+    },
   });
+  if (config.connectionsPerAddress > 0 && config.trustProxy === false) {
+    capConnections(app.server, config.connectionsPerAddress);
+  }
 
   const signer = new TokenSigner(loadTokenSecret(config.tokenSecret, config.dataDir));
   const sms =
@@ -99,6 +125,9 @@ export async function buildServer(
       : new RenderRunner(renderStore, {
           concurrency: config.renderConcurrency,
           ...(options.render ? { render: options.render } : {}),
+          // However long the recitation, a render that takes longer than this has gone wrong.
+          timeoutMs: (job) => config.renderTimeoutSeconds * 1000 + job.durationMs,
+          checkIntervalMs: (config.renderStaleSeconds * 1000) / 4,
           onError: (error, job) => app.log.error({ err: error, job: job?.id }, 'render failed'),
         });
   const activity = new ActivityLog(database.db);
@@ -107,15 +136,19 @@ export async function buildServer(
     db: database.db,
     dialect: database.dialect,
     blobs,
-    auth: new AuthService(database.db, config, signer, sms),
-    limiter: new RateLimiter(),
+    auth: new AuthService(database.db, database.dialect, config, signer, sms),
+    limiter: new RateLimiter(database.db),
     uploads: new UploadService(database.db, blobs, config),
     posts: new PostService(
       database.db,
       database.dialect,
       blobs,
-      options.probe ?? ((p) => probeAudio(p)),
-      () => runner?.notify(),
+      options.probe ?? ((path, limitMs) => probeAudio(path, undefined, limitMs)),
+      {
+        maxRecitationMs: config.maxRecitationSeconds * 1000,
+        onQueued: () => runner?.notify(),
+        onDeleted: (postId) => runner?.abortPost(postId),
+      },
       activity,
     ),
     activity,
@@ -181,6 +214,26 @@ export async function buildServer(
     }
   });
 
+  app.addHook('onSend', async (req, reply) => {
+    // Answers of the API carry tokens and private data: no cache keeps them unless a route says so.
+    if (req.url.startsWith(API) && !reply.hasHeader('Cache-Control'))
+      reply.header('Cache-Control', 'no-store');
+  });
+
+  // Control characters have no place in any text the server takes (PostgreSQL cannot even store
+  // NUL): refused before any route sees them.
+  app.addHook('preHandler', async (req) => {
+    const bad =
+      hasControl(req.params, LINE_CONTROL) ||
+      hasControl(req.query, LINE_CONTROL) ||
+      hasControl(req.body, TEXT_CONTROL);
+    if (bad) {
+      throw new ApiError(400, 'validation.invalid', 'Control characters', {
+        fields: [{ path: bad, message: 'Control characters are not allowed' }],
+      });
+    }
+  });
+
   app.decorateRequest('user', null);
   app.addHook('preHandler', async (req) => {
     const header = req.headers.authorization;
@@ -192,7 +245,18 @@ export async function buildServer(
     req.user = found.user;
   });
 
-  await app.register(multipart);
+  // Multipart forms (the avatar) take one small file; routes narrow these further.
+  await app.register(multipart, {
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 1024,
+      fields: 4,
+      files: 1,
+      parts: 5,
+      headerPairs: 50,
+      fileSize: config.maxAvatarBytes,
+    },
+  });
   await app.register(
     async (api) => {
       authRoutes(api, ctx);
@@ -209,10 +273,10 @@ export async function buildServer(
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' });
   if (config.appDir) appRoutes(app, config.appDir);
 
-  const sweep = setInterval(
-    () => void ctx.uploads.expireStale().catch((e) => app.log.error(e)),
-    600_000,
-  );
+  const sweep = setInterval(() => {
+    void ctx.uploads.expireStale().catch((e) => app.log.error(e));
+    void ctx.limiter.sweep().catch((e) => app.log.error(e));
+  }, 600_000);
   sweep.unref();
 
   return {

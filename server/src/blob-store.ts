@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, truncate, type FileHandle } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomUUID } from 'node:crypto';
@@ -13,25 +13,33 @@ export interface BlobStore {
   /** Writes a whole blob; readers see the old one or the new one, never a half-written file. */
   put(key: string, data: Buffer | Readable): Promise<void>;
   /**
-   * Appends a stream at the end of a blob (created when missing) and resolves with its new size.
-   * At most `maxBytes` are taken: the promise rejects with `BlobTooLarge` once more arrive, keeping
-   * what was taken. Bytes that arrived before the stream broke are kept too.
+   * Writes a stream into an existing blob from `offset` on, taking at most `maxBytes`, and
+   * resolves with the blob's size afterwards. Once more arrive it rejects with `BlobTooLarge`
+   * and keeps nothing of this write; bytes that arrived before the stream broke are kept.
+   * Writers at one offset bring the same bytes (one client's file), so a late or parallel writer
+   * (a chunk whose connection went silent, on any process) rewrites what is there unchanged.
    */
-  append(key: string, data: Readable, maxBytes: number): Promise<number>;
+  writeAt(key: string, offset: number, data: Readable, maxBytes: number): Promise<number>;
   /** The size of a blob, or null when there is none. */
   size(key: string): Promise<number | null>;
-  read(key: string, range?: { start: number; end: number }): ReadStream;
-  /** A file path for tools (ffmpeg) that read the blob; the disk store's own file. */
-  localPath(key: string): string;
+  /** The blob's bytes, all of them or `start` to `end` inclusive. */
+  read(key: string, range?: { start: number; end: number }): Promise<Readable>;
+  /** A local file with the blob's bytes for tools (ffmpeg); `release` when done with it. */
+  localFile(key: string): Promise<LocalFile>;
+  /** A new empty local directory for files a tool writes and `adopt` then takes in. */
+  scratchDir(): Promise<string>;
   /** Moves a finished local file (written by a tool) into the store under `key`. */
   adopt(key: string, file: string): Promise<void>;
-  /** Cuts a blob back to `size` bytes (a refused chunk leaves nothing behind). */
-  truncate(key: string, size: number): Promise<void>;
   delete(key: string): Promise<void>;
   /** Deletes every blob below `prefix` + "/". */
   deletePrefix(prefix: string): Promise<void>;
-  /** Releases open files (at shutdown). */
+  /** Releases what the store holds open (at shutdown). */
   close(): Promise<void>;
+}
+
+export interface LocalFile {
+  path: string;
+  release(): Promise<void>;
 }
 
 export class BlobTooLarge extends Error {
@@ -41,8 +49,17 @@ export class BlobTooLarge extends Error {
   }
 }
 
+/** Keys are plain relative names: letters, digits, ".", "_" and "-", in "/"-separated parts. */
+export function checkKey(key: string): string {
+  if (!KEY.test(key) || key.split('/').some((p) => p === '.' || p === '..')) {
+    throw new Error(`Bad blob key: ${key}`);
+  }
+  return key;
+}
+
 const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
 
+/** Blobs as files below one directory (which several processes may share). */
 export class DiskBlobStore implements BlobStore {
   readonly root: string;
 
@@ -50,11 +67,9 @@ export class DiskBlobStore implements BlobStore {
     this.root = normalize(root).replace(/[\\/]+$/, '');
   }
 
+  /** The file that holds a blob. */
   localPath(key: string): string {
-    if (!KEY.test(key) || key.split('/').some((p) => p === '.' || p === '..')) {
-      throw new Error(`Bad blob key: ${key}`);
-    }
-    const path = join(this.root, key);
+    const path = join(this.root, checkKey(key));
     if (!path.startsWith(this.root + sep)) throw new Error(`Bad blob key: ${key}`);
     return path;
   }
@@ -80,86 +95,51 @@ export class DiskBlobStore implements BlobStore {
     }
   }
 
-  /**
-   * Files being appended to stay open between chunks (an upload sends hundreds in a row); one that
-   * sees no chunk for a few seconds is closed. Appends to one key are serialised by the caller.
-   */
-  private readonly appending = new Map<
-    string,
-    { handle: FileHandle; size: number; timer: NodeJS.Timeout }
-  >();
-
-  private async appendHandle(key: string, path: string) {
-    let entry = this.appending.get(key);
-    if (!entry) {
-      await mkdir(dirname(path), { recursive: true });
-      const handle = await open(path, 'a', 0o600);
-      const size = (await handle.stat()).size;
-      entry = { handle, size, timer: setTimeout(() => void this.release(key), 5000) };
-      entry.timer.unref();
-      this.appending.set(key, entry);
-    } else {
-      entry.timer.refresh();
-    }
-    return entry;
-  }
-
-  private async release(key: string): Promise<void> {
-    const entry = this.appending.get(key);
-    if (!entry) return;
-    this.appending.delete(key);
-    clearTimeout(entry.timer);
-    await entry.handle.close().catch(() => {});
-  }
-
-  async append(key: string, data: Readable, maxBytes: number): Promise<number> {
-    const path = this.localPath(key);
-    const entry = await this.appendHandle(key, path);
-    // Pieces are gathered and written together: one system call per megabyte, not per packet.
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let taken = 0;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const pieces = pending;
-      const bytes = pendingBytes;
-      pending = [];
-      pendingBytes = 0;
-      try {
-        await entry.handle.writev(pieces);
-      } catch (error) {
-        await this.release(key);
-        throw error;
-      }
-      entry.size += bytes;
-    };
+  async writeAt(key: string, offset: number, data: Readable, maxBytes: number): Promise<number> {
+    // Opened for this write only, without creating: bytes of a blob deleted meanwhile go nowhere.
+    const handle = await open(this.localPath(key), 'r+');
     try {
-      for await (const piece of data as AsyncIterable<Buffer>) {
-        if (taken + piece.length > maxBytes) throw new BlobTooLarge();
-        taken += piece.length;
-        pending.push(piece);
-        pendingBytes += piece.length;
-        if (pendingBytes >= 1024 * 1024) await flush();
+      // Pieces are gathered and written together: one system call per megabyte, not per packet,
+      // each at its own place in the file.
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      let position = offset;
+      let taken = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        const pieces = pending;
+        const bytes = pendingBytes;
+        pending = [];
+        pendingBytes = 0;
+        await handle.writev(pieces, position);
+        position += bytes;
+      };
+      try {
+        for await (const piece of data as AsyncIterable<Buffer>) {
+          if (taken + piece.length > maxBytes) throw new BlobTooLarge();
+          taken += piece.length;
+          pending.push(piece);
+          pendingBytes += piece.length;
+          if (pendingBytes >= 1024 * 1024) await flush();
+        }
+      } catch (error) {
+        if (error instanceof BlobTooLarge) {
+          await handle.truncate(offset);
+          throw error;
+        }
+        if (!isAbort(error) && !data.destroyed) throw error;
+        // The client went away (or went silent) mid-chunk: what arrived is kept.
       }
-    } catch (error) {
-      if (error instanceof BlobTooLarge) {
-        await flush();
-        throw error;
-      }
-      if (!isAbort(error) && !data.destroyed) throw error;
-      // The client went away mid-chunk: what arrived is kept.
+      await flush();
+      return (await handle.stat()).size;
+    } finally {
+      await handle.close();
     }
-    await flush();
-    return entry.size;
   }
 
-  async close(): Promise<void> {
-    await Promise.all([...this.appending.keys()].map((k) => this.release(k)));
-  }
+  async close(): Promise<void> {}
 
   async size(key: string): Promise<number | null> {
-    const open = this.appending.get(key);
-    if (open) return open.size;
     try {
       return (await stat(this.localPath(key))).size;
     } catch {
@@ -167,8 +147,23 @@ export class DiskBlobStore implements BlobStore {
     }
   }
 
-  read(key: string, range?: { start: number; end: number }): ReadStream {
-    return createReadStream(this.localPath(key), range);
+  async read(key: string, range?: { start: number; end: number }): Promise<Readable> {
+    // Opened before answering, so a missing blob fails here and not in the middle of a reply.
+    const handle = await open(this.localPath(key), 'r');
+    return handle.createReadStream(range ?? {});
+  }
+
+  async localFile(key: string): Promise<LocalFile> {
+    const path = this.localPath(key);
+    if (!(await stat(path).catch(() => null))?.isFile()) throw new BlobMissing(key);
+    return { path, release: async () => {} };
+  }
+
+  async scratchDir(): Promise<string> {
+    // Inside the root, so that adopting a file is a rename on one file system.
+    const base = join(this.root, '.scratch');
+    await mkdir(base, { recursive: true, mode: 0o700 });
+    return mkdtemp(join(base, 'w-'));
   }
 
   async adopt(key: string, file: string): Promise<void> {
@@ -177,18 +172,20 @@ export class DiskBlobStore implements BlobStore {
     await rename(file, path);
   }
 
-  async truncate(key: string, size: number): Promise<void> {
-    await this.release(key);
-    await truncate(this.localPath(key), size);
-  }
-
   async delete(key: string): Promise<void> {
-    await this.release(key);
     await rm(this.localPath(key), { force: true });
   }
 
   async deletePrefix(prefix: string): Promise<void> {
     await rm(this.localPath(prefix), { recursive: true, force: true });
+  }
+}
+
+/** There is no blob under the key. */
+export class BlobMissing extends Error {
+  constructor(readonly key: string) {
+    super(`No blob ${key}`);
+    this.name = 'BlobMissing';
   }
 }
 

@@ -33,6 +33,8 @@ export interface ServerConfig {
   tokenSecret: string;
   accessTokenSeconds: number;
   refreshTokenDays: number;
+  /** How long a used refresh token may be answered once more (its answer was lost on the way). */
+  refreshGraceSeconds: number;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
   /** "dev" writes codes to the log and the data directory; "http" posts them to `smsUrl`. */
@@ -47,13 +49,31 @@ export interface ServerConfig {
   appDir: string;
   maxUploadBytes: number;
   maxAvatarBytes: number;
+  /** Longest recitation taken for a post. */
+  maxRecitationSeconds: number;
+  /** A chunk whose bytes stop arriving for this long ends, keeping what arrived. */
+  uploadIdleSeconds: number;
   /** Upload sessions untouched for this long are deleted with their bytes. */
   uploadTtlHours: number;
   renderConcurrency: number;
   /** A render claim not renewed for this long is taken to belong to a dead process. */
   renderStaleSeconds: number;
-  /** Trust X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  /** A render may take this long plus the recitation's own length; then it fails. */
+  renderTimeoutSeconds: number;
+  /** ffmpeg and ffprobe children at once in this process (renders, probes, pictures). */
+  mediaSlots: number;
+  /** Address space each of those children may map. */
+  mediaMemoryMb: number;
+  /**
+   * Which X-Forwarded-For hops are trusted: false (none), a number of proxies in front, or the
+   * proxies' addresses.
+   */
+  trustProxy: false | number | string[];
+  /** Time for a whole request to arrive, and for its headers. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  /** Open connections from one client address (0: no cap; not applied behind a proxy). */
+  connectionsPerAddress: number;
   rateLimits: RateLimits;
   logLevel: string;
 }
@@ -65,6 +85,17 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${key} must be a whole number, not "${raw}".`);
   return n;
+}
+
+/** "" is off; a whole number is how many proxies stand in front; otherwise their addresses. */
+function trustedProxies(raw: string | undefined): false | number | string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** Reads the configuration from the environment; every key is described in server/README.md. */
@@ -85,6 +116,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenSecret: env.SOROVAN_TOKEN_SECRET || '',
     accessTokenSeconds: int(env, 'SOROVAN_ACCESS_TOKEN_SECONDS', 15 * 60),
     refreshTokenDays: int(env, 'SOROVAN_REFRESH_TOKEN_DAYS', 60),
+    refreshGraceSeconds: int(env, 'SOROVAN_REFRESH_GRACE_SECONDS', 30),
     otpTtlSeconds: int(env, 'SOROVAN_OTP_TTL_SECONDS', 5 * 60),
     otpMaxAttempts: int(env, 'SOROVAN_OTP_MAX_ATTEMPTS', 5),
     smsSender: sender,
@@ -98,10 +130,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: env.SOROVAN_APP_DIR ?? join(repoRoot, 'apps', 'mobile', 'dist'),
     maxUploadBytes: int(env, 'SOROVAN_MAX_UPLOAD_BYTES', 500 * 1024 * 1024),
     maxAvatarBytes: int(env, 'SOROVAN_MAX_AVATAR_BYTES', 5 * 1024 * 1024),
+    maxRecitationSeconds: int(env, 'SOROVAN_MAX_RECITATION_SECONDS', 3 * 3600),
+    uploadIdleSeconds: Math.max(1, int(env, 'SOROVAN_UPLOAD_IDLE_SECONDS', 30)),
     uploadTtlHours: int(env, 'SOROVAN_UPLOAD_TTL_HOURS', 24),
     renderConcurrency: Math.max(1, int(env, 'SOROVAN_RENDER_CONCURRENCY', 2)),
     renderStaleSeconds: Math.max(1, int(env, 'SOROVAN_RENDER_STALE_SECONDS', 120)),
-    trustProxy: env.SOROVAN_TRUST_PROXY === '1',
+    renderTimeoutSeconds: Math.max(1, int(env, 'SOROVAN_RENDER_TIMEOUT_SECONDS', 300)),
+    mediaSlots: Math.max(1, int(env, 'SOROVAN_MEDIA_SLOTS', 3)),
+    mediaMemoryMb: int(env, 'SOROVAN_MEDIA_MEMORY_MB', 1024),
+    trustProxy: trustedProxies(env.SOROVAN_TRUST_PROXY),
+    requestTimeoutSeconds: Math.max(1, int(env, 'SOROVAN_REQUEST_TIMEOUT_SECONDS', 120)),
+    headersTimeoutSeconds: Math.max(1, int(env, 'SOROVAN_HEADERS_TIMEOUT_SECONDS', 15)),
+    connectionsPerAddress: int(env, 'SOROVAN_CONNECTIONS_PER_ADDRESS', 256),
     rateLimits: {
       otpPerPhonePerHour: int(env, 'SOROVAN_OTP_PER_PHONE_PER_HOUR', 5),
       otpPerAddressPerHour: int(env, 'SOROVAN_OTP_PER_ADDRESS_PER_HOUR', 20),

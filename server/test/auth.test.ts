@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizePhone } from '../src/auth/phone.ts';
-import { loadTokenSecret, TokenSigner } from '../src/auth/tokens.ts';
+import { loadTokenSecret, sha256, TokenSigner } from '../src/auth/tokens.ts';
+import { configFromEnv } from '../src/config.ts';
 import { dialects, readCode, startServer, type TestServer } from './helpers.ts';
 
 describe('phone numbers', () => {
@@ -104,19 +105,53 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
     expect([r.status, r.body.success, r.body.errorCode]).toEqual([status, false, code]);
   });
 
-  it('rotates refresh tokens, and a reused one ends the sign-in', async () => {
-    const first = (await signInFresh('+989120000010')).body.data;
+  it('rotates refresh tokens; a reused one ends the sign-in, but for one repeat in the grace', async () => {
     const refresh = (token: string) =>
       t.api('POST', '/api/v1/auth/refresh', { body: { refreshToken: token } });
-    const second = (await refresh(first.refreshToken)).body.data;
-    expect(second.refreshToken).not.toBe(first.refreshToken);
-    expect((await t.api('GET', '/api/v1/auth/me', { token: second.accessToken })).status).toBe(200);
-    // The old token again: refused, and the whole sign-in with it.
-    const reuse = await refresh(first.refreshToken);
-    expect([reuse.status, reuse.body.errorCode]).toEqual([401, 'auth.invalidToken']);
-    expect((await refresh(second.refreshToken)).body.errorCode).toBe('auth.invalidToken');
-    const me = await t.api('GET', '/api/v1/auth/me', { token: second.accessToken });
-    expect([me.status, me.body.errorCode]).toEqual([401, 'auth.invalidToken']);
+    const me = (token: string) => t.api('GET', '/api/v1/auth/me', { token });
+    const outcome = (r: { status: number; body: { errorCode: string | null } }) => [
+      r.status,
+      r.body.errorCode,
+    ];
+    const signedIn = async (phone: string) => {
+      const first = (await signInFresh(phone)).body.data;
+      const second = (await refresh(first.refreshToken)).body.data;
+      expect(second.refreshToken).not.toBe(first.refreshToken);
+      expect((await me(second.accessToken)).status).toBe(200);
+      return { first, second };
+    };
+    const ended = async (...tokens: { accessToken: string; refreshToken: string }[]) => {
+      for (const tok of tokens) {
+        expect(outcome(await refresh(tok.refreshToken))).toEqual([401, 'auth.invalidToken']);
+        expect(outcome(await me(tok.accessToken))).toEqual([401, 'auth.invalidToken']);
+      }
+    };
+
+    // The answer of a refresh was lost: the same token again gets the same successor, once.
+    const lost = await signedIn('+989120000020');
+    const repeat = await refresh(lost.first.refreshToken);
+    expect(repeat.status).toBe(200);
+    expect(repeat.body.data.refreshToken).toBe(lost.second.refreshToken);
+    expect((await me(repeat.body.data.accessToken)).status).toBe(200);
+    // A second repeat is a copy in other hands: the whole sign-in ends.
+    expect(outcome(await refresh(lost.first.refreshToken))).toEqual([401, 'auth.invalidToken']);
+    await ended(lost.second, repeat.body.data);
+
+    // Past the grace, a used token ends the sign-in at once.
+    const late = await signedIn('+989120000021');
+    await t.server.ctx.db
+      .updateTable('refresh_tokens')
+      .set({ used_at: Date.now() - 31_000 })
+      .where('token_hash', '=', sha256(late.first.refreshToken))
+      .execute();
+    expect(outcome(await refresh(late.first.refreshToken))).toEqual([401, 'auth.invalidToken']);
+    await ended(late.second);
+
+    // Once the successor has been used, the answer was not lost: its predecessor is a copy.
+    const moved = await signedIn('+989120000022');
+    const third = (await refresh(moved.second.refreshToken)).body.data;
+    expect(outcome(await refresh(moved.first.refreshToken))).toEqual([401, 'auth.invalidToken']);
+    await ended(third);
   });
 
   it('expires refresh tokens and revokes on logout', async () => {
@@ -174,6 +209,60 @@ describe.each(dialects)('sign-in and tokens (%s)', (dialect) => {
     await send(phone);
     return verify(phone, readCode(t.dataDir, phone));
   }
+});
+
+describe.each(dialects)('sign-in under parallel requests, behind a proxy (%s)', (dialect) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(dialect, {
+      otpMaxAttempts: 5,
+      // As an operator sets it: one proxy in front.
+      trustProxy: configFromEnv({ SOROVAN_TRUST_PROXY: '1' }).trustProxy,
+      rateLimits: { otpPerPhonePerHour: 5, verifyPerAddress: 3 },
+    });
+  });
+  afterAll(() => t.close());
+  // Each request as the proxy reports it: from its own client address unless one is given.
+  let clients = 0;
+  const via = (address = `198.51.100.${++clients % 250}`, forged = '') => ({
+    'x-forwarded-for': forged ? `${forged}, ${address}` : address,
+  });
+  const send = (phone: string) =>
+    t.api('POST', '/api/v1/auth/otp/send', { body: { phone }, headers: via() });
+  const verify = (phone: string, code: string, headers = via()) =>
+    t.api('POST', '/api/v1/auth/otp/verify', { body: { phone, code }, headers });
+
+  it('compares no more guesses of a code than its attempts, however many arrive at once', async () => {
+    const phone = '+989120000101';
+    expect((await send(phone)).status).toBe(200);
+    const code = readCode(t.dataDir, phone);
+    const guesses = Array.from({ length: 199 }, (_, i) =>
+      String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    const answers = await Promise.all([...guesses, code].map((c) => verify(phone, c)));
+    const compared = answers.filter((a) => a.status === 200 || a.body.errorCode === 'auth.otpInvalid');
+    expect(compared.length).toBeGreaterThan(0);
+    expect(compared.length).toBeLessThanOrEqual(5);
+    expect(answers.filter((a) => a.status !== 200 && a.status !== 400)).toEqual([]);
+  });
+
+  it('sends no more codes to a number than its limit, however many are asked for at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, () => send('+989120000102')));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(200), ...Array(35).fill(429)]);
+  });
+
+  it('counts a client by the address its proxy saw, whatever hops it claims before that', async () => {
+    const answers = [];
+    for (let i = 0; i < 4; i++)
+      answers.push(await verify('+989120000103', '123456', via('203.0.113.9', `10.0.${i}.1`)));
+    expect(answers.map((a) => [a.status, a.body.errorCode])).toEqual([
+      [400, 'auth.otpExpired'],
+      [400, 'auth.otpExpired'],
+      [400, 'auth.otpExpired'],
+      [429, 'rateLimited'],
+    ]);
+  });
 });
 
 describe('the SMS gateway sender', () => {

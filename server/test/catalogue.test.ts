@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
 import { dialects, startServer, type ApiAnswer, type TestServer, type Tokens } from './helpers.ts';
+import { blackPng } from './image-fixture.ts';
 
 describe.each(dialects)('catalogue, profile and app configuration (%s)', (dialect) => {
   let t: TestServer;
@@ -219,6 +220,34 @@ describe.each(dialects)('catalogue, profile and app configuration (%s)', (dialec
     // A truncated picture with a good header is refused by the re-encoding.
     const cut = readFileSync(png).subarray(0, 40);
     expect((await send(cut, 'cut.png', 'image/png')).body.errorCode).toBe('avatar.unreadable');
+  });
+
+  it('refuses picture bombs from their header, and forms with more than a picture', async () => {
+    const send = async (form: FormData) => {
+      const res = await fetch(`${t.url}/api/v1/users/me/avatar`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${alice.accessToken}` },
+        body: form,
+      });
+      return [res.status, ((await res.json()) as ApiAnswer['body']).errorCode];
+    };
+    const withFile = (bytes: Buffer, fields: [string, string][] = []) => {
+      const form = new FormData();
+      for (const [name, value] of fields) form.append(name, value);
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
+      return form;
+    };
+    // 746 KB that unpack into 768 MB.
+    const bomb = await blackPng(16000, 16000);
+    expect(await send(withFile(bomb))).toEqual([413, 'avatar.tooManyPixels']);
+    const small = await blackPng(64, 64);
+    const fields = Array.from({ length: 20 }, (_, i): [string, string] => [`f${i}`, 'x']);
+    expect(await send(withFile(small, fields))).toEqual([413, 'request.tooLarge']);
+    expect(await send(withFile(small, [['note', 'x'.repeat(100_000)]]))).toEqual([
+      413,
+      'request.tooLarge',
+    ]);
+    expect(await send(withFile(small))).toEqual([200, null]);
   });
 
   it('serves the update information set by administrators', async () => {

@@ -84,6 +84,8 @@ export async function startServer(
     databaseUrl,
     appDir: '',
     port: 0,
+    // Tests open thousands of connections at once from one address; the cap has a test of its own.
+    connectionsPerAddress: 0,
     ...overrides,
     rateLimits: { ...base.rateLimits, ...relaxed, ...overrides.rateLimits },
   };

@@ -101,7 +101,8 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
 
     const whole = await fetch(t.url + post.audioUrl);
     expect(whole.headers.get('content-type')).toBe('audio/mp4');
-    expect(whole.headers.get('cache-control')).toContain('immutable');
+    // Not approved yet: for the author and reviewers only, kept by no shared cache.
+    expect(whole.headers.get('cache-control')).toBe('private, no-cache');
     const size = Number(whole.headers.get('content-length'));
     expect(size).toBeGreaterThan(1000);
     const part = await fetch(t.url + post.audioUrl, { headers: { range: 'bytes=100-199' } });
@@ -126,6 +127,8 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
       (await t.api('GET', '/api/v1/posts')).body.data.items.map((p: { id: string }) => p.id),
     ).toEqual([post.id]);
     expect(await t.server.ctx.blobs.size(`uploads/${uploadId}`)).toBeNull();
+    const approved = await fetch(t.url + post.audioUrl, { method: 'HEAD' });
+    expect(approved.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     // A whole surah when no verses are given.
     const whole112 = await create({
       categoryId: 112,
@@ -278,13 +281,15 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
         durationMs: 1000,
       }),
     ).rejects.toThrow();
+    await t.server.renderStore.release(job!);
     expect(await readdir(job!.outputDir).catch(() => null)).toBeNull();
+    expect(await t.server.ctx.blobs.size(`audio/${post.id}/${job!.id}/high.m4a`)).toBeNull();
 
     const second = (await create({ categoryId: 1, denoise: false, uploadId: await upload(audio) }))
       .body.data;
     // Earlier tests left jobs queued: claim until this post's job comes up.
     let job2 = await t.server.renderStore.claimNext();
-    while (job2 && !job2.outputDir.includes(second.id))
+    while (job2 && job2.postId !== second.id)
       job2 = await t.server.renderStore.claimNext();
     await t.server.renderStore.fail(job2!.id, 'render.failed');
     const failed = (await t.api('GET', `/api/v1/posts/${second.id}`, { token: alice.accessToken }))

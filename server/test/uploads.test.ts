@@ -52,12 +52,54 @@ function sendChunked(
   });
 }
 
+/**
+ * A PATCH whose body arrives in `pieces` over `ms` (a slow uplink), or, with `silentAfter`, one that
+ * stops sending after that many bytes and never ends (a connection gone silent; `cut` ends it).
+ */
+function sendSlowly(
+  url: string,
+  path: string,
+  token: string,
+  bytes: Buffer,
+  { pieces = 8, ms = 0, silentAfter }: { pieces?: number; ms?: number; silentAfter?: number },
+): { answer: Promise<{ status: number; body: string }>; cut: () => void } {
+  const req = request(`${url}${path}`, {
+    method: 'PATCH',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/octet-stream',
+      'content-length': String(bytes.length),
+    },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', (error) => (silentAfter === undefined ? reject(error) : resolve({ status: 0, body: '' })));
+  });
+  void (async () => {
+    if (silentAfter !== undefined) {
+      req.write(bytes.subarray(0, silentAfter));
+      return;
+    }
+    const size = Math.ceil(bytes.length / pieces);
+    for (let at = 0; at < bytes.length; at += size) {
+      req.write(bytes.subarray(at, at + size));
+      await new Promise((r) => setTimeout(r, ms / pieces));
+    }
+    req.end();
+  })();
+  return { answer, cut: () => req.destroy() };
+}
+
 describe.each(dialects)('resumable uploads (%s)', (dialect) => {
   let t: TestServer;
   let alice: Tokens;
   let bob: Tokens;
   beforeAll(async () => {
-    t = await startServer(dialect);
+    t = await startServer(dialect, { uploadIdleSeconds: 1 });
     alice = await t.signIn('+989122220001');
     bob = await t.signIn('+989122220002');
   });
@@ -130,7 +172,9 @@ describe.each(dialects)('resumable uploads (%s)', (dialect) => {
       }
     }
     expect(restarted).toBe(true);
-    const stored = await readFile(t.server.ctx.blobs.localPath(uploadKey(id)));
+    const local = await t.server.ctx.blobs.localFile(uploadKey(id));
+    const stored = await readFile(local.path);
+    await local.release();
     expect(createHash('sha256').update(stored).digest('hex')).toBe(
       createHash('sha256').update(file).digest('hex'),
     );
@@ -144,6 +188,46 @@ describe.each(dialects)('resumable uploads (%s)', (dialect) => {
     expect((await patch(id, file.length, Buffer.from('x'))).body.errorCode).toBe(
       'upload.alreadyComplete',
     );
+  });
+
+  it('takes a chunk that needs seconds to arrive over a slow uplink', async () => {
+    const file = randomBytes(CHUNK);
+    const id = (await open(file.length)).body.data.id;
+    // 256 KiB in 7 s: about 37 KB/s.
+    const slow = sendSlowly(t.url, `/api/v1/uploads/${id}?offset=0`, alice.accessToken, file, {
+      ms: 7000,
+    });
+    const r = await slow.answer;
+    expect([r.status, JSON.parse(r.body).data.offset]).toEqual([200, CHUNK]);
+    const local = await t.server.ctx.blobs.localFile(uploadKey(id));
+    expect((await readFile(local.path)).equals(file)).toBe(true);
+    await local.release();
+  }, 20_000);
+
+  it('answers the offset at once while a chunk hangs, keeps its bytes, and takes the resume', async () => {
+    const file = randomBytes(CHUNK);
+    const id = (await open(file.length)).body.data.id;
+    const path = `/api/v1/uploads/${id}?offset=0`;
+    const silent = sendSlowly(t.url, path, alice.accessToken, file, { silentAfter: 100_000 });
+    await new Promise((r) => setTimeout(r, 200));
+    const asked = await fetch(`${t.url}/api/v1/uploads/${id}`, {
+      headers: { authorization: `Bearer ${alice.accessToken}` },
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(asked.status).toBe(200);
+    // The silent chunk ends on its own, with the bytes that came.
+    let held = 0;
+    for (let i = 0; i < 100 && held < 100_000; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      held = await offsetOf(id);
+    }
+    expect(held).toBe(100_000);
+    const rest = await patch(id, held, file.subarray(held));
+    expect([rest.status, rest.body.data.offset]).toEqual([200, CHUNK]);
+    silent.cut();
+    const local = await t.server.ctx.blobs.localFile(uploadKey(id));
+    expect((await readFile(local.path)).equals(file)).toBe(true);
+    await local.release();
   });
 
   it('refuses chunks past the announced size and changes nothing', async () => {

@@ -172,7 +172,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post('/login/verify', async (req, reply) => {
-    ctx.limiter.hit(`verify:${req.ip}`, ctx.config.rateLimits.verifyPerAddress, 600_000);
+    await ctx.limiter.take(`verify:${req.ip}`, ctx.config.rateLimits.verifyPerAddress, 600_000);
     const form = formBody.parse(req.body ?? {});
     let phone: string;
     try {

@@ -1,6 +1,7 @@
 import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { ServerConfig } from '../config.ts';
+import { lockKeys, type Dialect } from '../db/database.ts';
 import type { Database, UsersTable } from '../db/schema.ts';
 import { ApiError } from '../errors.ts';
 import { normalizePhone } from './phone.ts';
@@ -32,6 +33,7 @@ export class AuthService {
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
     private readonly config: ServerConfig,
     private readonly signer: TokenSigner,
     private readonly sms: SmsSender,
@@ -53,31 +55,34 @@ export class AuthService {
     const phone = this.phone(rawPhone);
     const since = now - HOUR;
     const limits = this.config.rateLimits;
-    // The wait until the window lets one more code through: the send that must age out first
-    // is the one `limit` places before the newest.
-    const wait = async (column: 'phone' | 'address', value: string, limit: number) => {
-      const sends = await this.db
-        .selectFrom('otp_sends')
-        .select('sent_at')
-        .where(column, '=', value)
-        .where('sent_at', '>', since)
-        .orderBy('sent_at', 'desc')
-        .limit(limit)
-        .execute();
-      if (limit <= 0) return HOUR;
-      return sends.length < limit ? 0 : Number(sends[limit - 1].sent_at) + HOUR - now;
-    };
-    const waitMs = Math.max(
-      await wait('phone', phone, limits.otpPerPhonePerHour),
-      await wait('address', address, limits.otpPerAddressPerHour),
-    );
-    if (waitMs > 0) {
-      throw new ApiError(429, 'auth.otpRateLimited', 'Too many codes', {
-        retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
-      });
-    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // Counting the last hour's sends and recording this one is one step per number and address,
+    // so parallel sends cannot all pass the same count.
     await this.db.transaction().execute(async (tx) => {
+      await lockKeys(tx, this.dialect, [`otp-phone:${phone}`, `otp-address:${address}`]);
+      // The wait until the window lets one more code through: the send that must age out first
+      // is the one `limit` places before the newest.
+      const wait = async (column: 'phone' | 'address', value: string, limit: number) => {
+        const sends = await tx
+          .selectFrom('otp_sends')
+          .select('sent_at')
+          .where(column, '=', value)
+          .where('sent_at', '>', since)
+          .orderBy('sent_at', 'desc')
+          .limit(limit)
+          .execute();
+        if (limit <= 0) return HOUR;
+        return sends.length < limit ? 0 : Number(sends[limit - 1].sent_at) + HOUR - now;
+      };
+      const waitMs = Math.max(
+        await wait('phone', phone, limits.otpPerPhonePerHour),
+        await wait('address', address, limits.otpPerAddressPerHour),
+      );
+      if (waitMs > 0) {
+        throw new ApiError(429, 'auth.otpRateLimited', 'Too many codes', {
+          retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+        });
+      }
       await tx.insertInto('otp_sends').values({ phone, address, sent_at: now }).execute();
       await tx.deleteFrom('otp_codes').where('phone', '=', phone).execute();
       await tx
@@ -104,29 +109,24 @@ export class AuthService {
     }
   }
 
-  /** Checks a code; the code is used up on success and after the last allowed attempt. */
+  /** Checks a code; every check is an attempt; the code is used up on success and after the last. */
   async checkOtp(rawPhone: unknown, rawCode: unknown, now = Date.now()): Promise<string> {
     const phone = this.phone(rawPhone);
     const code = typeof rawCode === 'string' ? rawCode.trim() : '';
+    // Taking an attempt and reading the code is one statement: of any number of parallel guesses,
+    // only as many as attempts are allowed get compared at all.
     const row = await this.db
-      .selectFrom('otp_codes')
-      .selectAll()
+      .updateTable('otp_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('phone', '=', phone)
+      .where('expires_at', '>', now)
+      .where('attempts', '<', this.config.otpMaxAttempts)
+      .returning('code_hash')
       .executeTakeFirst();
-    if (!row || row.expires_at <= now || row.attempts >= this.config.otpMaxAttempts) {
-      throw new ApiError(400, 'auth.otpExpired');
-    }
+    if (!row) throw new ApiError(400, 'auth.otpExpired');
     const given = Buffer.from(this.codeHash(phone, code));
     const ok = /^\d{6}$/.test(code) && timingSafeEqual(given, Buffer.from(row.code_hash));
-    if (!ok) {
-      // Counted atomically so parallel guesses cannot share one attempt.
-      await this.db
-        .updateTable('otp_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('phone', '=', phone)
-        .execute();
-      throw new ApiError(400, 'auth.otpInvalid');
-    }
+    if (!ok) throw new ApiError(400, 'auth.otpInvalid');
     const used = await this.db
       .deleteFrom('otp_codes')
       .where('phone', '=', phone)
@@ -191,6 +191,7 @@ export class AuthService {
           session_id: sessionId,
           expires_at: now + this.config.refreshTokenDays * 86_400_000,
           used_at: null,
+          replayed_at: null,
           created_at: now,
         })
         .execute();
@@ -212,14 +213,17 @@ export class AuthService {
   }
 
   /**
-   * Rotates a refresh token. A token used before (a copy replayed by someone else, or by the
-   * owner after the copy was used) revokes the whole sign-in.
+   * Rotates a refresh token. A token used before revokes the whole sign-in (a copy replayed by
+   * someone else, or by the owner after the copy was used), with one exception for answers lost
+   * on the way: within the grace after its use, while its successor is still unused, a token is
+   * answered once more, with the same successor.
    */
   async refresh(raw: unknown, now = Date.now()): Promise<Issued> {
     if (typeof raw !== 'string' || raw.length < 20 || raw.length > 200)
       throw new ApiError(401, 'auth.invalidToken');
     const hash = sha256(raw);
-    const next = opaqueToken();
+    const next = this.signer.successor(raw);
+    const nextHash = sha256(next);
     type Outcome = { error: string } | { user: User; sessionId: string };
     const outcome = await this.db.transaction().execute(async (tx): Promise<Outcome> => {
       const row = await tx
@@ -228,13 +232,14 @@ export class AuthService {
         .select([
           'refresh_tokens.session_id',
           'refresh_tokens.expires_at',
-          'refresh_tokens.used_at',
           'sessions.revoked_at',
           'sessions.user_id',
         ])
         .where('refresh_tokens.token_hash', '=', hash)
         .executeTakeFirst();
       if (!row || row.revoked_at !== null) return { error: 'auth.invalidToken' };
+      const user = () =>
+        tx.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirstOrThrow();
       // Claiming the token and checking that it was unused is one statement, so two concurrent
       // refreshes with the same token cannot both win.
       const claimed = await tx
@@ -243,32 +248,49 @@ export class AuthService {
         .where('token_hash', '=', hash)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) {
+      if (Number(claimed.numUpdatedRows) === 1) {
+        if (row.expires_at <= now) return { error: 'auth.refreshExpired' };
         await tx
-          .updateTable('sessions')
-          .set({ revoked_at: now })
-          .where('id', '=', row.session_id)
+          .insertInto('refresh_tokens')
+          .values({
+            token_hash: nextHash,
+            session_id: row.session_id,
+            expires_at: now + this.config.refreshTokenDays * 86_400_000,
+            used_at: null,
+            replayed_at: null,
+            created_at: now,
+          })
           .execute();
-        this.sessions.delete(row.session_id);
-        return { error: 'auth.invalidToken' };
+        return { user: await user(), sessionId: row.session_id };
       }
-      if (row.expires_at <= now) return { error: 'auth.refreshExpired' };
+      // Used already: the one repeat the grace allows is claimed in one statement too.
+      const repeated = await tx
+        .updateTable('refresh_tokens')
+        .set({ replayed_at: now })
+        .where('token_hash', '=', hash)
+        .where('replayed_at', 'is', null)
+        .where('used_at', '>', now - this.config.refreshGraceSeconds * 1000)
+        .where(({ exists, selectFrom, not }) =>
+          not(
+            exists(
+              selectFrom('refresh_tokens as successor')
+                .select('successor.token_hash')
+                .where('successor.token_hash', '=', nextHash)
+                .where('successor.used_at', 'is not', null),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      if (Number(repeated.numUpdatedRows) === 1) {
+        return { user: await user(), sessionId: row.session_id };
+      }
       await tx
-        .insertInto('refresh_tokens')
-        .values({
-          token_hash: sha256(next),
-          session_id: row.session_id,
-          expires_at: now + this.config.refreshTokenDays * 86_400_000,
-          used_at: null,
-          created_at: now,
-        })
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('id', '=', row.session_id)
         .execute();
-      const user = await tx
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', row.user_id)
-        .executeTakeFirstOrThrow();
-      return { user, sessionId: row.session_id };
+      this.sessions.delete(row.session_id);
+      return { error: 'auth.invalidToken' };
     });
     if ('error' in outcome) throw new ApiError(401, outcome.error);
     return this.issue(outcome.user, outcome.sessionId, next, now);

@@ -31,6 +31,14 @@ export class TokenSigner {
     return `${body}.${b64(createHmac('sha256', this.key).update(body).digest())}`;
   }
 
+  /**
+   * The refresh token that replaces `token`: derived from it with the secret rather than drawn at
+   * random, so that a client whose refresh answer was lost can be given the same one again.
+   */
+  successor(token: string): string {
+    return b64(createHmac('sha256', this.key).update(`refresh-successor:${token}`).digest());
+  }
+
   /** The claims of a well-signed, unexpired token; null for anything else. */
   verify(token: string, now = Date.now()): AccessClaims | null {
     const parts = token.split('.');

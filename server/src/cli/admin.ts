@@ -34,7 +34,7 @@ export async function runAdmin(
         if (!phone) throw new Error(`"${written}" is not a phone number.\n${USAGE}`);
         if (command === 'grant') {
           // The same account a first sign-in with this number would make.
-          const auth = new AuthService(db, config, new TokenSigner('unused'), {
+          const auth = new AuthService(db, database.dialect, config, new TokenSigner('unused'), {
             send: async () => {},
           });
           await auth.userForPhone(phone);

@@ -53,6 +53,18 @@ export async function migrate(handle: Db): Promise<void> {
   }
 }
 
+/**
+ * Serialises transactions that read counts and then write (sign-in code limits): on PostgreSQL a
+ * transaction-scoped advisory lock per key, taken in a fixed order; SQLite runs one transaction
+ * at a time already.
+ */
+export async function lockKeys(tx: Kysely<Database>, dialect: Dialect, keys: string[]) {
+  if (dialect !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+  }
+}
+
 /** Row lock for read-modify-write transactions; SQLite's write transactions are serial already. */
 export function forUpdate(dialect: Dialect) {
   return dialect === 'postgres' ? sql` for update` : sql``;

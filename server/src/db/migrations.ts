@@ -278,11 +278,33 @@ const postReviewControls: Migration = {
   },
 };
 
+/**
+ * Limits counted in the database, so that every process sees the same counts; the one repeat a
+ * refresh token is allowed within its grace.
+ */
+const sharedLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_limits_window')
+      .on('rate_limits')
+      .column('window_start')
+      .execute();
+    await db.schema.alterTable('refresh_tokens').addColumn('replayed_at', 'bigint').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '0001_initial': initial(dialect),
+        '0002_shared_limits': sharedLimits,
         '0003_post_review_controls': postReviewControls,
         '0005_social': socialMigration,
       };

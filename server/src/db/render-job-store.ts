@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { dirname, relative, sep } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { readFxPayload } from '@sorovan/studio-fx';
 import { sql, type Kysely } from 'kysely';
-import type { BlobStore } from '../blob-store.ts';
+import { BlobMissing, type BlobStore, type LocalFile } from '../blob-store.ts';
 import type { RenderJob, RenderJobStore, RenderResult } from '../render/render-job.ts';
 import type { Dialect } from './database.ts';
 import type { Database } from './schema.ts';
@@ -51,13 +52,31 @@ export class DbRenderJobStore implements RenderJobStore {
     clearInterval(this.timer);
   }
 
+  /** The jobs this process runs now, with their local files. */
+  private readonly running = new Map<string, { input: LocalFile; outputDir: string }>();
+
   async heartbeat(now = Date.now()): Promise<void> {
+    const ids = [...this.running.keys()];
+    if (ids.length === 0) return;
     await this.db
       .updateTable('render_jobs')
       .set({ claimed_at: now })
       .where('state', '=', 'running')
       .where('claimed_by', '=', this.processId)
+      .where('id', 'in', ids)
       .execute();
+  }
+
+  async held(ids: string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('render_jobs')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('state', '=', 'running')
+      .where('claimed_by', '=', this.processId)
+      .execute();
+    return new Set(rows.map((r) => r.id));
   }
 
   async claimNext(): Promise<RenderJob | null> {
@@ -76,7 +95,7 @@ export class DbRenderJobStore implements RenderJobStore {
       if (!job) return null;
       const post = await this.db
         .selectFrom('posts')
-        .select(['id', 'source_key', 'denoise', 'fx'])
+        .select(['id', 'source_key', 'denoise', 'fx', 'duration_ms'])
         .where('id', '=', job.post_id)
         .executeTakeFirst();
       if (!post?.source_key) {
@@ -84,6 +103,20 @@ export class DbRenderJobStore implements RenderJobStore {
         await this.db.deleteFrom('render_jobs').where('id', '=', job.id).execute();
         continue;
       }
+      let input: LocalFile;
+      try {
+        input = await this.blobs.localFile(post.source_key);
+      } catch (error) {
+        if (error instanceof BlobMissing) {
+          await this.fail(job.id, 'render.inputMissing');
+          continue;
+        }
+        // The store cannot be read now: the job goes back to the queue for a later try.
+        await this.unclaim(job.id, job.post_id);
+        throw error;
+      }
+      const outputDir = await this.blobs.scratchDir();
+      this.running.set(job.id, { input, outputDir });
       await this.db
         .updateTable('posts')
         .set({ render_state: 'rendering' })
@@ -91,27 +124,23 @@ export class DbRenderJobStore implements RenderJobStore {
         .execute();
       return {
         id: job.id,
-        input: this.blobs.localPath(post.source_key),
-        outputDir: this.blobs.localPath(`audio/${post.id}/${job.id}`),
+        postId: post.id,
+        input: input.path,
+        outputDir,
         denoise: post.denoise === 1,
         fx: post.fx ? readFxPayload(JSON.parse(post.fx)) : null,
+        durationMs: post.duration_ms,
       };
     }
   }
 
-  private dirKeyOf(path: string, id: string): string | null {
-    const rel = relative(this.blobs.localPath('audio'), dirname(path)).split(sep);
-    return rel.length === 2 && rel[1] === id && !rel[0].startsWith('.')
-      ? `audio/${rel[0]}/${id}`
-      : null;
-  }
-
-  private keyOf(path: string, dirKey: string): string {
-    const dir = this.blobs.localPath(dirKey);
-    const rel = relative(dir, path);
-    if (rel.startsWith('..') || rel.includes(sep))
-      throw new Error(`Rendition outside its directory: ${path}`);
-    return `${dirKey}/${rel}`;
+  /** The job's local copy of the upload and its scratch directory go. */
+  async release(job: RenderJob): Promise<void> {
+    const files = this.running.get(job.id);
+    this.running.delete(job.id);
+    if (!files) return;
+    await files.input.release();
+    await rm(files.outputDir, { recursive: true, force: true });
   }
 
   async complete(id: string, result: RenderResult): Promise<void> {
@@ -120,12 +149,13 @@ export class DbRenderJobStore implements RenderJobStore {
       .select(['post_id'])
       .where('id', '=', id)
       .executeTakeFirst();
-    // Without its row the job's directory is still known from where the renditions were written.
-    const dirKey = job ? `audio/${job.post_id}/${id}` : this.dirKeyOf(result.highPath, id);
+    const dirKey = job ? `audio/${job.post_id}/${id}` : null;
     try {
       if (!job || !dirKey) throw new Error('render job gone');
-      const high = this.keyOf(result.highPath, dirKey);
-      const low = this.keyOf(result.lowPath, dirKey);
+      const high = `${dirKey}/${basename(result.highPath)}`;
+      const low = `${dirKey}/${basename(result.lowPath)}`;
+      await this.blobs.adopt(high, result.highPath);
+      await this.blobs.adopt(low, result.lowPath);
       const replaced = await this.db.transaction().execute(async (tx) => {
         const done = await tx
           .updateTable('render_jobs')
@@ -169,8 +199,24 @@ export class DbRenderJobStore implements RenderJobStore {
     } catch (error) {
       // Renditions nobody points at are removed, not left behind.
       if (dirKey) await this.blobs.deletePrefix(dirKey).catch(() => {});
+      await Promise.all([result.highPath, result.lowPath].map((f) => rm(f, { force: true })));
       throw error;
     }
+  }
+
+  /** A job this process claimed but cannot start goes straight back to the queue. */
+  private async unclaim(id: string, postId: string): Promise<void> {
+    await this.db
+      .updateTable('render_jobs')
+      .set({ state: 'queued', claimed_by: null, claimed_at: null })
+      .where('id', '=', id)
+      .where('claimed_by', '=', this.processId)
+      .execute();
+    await this.db
+      .updateTable('posts')
+      .set({ render_state: 'queued' })
+      .where('id', '=', postId)
+      .execute();
   }
 
   async fail(id: string, code: string): Promise<void> {

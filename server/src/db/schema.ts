@@ -48,6 +48,8 @@ export interface RefreshTokensTable {
   session_id: string;
   expires_at: number;
   used_at: number | null;
+  /** When the token was answered once more within its grace (its answer had been lost). */
+  replayed_at: number | null;
   created_at: number;
 }
 
@@ -157,6 +159,13 @@ export interface RenderJobsTable {
   created_at: number;
 }
 
+/** Fixed-window counters of the rate limits, shared by every process. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -206,4 +215,5 @@ export interface Database {
   settings: SettingsTable;
   follows: FollowsTable;
   activities: ActivitiesTable;
+  rate_limits: RateLimitsTable;
 }

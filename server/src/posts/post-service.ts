@@ -20,7 +20,17 @@ import {
   type PostCardRow,
 } from './post-views.ts';
 
-export type Probe = (path: string) => Promise<{ durationMs: number }>;
+/** Measures a local recording; `limitMs` says how far past which nothing more need be known. */
+export type Probe = (path: string, limitMs: number) => Promise<{ durationMs: number }>;
+
+export interface PostServiceOptions {
+  /** Longest recitation taken. */
+  maxRecitationMs: number;
+  /** A render job was queued. */
+  onQueued?: () => void;
+  /** A post was deleted (its render, if one runs, stops). */
+  onDeleted?: (postId: string) => void;
+}
 
 const createBody = z.object({
   categoryId: z.number().int().positive(),
@@ -106,7 +116,7 @@ export class PostService {
     private readonly dialect: Dialect,
     private readonly blobs: BlobStore,
     private readonly probe: Probe,
-    private readonly onQueued: () => void = () => {},
+    private readonly options: PostServiceOptions,
     private readonly activity: PostActivity = noActivity,
   ) {}
 
@@ -155,8 +165,8 @@ export class PostService {
   }
 
   /**
-   * The user's finished upload, checked to be audio; one that is not is deleted, as nothing of it
-   * can ever be used.
+   * The user's finished upload, checked to be audio no longer than the longest recitation taken,
+   * with its length; one that is not is deleted, as nothing of it can ever be used.
    */
   private async readyUpload(user: User, uploadId: string) {
     const upload = await this.db
@@ -173,17 +183,32 @@ export class PostService {
         size: upload.size,
       });
     }
+    const useless = async () => {
+      // Not a recitation that can be posted: the upload serves nothing, so nothing of it is kept.
+      await this.db.deleteFrom('uploads').where('id', '=', upload.id).execute();
+      await this.blobs.delete(uploadKey(upload.id));
+    };
+    const maxMs = this.options.maxRecitationMs;
+    let durationMs: number;
+    const local = await this.blobs.localFile(uploadKey(upload.id));
     try {
-      await this.probe(this.blobs.localPath(uploadKey(upload.id)));
+      ({ durationMs } = await this.probe(local.path, maxMs));
     } catch (error) {
       if ((error as { code?: string }).code === 'render.notAudio') {
-        await this.db.deleteFrom('uploads').where('id', '=', upload.id).execute();
-        await this.blobs.delete(uploadKey(upload.id));
+        await useless();
         throw new ApiError(422, 'render.notAudio', 'The file is not audio');
       }
       throw error;
+    } finally {
+      await local.release();
     }
-    return upload;
+    if (durationMs > maxMs) {
+      await useless();
+      throw new ApiError(413, 'render.tooLong', 'The recitation is too long', {
+        maxSeconds: Math.floor(maxMs / 1000),
+      });
+    }
+    return { ...upload, durationMs };
   }
 
   /** Marks the upload used, in the transaction that gives it to a post (once only). */
@@ -248,7 +273,7 @@ export class PostService {
           source_key: uploadKey(upload.id),
           audio_high_key: null,
           audio_low_key: null,
-          duration_ms: 0,
+          duration_ms: upload.durationMs,
           play_count: 0,
           likes_count: 0,
           comments_count: 0,
@@ -258,7 +283,7 @@ export class PostService {
         .execute();
       await this.queueRender(tx, id, now);
     });
-    this.onQueued();
+    this.options.onQueued?.();
     return postListItem((await this.card(id, user))!);
   }
 
@@ -335,7 +360,9 @@ export class PostService {
                 fx,
                 render_state: 'queued',
                 render_error: null,
-                ...(upload ? { source_key: uploadKey(upload.id) } : {}),
+                ...(upload
+                  ? { source_key: uploadKey(upload.id), duration_ms: upload.durationMs }
+                  : {}),
               }
             : {}),
         })
@@ -346,7 +373,7 @@ export class PostService {
       if (upload) await this.claimUpload(tx, upload.id, now);
       if (soundChanged) await this.queueRender(tx, id, now);
     });
-    if (soundChanged) this.onQueued();
+    if (soundChanged) this.options.onQueued?.();
     if (upload && post.source_key) {
       await this.blobs.delete(post.source_key);
       if (post.source_key.startsWith('uploads/')) {
@@ -500,9 +527,19 @@ export class PostService {
     return { items: rows.slice(0, limit).map(postListItem), page, limit, hasMore };
   }
 
-  async detail(id: string, viewer: User | null, play: boolean, countPlay: () => boolean) {
+  async detail(
+    id: string,
+    viewer: User | null,
+    play: boolean,
+    countPlay: () => Promise<boolean>,
+  ) {
     let row = await this.visible(id, viewer);
-    if (play && row.status === PUBLIC.status && row.render_state === PUBLIC.render && countPlay()) {
+    if (
+      play &&
+      row.status === PUBLIC.status &&
+      row.render_state === PUBLIC.render &&
+      (await countPlay())
+    ) {
       await this.db
         .updateTable('posts')
         .set((eb) => ({ play_count: eb('play_count', '+', 1) }))
@@ -572,6 +609,7 @@ export class PostService {
       }
     });
     this.forgetFeed();
+    this.options.onDeleted?.(id);
     await this.blobs.deletePrefix(`audio/${id}`);
     if (row.source_key) await this.blobs.delete(row.source_key);
   }
@@ -776,7 +814,7 @@ export class PostService {
         .execute();
       await this.queueRender(tx, id, now);
     });
-    if (b.denoise !== undefined || b.fx !== undefined) this.onQueued();
+    if (b.denoise !== undefined || b.fx !== undefined) this.options.onQueued?.();
     this.forgetFeed();
     const row = await this.db
       .selectFrom('posts')
@@ -804,11 +842,15 @@ export class PostService {
       if (!c) throw new ApiError(404, 'comment.notFound');
       const next = approve ? 'approved' : 'rejected';
       if (c.status === next) return;
-      await tx
+      // The change is made only from the state just read, so of two reviews at once one changes
+      // the comment and the count, and the other nothing.
+      const changed = await tx
         .updateTable('comments')
         .set({ status: next, reject_reason: approve ? null : reason })
         .where('id', '=', id)
-        .execute();
+        .where('status', '=', c.status)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) return;
       const delta = approve ? 1 : c.status === 'approved' ? -1 : 0;
       if (delta !== 0) {
         await tx

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { ffmpegFilterOf, fxFallbackStages } from '@sorovan/studio-fx';
+import { runMediaTool, ToolAborted, ToolMissing } from '../lib/media-work.ts';
 import type { RenderJob, RenderResult } from './render-job.ts';
 
 export type RenderErrorCode =
@@ -68,55 +68,36 @@ function fileUrl(path: string): string {
   return `file:${resolve(path)}`;
 }
 
-interface ToolOutput {
-  stdout: string;
-  stderr: string;
-}
-
 class ToolFailure extends Error {
   constructor(readonly stderr: string) {
     super('tool failed');
   }
 }
 
-/** Runs a tool with an argv array (no shell); an abort kills it and rejects once it has exited. */
-function runTool(bin: string, args: string[], signal?: AbortSignal): Promise<ToolOutput> {
-  return new Promise((resolvePromise, reject) => {
-    if (signal?.aborted) {
-      reject(new RenderError('render.aborted', 'Rendering was stopped.'));
-      return;
-    }
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    let aborted = false;
-    let spawnError: NodeJS.ErrnoException | null = null;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr += chunk;
-      if (stderr.length > 2 * STDERR_KEEP) stderr = stderr.slice(-STDERR_KEEP);
-    });
-    const onAbort = (): void => {
-      aborted = true;
-      child.kill('SIGKILL');
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.on('error', (error: NodeJS.ErrnoException) => (spawnError = error));
-    child.on('close', (code) => {
-      signal?.removeEventListener('abort', onAbort);
-      const tail = stderr.slice(-STDERR_KEEP).trim();
-      if (aborted) reject(new RenderError('render.aborted', 'Rendering was stopped.'));
-      else if (spawnError)
-        reject(
-          new RenderError(
-            'render.unavailable',
-            `Cannot run ${bin}: ${spawnError.code ?? spawnError.message}`,
-          ),
-        );
-      else if (code !== 0) reject(new ToolFailure(tail));
-      else resolvePromise({ stdout, stderr });
-    });
-  });
+/**
+ * Runs a tool through the server's bound on media work; an abort kills it and rejects once it has
+ * exited. A failing exit is a `ToolFailure` with the tail of the tool's error output.
+ */
+async function runTool(
+  bin: string,
+  args: string[],
+  signal?: AbortSignal,
+): Promise<{ stdout: string; stderr: string }> {
+  let result;
+  try {
+    result = await runMediaTool(bin, args, { signal });
+  } catch (error) {
+    if (error instanceof ToolAborted)
+      throw new RenderError('render.aborted', 'Rendering was stopped.');
+    if (error instanceof ToolMissing || (error as { code?: string }).code === 'ENOENT')
+      throw new RenderError('render.unavailable', `Cannot run ${bin}: ENOENT`);
+    throw new RenderError(
+      'render.unavailable',
+      `Cannot run ${bin}: ${(error as Error).message ?? String(error)}`,
+    );
+  }
+  if (result.code !== 0) throw new ToolFailure(result.stderr.trim());
+  return result;
 }
 
 interface ProbeStream {
@@ -135,8 +116,15 @@ function seconds(text: string | undefined): number | null {
   return Number.isFinite(value) && value >= 0 ? value : null;
 }
 
-/** Decodes the first audio stream to learn its length, for files whose header does not say it. */
-async function decodedDurationMs(path: string, signal?: AbortSignal): Promise<number> {
+/**
+ * Decodes the first audio stream to learn its length, for files whose header does not say it;
+ * with `limitMs`, decoding stops a second past it (all that is needed to tell it is too long).
+ */
+async function decodedDurationMs(
+  path: string,
+  signal?: AbortSignal,
+  limitMs?: number,
+): Promise<number> {
   const { stdout } = await runTool(
     ffmpegBinary(),
     [
@@ -146,6 +134,7 @@ async function decodedDurationMs(path: string, signal?: AbortSignal): Promise<nu
       ...INPUT_GUARD,
       '-i',
       fileUrl(path),
+      ...(limitMs ? ['-t', String(Math.ceil(limitMs / 1000) + 1)] : []),
       '-map',
       '0:a:0',
       '-progress',
@@ -165,10 +154,14 @@ async function decodedDurationMs(path: string, signal?: AbortSignal): Promise<nu
   return last ? Math.round(Number(last[1]) / 1000) : 0;
 }
 
-/** The length of a file's first audio stream; anything that is not audio is "render.notAudio". */
+/**
+ * The length of a file's first audio stream; anything that is not audio is "render.notAudio".
+ * A file whose length is past `limitMs` is not decoded further than that.
+ */
 export async function probeAudio(
   path: string,
   signal?: AbortSignal,
+  limitMs?: number,
 ): Promise<{ durationMs: number }> {
   try {
     if (!(await stat(path)).isFile()) throw new Error('not a file');
@@ -203,7 +196,7 @@ export async function probeAudio(
   if (!audio) throw new RenderError('render.notAudio', 'The file has no audio stream.');
   const known = seconds(audio.duration) ?? seconds(probe.format?.duration);
   const durationMs =
-    known !== null ? Math.round(known * 1000) : await decodedDurationMs(path, signal);
+    known !== null ? Math.round(known * 1000) : await decodedDurationMs(path, signal, limitMs);
   if (durationMs <= 0) throw new RenderError('render.notAudio', 'The audio is empty.');
   return { durationMs };
 }

@@ -61,10 +61,12 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const job = (id: string, input = speech): RenderJob => ({
   id,
+  postId: `post-${id}`,
   input,
   outputDir: join(dir, id),
   denoise: true,
   fx: { denoise: true, preset: 'studio', ...FX_PRESETS.studio, loudnorm: true },
+  durationMs: 0,
 });
 
 describe('RenderRunner', () => {

@@ -12,7 +12,14 @@ export interface RenderRunnerOptions {
   render?: RenderFunction;
   /** Told about failures that are not the job's own (the store is unreachable, for example). */
   onError?: (error: unknown, job: RenderJob | null) => void;
+  /** How long a job may render before it fails with "render.timedOut" (none by default). */
+  timeoutMs?: (job: RenderJob) => number;
+  /** How often the store is asked whether the jobs being rendered are still this process's. */
+  checkIntervalMs?: number;
 }
+
+/** Why a render was stopped: the runner's own stop, the time-out, or the post going away. */
+type StopReason = 'stop' | 'timeout' | 'gone';
 
 export const DEFAULT_RENDER_CONCURRENCY = 2;
 export const DEFAULT_RENDER_POLL_MS = 5_000;
@@ -38,10 +45,13 @@ export class RenderRunner {
   private readonly _pollMs: number;
   private readonly _render: RenderFunction;
   private readonly _onError: (error: unknown, job: RenderJob | null) => void;
+  private readonly _timeoutMs: ((job: RenderJob) => number) | null;
+  private readonly _checkMs: number;
   private readonly _active = new Map<
     string,
-    { controller: AbortController; done: Promise<void> }
+    { job: RenderJob; controller: AbortController; done: Promise<void> }
   >();
+  private _checkTimer: ReturnType<typeof setInterval> | null = null;
   private _running = false;
   /** ffmpeg could not be run: no more jobs are claimed until the runner is started again. */
   private _halted = false;
@@ -59,6 +69,8 @@ export class RenderRunner {
     this._render = options.render ?? renderJob;
     this._onError =
       options.onError ?? ((error, job) => console.error(`render ${job?.id ?? 'queue'}:`, error));
+    this._timeoutMs = options.timeoutMs ?? null;
+    this._checkMs = options.checkIntervalMs ?? this._pollMs;
   }
 
   /** Jobs being rendered now. */
@@ -83,7 +95,32 @@ export class RenderRunner {
     if (!this._running) return;
     this._timer = setInterval(() => this.notify(), this._pollMs);
     this._timer.unref?.();
+    if (this._store.held) {
+      this._checkTimer = setInterval(() => void this._dropLost(), this._checkMs);
+      this._checkTimer.unref?.();
+    }
     this.notify();
+  }
+
+  /** The post was deleted: its render stops now (a deletion on another process: at the next check). */
+  abortPost(postId: string): void {
+    for (const { job, controller } of this._active.values())
+      if (job.postId === postId) controller.abort('gone' satisfies StopReason);
+  }
+
+  /** Renders whose jobs are no longer this process's (deleted, or queued again) are stopped. */
+  private async _dropLost(): Promise<void> {
+    const ids = [...this._active.keys()];
+    if (ids.length === 0 || !this._store.held) return;
+    let held: Set<string>;
+    try {
+      held = await this._store.held(ids);
+    } catch (error) {
+      this._onError(error, null);
+      return;
+    }
+    for (const id of ids)
+      if (!held.has(id)) this._active.get(id)?.controller.abort('gone' satisfies StopReason);
   }
 
   /** A job was enqueued: look for work now rather than at the next poll. */
@@ -106,8 +143,10 @@ export class RenderRunner {
   async stop(): Promise<void> {
     this._running = false;
     if (this._timer) clearInterval(this._timer);
+    if (this._checkTimer) clearInterval(this._checkTimer);
     this._timer = null;
-    for (const { controller } of this._active.values()) controller.abort();
+    this._checkTimer = null;
+    for (const { controller } of this._active.values()) controller.abort('stop' satisfies StopReason);
     await this._pumping;
     await Promise.all([...this._active.values()].map(({ done }) => done));
   }
@@ -130,11 +169,21 @@ export class RenderRunner {
 
   private _launch(job: RenderJob): void {
     const controller = new AbortController();
-    const done = this._run(job, controller.signal).finally(() => {
-      this._active.delete(job.id);
-      this.notify();
-    });
-    this._active.set(job.id, { controller, done });
+    const limit = this._timeoutMs?.(job);
+    const timer =
+      limit !== undefined
+        ? setTimeout(() => controller.abort('timeout' satisfies StopReason), limit)
+        : null;
+    const done = this._run(job, controller.signal)
+      .finally(async () => {
+        if (timer) clearTimeout(timer);
+        await this._store.release?.(job).catch((error: unknown) => this._onError(error, job));
+      })
+      .finally(() => {
+        this._active.delete(job.id);
+        this.notify();
+      });
+    this._active.set(job.id, { job, controller, done });
   }
 
   private async _run(job: RenderJob, signal: AbortSignal): Promise<void> {
@@ -142,7 +191,14 @@ export class RenderRunner {
     try {
       result = await this._render(job, signal);
     } catch (error) {
-      if (signal.aborted) return;
+      if (signal.aborted) {
+        // Stopped: the claim stays and is queued again; gone: nothing is left to record.
+        if (signal.reason !== 'timeout') return;
+        await this._store
+          .fail(job.id, 'render.timedOut')
+          .catch((storeError: unknown) => this._onError(storeError, job));
+        return;
+      }
       const code = error instanceof RenderError ? error.code : 'render.failed';
       if (code === 'render.unavailable') {
         // Not the upload's fault: the job stays claimed and is requeued when the server starts

@@ -30,14 +30,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post('/auth/otp/verify', async (req, reply) => {
-    ctx.limiter.hit(`verify:${req.ip}`, limits.verifyPerAddress, 600_000);
+    await ctx.limiter.take(`verify:${req.ip}`, limits.verifyPerAddress, 600_000);
     const { phone, code } = parse(verifyBody, req.body);
     const issued = await ctx.auth.verifyOtp(phone, code);
     return ok(reply, { ...issued, user: authUser(issued.user) });
   });
 
   app.post('/auth/refresh', async (req, reply) => {
-    ctx.limiter.hit(`refresh:${req.ip}`, limits.refreshPerMinute, 60_000);
+    await ctx.limiter.take(`refresh:${req.ip}`, limits.refreshPerMinute, 60_000);
     const { refreshToken } = parse(tokenBody, req.body);
     const issued = await ctx.auth.refresh(refreshToken);
     return ok(reply, { ...issued, user: authUser(issued.user) });

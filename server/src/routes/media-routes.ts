@@ -2,6 +2,8 @@ import { stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { checkKey, type BlobStore } from '../blob-store.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { acceptedEncodings, ENCODED_SUFFIX } from '../lib/accept-encoding.ts';
@@ -31,14 +33,59 @@ const TYPES: Record<string, string> = {
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /**
- * Sends a file with HTTP range support (one range; "bytes=a-b", "a-" and "-n").
+ * The part of a `size`-byte body a Range header asks for (one range: "bytes=a-b", "a-" and "-n"):
+ * null for the whole, "unsatisfiable" for a range outside it or one that cannot be read.
  */
+function rangeOf(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'unsatisfiable';
+  let start: number;
+  let end = size - 1;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return start > end || start >= size ? 'unsatisfiable' : { start, end };
+}
+
+/**
+ * Answers with `size` bytes (or the range asked for) that `open` streams; headers first, so a
+ * HEAD request or an empty body opens nothing.
+ */
+async function sendBytes(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  size: number,
+  type: string,
+  cacheControl: string,
+  open: (range?: { start: number; end: number }) => Promise<Readable> | Readable,
+): Promise<FastifyReply> {
+  reply.header('Content-Type', type);
+  reply.header('Cache-Control', cacheControl);
+  reply.header('Accept-Ranges', 'bytes');
+  const range = rangeOf(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    reply.header('Content-Range', `bytes */${size}`);
+    return reply.code(416).type('text/plain').send('Range not satisfiable');
+  }
+  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+  reply.header('Content-Length', String(range ? range.end - range.start + 1 : size));
+  if (req.method === 'HEAD' || size === 0) return reply.send('');
+  return reply.send(await open(range ?? undefined));
+}
+
+/** Sends a file of the built app; precompressed copies beside it serve whole-file requests. */
 async function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
   path: string,
   cacheControl: string,
-  precompressed = false,
 ): Promise<FastifyReply> {
   let size: number;
   try {
@@ -48,69 +95,67 @@ async function sendFile(
   } catch {
     throw new ApiError(404, 'file.notFound');
   }
-  reply.header('Content-Type', TYPES[extname(path)] ?? 'application/octet-stream');
-  reply.header('Cache-Control', cacheControl);
-  reply.header('Accept-Ranges', 'bytes');
-  const range = req.headers.range;
-  if (precompressed) {
-    reply.header('Vary', 'Accept-Encoding');
-    // A range addresses the original bytes, so ranges are always answered from the original.
-    if (!range) {
-      for (const coding of acceptedEncodings(req.headers['accept-encoding'])) {
-        const copy = await stat(path + ENCODED_SUFFIX[coding]).catch(() => null);
-        if (!copy?.isFile()) continue;
-        reply.header('Content-Encoding', coding).header('Content-Length', String(copy.size));
-        if (req.method === 'HEAD') return reply.send('');
-        return reply.send(createReadStream(path + ENCODED_SUFFIX[coding]));
-      }
+  const type = TYPES[extname(path)] ?? 'application/octet-stream';
+  reply.header('Vary', 'Accept-Encoding');
+  // A range addresses the original bytes, so ranges are always answered from the original.
+  if (!req.headers.range) {
+    for (const coding of acceptedEncodings(req.headers['accept-encoding'])) {
+      const copy = await stat(path + ENCODED_SUFFIX[coding]).catch(() => null);
+      if (!copy?.isFile()) continue;
+      reply.header('Content-Encoding', coding);
+      return sendBytes(req, reply, copy.size, type, cacheControl, () =>
+        createReadStream(path + ENCODED_SUFFIX[coding]),
+      );
     }
   }
-  let start = 0;
-  let end = size - 1;
-  if (range) {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-    if (m && (m[1] !== '' || m[2] !== '')) {
-      if (m[1] === '') {
-        start = Math.max(0, size - Number(m[2]));
-      } else {
-        start = Number(m[1]);
-        end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-      }
-    } else start = size; // unreadable: answered as unsatisfiable
-    if (start > end || start >= size) {
-      reply.header('Content-Range', `bytes */${size}`);
-      return reply.code(416).type('text/plain').send('Range not satisfiable');
-    }
-    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+  return sendBytes(req, reply, size, type, cacheControl, (range) =>
+    createReadStream(path, range),
+  );
+}
+
+/** Sends a blob of the store, in ranges. */
+async function sendBlob(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  blobs: BlobStore,
+  key: string,
+  cacheControl: string,
+): Promise<FastifyReply> {
+  let size: number | null;
+  try {
+    size = await blobs.size(checkKey(key));
+  } catch {
+    size = null;
   }
-  reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
-  if (req.method === 'HEAD' || size === 0) return reply.send('');
-  return reply.send(createReadStream(path, { start, end }));
+  if (size === null) throw new ApiError(404, 'file.notFound');
+  const type = TYPES[extname(key)] ?? 'application/octet-stream';
+  return sendBytes(req, reply, size, type, cacheControl, (range) => blobs.read(key, range));
 }
 
 export function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
   // Audio and avatars are stored under fresh names for every rendition and picture: cache for ever.
   const immutable = 'public, max-age=31536000, immutable';
+  // Audio of a post not (or no longer) approved is for its author and the reviewers: no shared
+  // cache keeps it, so a rejected recitation is not served on from a CDN.
+  const unpublished = 'private, no-cache';
 
   app.get<{ Params: { '*': string } }>('/audio/*', async (req, reply) => {
-    let path: string;
-    try {
-      path = ctx.blobs.localPath(`audio/${req.params['*']}`);
-    } catch {
-      throw new ApiError(404, 'file.notFound');
-    }
-    return sendFile(req, reply, path, immutable);
+    const key = `audio/${req.params['*']}`;
+    const postId = /^audio\/([^/]+)\//.exec(key)?.[1];
+    const post = postId
+      ? await ctx.db
+          .selectFrom('posts')
+          .select('status')
+          .where('id', '=', postId)
+          .executeTakeFirst()
+      : undefined;
+    if (!post) throw new ApiError(404, 'file.notFound');
+    return sendBlob(req, reply, ctx.blobs, key, post.status === 'approved' ? immutable : unpublished);
   });
 
-  app.get<{ Params: { file: string } }>('/api/v1/avatars/:file', async (req, reply) => {
-    let path: string;
-    try {
-      path = ctx.blobs.localPath(`avatars/${req.params.file}`);
-    } catch {
-      throw new ApiError(404, 'file.notFound');
-    }
-    return sendFile(req, reply, path, immutable);
-  });
+  app.get<{ Params: { file: string } }>('/api/v1/avatars/:file', async (req, reply) =>
+    sendBlob(req, reply, ctx.blobs, `avatars/${req.params.file}`, immutable),
+  );
 }
 
 /** The built app at "/": hashed files cached for ever, everything else revalidated. */
@@ -145,7 +190,6 @@ export function appRoutes(app: FastifyInstance, appDir: string) {
       reply,
       path,
       HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      true,
     );
   });
 }

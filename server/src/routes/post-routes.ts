@@ -13,7 +13,7 @@ const detailQuery = z.object({ play: z.enum(['0', '1']).optional() });
 
 export function postRoutes(app: FastifyInstance, ctx: AppContext) {
   const write = (userId: string) =>
-    ctx.limiter.hit(`write:${userId}`, ctx.config.rateLimits.writesPerMinute, 60_000);
+    ctx.limiter.take(`write:${userId}`, ctx.config.rateLimits.writesPerMinute, 60_000);
 
   app.get('/posts', async (req, reply) =>
     reply
@@ -27,21 +27,14 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/posts', async (req, reply) => {
     const user = requireUser(req);
-    write(user.id);
+    await write(user.id);
     return ok(reply, await ctx.posts.create(user, req.body), 201);
   });
 
   app.get<IdReq>('/posts/:id', async (req, reply) => {
     const { play } = parse(detailQuery, req.query);
     // A play counts once per listener address and post in ten minutes.
-    const countPlay = () => {
-      try {
-        ctx.limiter.hit(`play:${req.ip}:${req.params.id}`, 1, 600_000);
-        return true;
-      } catch {
-        return false;
-      }
-    };
+    const countPlay = () => ctx.limiter.allows(`play:${req.ip}:${req.params.id}`, 1, 600_000);
     return ok(reply, await ctx.posts.detail(req.params.id, req.user, play === '1', countPlay));
   });
 
@@ -63,19 +56,19 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post<IdReq>('/posts/:id/like', async (req, reply) => {
     const user = requireUser(req);
-    write(user.id);
+    await write(user.id);
     return ok(reply, await ctx.posts.toggle('likes', req.params.id, user));
   });
 
   app.post<IdReq>('/posts/:id/bookmark', async (req, reply) => {
     const user = requireUser(req);
-    write(user.id);
+    await write(user.id);
     return ok(reply, await ctx.posts.toggle('bookmarks', req.params.id, user));
   });
 
   app.post<IdReq>('/posts/:id/report', async (req, reply) => {
     const user = requireUser(req);
-    write(user.id);
+    await write(user.id);
     const { reason } = parse(textBody('reason', 500), req.body) as { reason: string };
     await ctx.posts.report(req.params.id, user, reason);
     return ok(reply, null);
@@ -88,7 +81,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post<IdReq>('/posts/:id/comments', async (req, reply) => {
     const user = requireUser(req);
-    write(user.id);
+    await write(user.id);
     const { text } = parse(textBody('text', 1000), req.body) as { text: string };
     return ok(reply, await ctx.posts.addComment(req.params.id, user, text), 201);
   });

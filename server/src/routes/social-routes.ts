@@ -13,11 +13,11 @@ const readBody = z.object({ until: z.iso.datetime({ offset: true }) }).strict();
 /** Search, following reciters, and each user's activity list. */
 export function socialRoutes(app: FastifyInstance, ctx: AppContext) {
   const write = (userId: string) =>
-    ctx.limiter.hit(`write:${userId}`, ctx.config.rateLimits.writesPerMinute, 60_000);
+    ctx.limiter.take(`write:${userId}`, ctx.config.rateLimits.writesPerMinute, 60_000);
 
   app.get('/search', async (req, reply) => {
     // Searching reads much more than a feed page: each client address is held to its share.
-    ctx.limiter.hit(`search:${req.ip}`, ctx.config.rateLimits.searchesPerMinute, 60_000);
+    await ctx.limiter.take(`search:${req.ip}`, ctx.config.rateLimits.searchesPerMinute, 60_000);
     return ok(reply, await ctx.search.search(req.user, req.query));
   });
 
@@ -32,7 +32,7 @@ export function socialRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post<IdReq>('/users/:id/follow', async (req, reply) => {
     const user = requireUser(req);
-    write(user.id);
+    await write(user.id);
     return ok(reply, await ctx.follows.toggle(user, req.params.id));
   });
 
@@ -47,7 +47,7 @@ export function socialRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/activity/read', async (req, reply) => {
     const user = requireUser(req);
-    write(user.id);
+    await write(user.id);
     const { until } = parse(readBody, req.body);
     return ok(reply, { count: await ctx.activity.markRead(user, Date.parse(until)) });
   });

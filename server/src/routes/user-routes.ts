@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,8 @@ import { z } from 'zod';
 import type { User } from '../auth/auth-service.ts';
 import { ok, requireUser, type AppContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
+import { imageInfo, imageKind, type ImageInfo } from '../lib/image-info.ts';
+import { runMediaTool } from '../lib/media-work.ts';
 import { parse } from '../lib/validate.ts';
 import { avatarUrl } from '../posts/post-views.ts';
 import { findEdition } from '../quran/editions.ts';
@@ -22,49 +23,40 @@ const profileBody = z.object({
   preferredTafsirId: z.number().int().positive().nullable().optional(),
 });
 
-/** Picture formats taken for avatars, recognised by their first bytes, not by name or type. */
-export function imageKind(head: Buffer): string | null {
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'png';
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
-  if (
-    head.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    head.subarray(8, 12).toString('latin1') === 'WEBP'
-  )
-    return 'webp';
-  if (/^GIF8[79]a/.test(head.subarray(0, 6).toString('latin1'))) return 'gif';
-  return null;
-}
+/** Pictures larger than this are refused from their header, before anything decodes them. */
+export const MAX_AVATAR_PIXELS = 40_000_000;
+
+/**
+ * The avatar form: one file and at most a few small text fields (which the app does not send), so
+ * nothing but the picture itself is held in memory.
+ */
+const FORM_LIMITS = { fieldNameSize: 100, fieldSize: 1024, fields: 4, files: 1, parts: 5 };
+
+/** Demuxers named per kind: a file that only looks like a picture is read as that kind or not at all. */
+const DEMUXER: Record<ImageInfo['kind'], string> = {
+  png: 'png_pipe',
+  jpeg: 'jpeg_pipe',
+  webp: 'webp_pipe',
+  gif: 'gif',
+};
 
 /** Re-encodes a picture as a 512-pixel-at-most JPEG without metadata (ffmpeg drops it). */
-function reencode(input: string, output: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-nostdin',
-        '-y',
-        '-i',
-        input,
-        '-frames:v',
-        '1',
-        '-map_metadata',
-        '-1',
-        '-vf',
-        "scale='min(512,iw)':'min(512,ih)':force_original_aspect_ratio=decrease",
-        '-q:v',
-        '3',
-        '-f',
-        'mjpeg',
-        output,
-      ],
-      { timeout: 20_000 },
-      (error) => (error ? reject(new ApiError(415, 'avatar.unreadable')) : resolve()),
-    );
-  });
+async function reencode(kind: ImageInfo['kind'], input: string, output: string): Promise<void> {
+  const result = await runMediaTool(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-nostdin', '-y', '-protocol_whitelist', 'file'],
+      ...['-f', DEMUXER[kind], '-i', `file:${input}`],
+      ...['-frames:v', '1', '-map_metadata', '-1'],
+      ...['-vf', "scale='min(512,iw)':'min(512,ih)':force_original_aspect_ratio=decrease"],
+      ...['-q:v', '3', '-f', 'mjpeg', `file:${output}`],
+    ],
+    { timeoutMs: 20_000 },
+  ).catch(() => null);
+  if (result?.code !== 0) throw new ApiError(415, 'avatar.unreadable');
 }
+
+const formTooLarge = () => new ApiError(413, 'request.tooLarge', 'Form too large');
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext) {
   const profile = async (u: User) => {
@@ -93,7 +85,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.patch('/users/me', async (req, reply) => {
     const user = requireUser(req);
-    ctx.limiter.hit(`write:${user.id}`, ctx.config.rateLimits.writesPerMinute, 60_000);
+    await ctx.limiter.take(`write:${user.id}`, ctx.config.rateLimits.writesPerMinute, 60_000);
     const b = parse(profileBody, req.body);
     for (const [id, kind] of [
       [b.preferredTranslationId, 'translation'],
@@ -129,15 +121,23 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/users/me/avatar', async (req, reply) => {
     const user = requireUser(req);
-    ctx.limiter.hit(`avatar:${user.id}`, 20, 3_600_000);
+    await ctx.limiter.take(`avatar:${user.id}`, 20, 3_600_000);
     if (!req.isMultipart()) throw new ApiError(415, 'avatar.notMultipart');
     let file;
     try {
-      file = await req.file({ limits: { fileSize: ctx.config.maxAvatarBytes, files: 1 } });
-    } catch {
+      file = await req.file({
+        limits: { ...FORM_LIMITS, fileSize: ctx.config.maxAvatarBytes },
+      });
+    } catch (error) {
+      if ((error as { statusCode?: number }).statusCode === 413) throw formTooLarge();
       throw new ApiError(400, 'avatar.badForm');
     }
     if (!file || file.fieldname !== 'file') throw new ApiError(400, 'avatar.missingFile');
+    const fields = Object.values(file.fields).flat() as Array<{
+      fieldnameTruncated?: boolean;
+      valueTruncated?: boolean;
+    }>;
+    if (fields.some((f) => f.fieldnameTruncated || f.valueTruncated)) throw formTooLarge();
     const bytes = await file.toBuffer().catch((error: { code?: string }) => {
       if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new ApiError(413, 'avatar.tooLarge', 'Picture too large', {
@@ -146,11 +146,21 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
       }
       throw new ApiError(400, 'avatar.badForm');
     });
-    if (!imageKind(bytes)) throw new ApiError(415, 'avatar.notImage');
+    const info = imageInfo(bytes);
+    if (!info) {
+      throw new ApiError(415, imageKind(bytes) ? 'avatar.unreadable' : 'avatar.notImage');
+    }
+    if (info.width * info.height > MAX_AVATAR_PIXELS) {
+      throw new ApiError(413, 'avatar.tooManyPixels', 'Picture too large', {
+        width: info.width,
+        height: info.height,
+        maxPixels: MAX_AVATAR_PIXELS,
+      });
+    }
     const dir = await mkdtemp(join(tmpdir(), 'sorovan-avatar-'));
     try {
       await writeFile(join(dir, 'in'), bytes);
-      await reencode(join(dir, 'in'), join(dir, 'out.jpg'));
+      await reencode(info.kind, join(dir, 'in'), join(dir, 'out.jpg'));
       const key = `avatars/${user.id}-${randomUUID()}.jpg`;
       await ctx.blobs.put(key, await readFile(join(dir, 'out.jpg')));
       try {

@@ -11,6 +11,9 @@ import { parse } from '../lib/validate.ts';
 
 export const uploadKey = (id: string) => `uploads/${id}`;
 
+/** How long an offset query or a chunk waits for a chunk of the same upload still being written. */
+const SETTLE_MS = 1000;
+
 const createBody = z.object({
   size: z.number().int().min(0),
   // Kept as information only; never part of a path.
@@ -19,11 +22,14 @@ const createBody = z.object({
 });
 
 /**
- * Resumable uploads. The bytes on disk are the truth about the offset (a chunk cut off mid-way
- * keeps what arrived); the row holds the owner, the announced size and the state.
+ * Resumable uploads. The bytes in the blob store are the truth about the offset (a chunk cut off
+ * mid-way keeps what arrived); the row holds the owner, the announced size and the state. Chunks
+ * are not serialised: each writes at its own offset, so a chunk whose connection went silent
+ * neither holds up the offset query nor the resumed chunk, on this process or another.
  */
 export class UploadService {
-  private readonly locks = new Map<string, Promise<unknown>>();
+  /** Chunks being written in this process, per upload. */
+  private readonly writing = new Map<string, Set<Promise<unknown>>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -51,8 +57,7 @@ export class UploadService {
           id,
           owner_id: user.id,
           size: b.size,
-          // eslint-disable-next-line no-control-regex -- control characters are what is removed
-          file_name: b.fileName.replace(/[\u0000-\u001f\u007f]/g, ''),
+          file_name: b.fileName,
           mime: b.mime,
           state: b.size === 0 ? 'complete' : 'open',
           created_at: now,
@@ -77,27 +82,30 @@ export class UploadService {
     return row;
   }
 
-  /** Waits for a chunk in progress, so the answer counts every byte that chunk brought. */
+  /** The bytes held now, at once, even while a chunk is arriving. */
   async offset(
     user: User,
     id: string,
   ): Promise<{ offset: number; size: number; complete: boolean }> {
     const row = await this.own(user, id);
-    const offset = await this.locked(id, async () => (await this.blobs.size(uploadKey(id))) ?? 0);
+    await this.settle(id);
+    const offset = (await this.blobs.size(uploadKey(id))) ?? 0;
     return { offset, size: row.size, complete: offset === row.size };
   }
 
-  /** One chunk at a time per upload: a second PATCH waits for the first to finish. */
-  private async locked<T>(id: string, work: () => Promise<T>): Promise<T> {
-    const before = this.locks.get(id) ?? Promise.resolve();
-    const run = before.then(work, work);
-    const settled = run.catch(() => {});
-    this.locks.set(id, settled);
-    try {
-      return await run;
-    } finally {
-      if (this.locks.get(id) === settled) this.locks.delete(id);
-    }
+  /**
+   * A chunk that was just cut off is still being written for a moment: the answer waits for that
+   * (briefly, so a chunk whose connection went silent holds nothing up).
+   */
+  private async settle(id: string): Promise<void> {
+    const writes = this.writing.get(id);
+    if (!writes?.size) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...writes]),
+      new Promise((resolve) => (timer = setTimeout(resolve, SETTLE_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   async append(
@@ -108,46 +116,50 @@ export class UploadService {
     contentLength: number | null,
     now = Date.now(),
   ): Promise<{ offset: number }> {
-    return this.locked(id, async () => {
-      const row = await this.own(user, id);
-      const key = uploadKey(id);
-      const held = (await this.blobs.size(key)) ?? 0;
-      if (offset !== held) {
-        throw new ApiError(409, 'upload.offsetMismatch', 'Offset differs from the server', {
-          offset: held,
-        });
-      }
-      if (row.state !== 'open' || held >= row.size) {
-        throw new ApiError(409, 'upload.alreadyComplete', 'Upload complete', { offset: held });
-      }
-      if (contentLength !== null && offset + contentLength > row.size) {
+    const row = await this.own(user, id);
+    const key = uploadKey(id);
+    await this.settle(id);
+    const held = (await this.blobs.size(key)) ?? 0;
+    if (offset !== held) {
+      throw new ApiError(409, 'upload.offsetMismatch', 'Offset differs from the server', {
+        offset: held,
+      });
+    }
+    if (row.state !== 'open' || held >= row.size) {
+      throw new ApiError(409, 'upload.alreadyComplete', 'Upload complete', { offset: held });
+    }
+    if (contentLength !== null && offset + contentLength > row.size) {
+      throw new ApiError(413, 'upload.pastEnd', 'Chunk goes past the announced size', {
+        offset: held,
+      });
+    }
+    let size: number;
+    const write = this.blobs.writeAt(key, offset, body, row.size - offset);
+    const writes = this.writing.get(id) ?? new Set();
+    this.writing.set(id, writes.add(write));
+    try {
+      size = await write;
+    } catch (error) {
+      if (error instanceof BlobTooLarge) {
         throw new ApiError(413, 'upload.pastEnd', 'Chunk goes past the announced size', {
           offset: held,
         });
       }
-      let size: number;
-      try {
-        size = await this.blobs.append(key, body, row.size - held);
-      } catch (error) {
-        if (error instanceof BlobTooLarge) {
-          await this.blobs.truncate(key, held);
-          throw new ApiError(413, 'upload.pastEnd', 'Chunk goes past the announced size', {
-            offset: held,
-          });
-        }
-        throw error;
-      }
-      // The row's time only serves expiry (hours): it is renewed once a minute, not per chunk.
-      if (size === row.size || now - row.updated_at > 60_000) {
-        await this.db
-          .updateTable('uploads')
-          .set({ updated_at: now, state: size === row.size ? 'complete' : 'open' })
-          .where('id', '=', id)
-          .where('state', '=', 'open')
-          .execute();
-      }
-      return { offset: size };
-    });
+      throw error;
+    } finally {
+      writes.delete(write);
+      if (writes.size === 0 && this.writing.get(id) === writes) this.writing.delete(id);
+    }
+    // The row's time only serves expiry (hours): it is renewed once a minute, not per chunk.
+    if (size >= row.size || now - row.updated_at > 60_000) {
+      await this.db
+        .updateTable('uploads')
+        .set({ updated_at: now, state: size >= row.size ? 'complete' : 'open' })
+        .where('id', '=', id)
+        .where('state', '=', 'open')
+        .execute();
+    }
+    return { offset: size };
   }
 
   /** Deletes sessions (and their bytes) nobody has touched for the configured time. */
