@@ -206,6 +206,28 @@ describe.each(dialects)('administration pages (%s)', (dialect) => {
       400,
     );
     expect((await get('/admin/settings')).text).toContain('value="2.3.0"');
+    // Only addresses the app can open as a download: the web and the store.
+    for (const bad of [
+      'javascript:alert(1)',
+      ' JavaScript:alert(1)',
+      'file:///etc/passwd',
+      'intent://x',
+      'https//x',
+    ])
+      expect((await form('/admin/settings', { ...fields, androidUrl: bad })).status).toBe(400);
+    expect(
+      (await form('/admin/settings', { ...fields, androidUrl: 'market://details?id=app' })).status,
+    ).toBe(303);
+    // One stored before addresses were checked is not served.
+    await t.server.ctx.db
+      .updateTable('settings')
+      .set({ value: 'javascript:alert(1)' })
+      .where('key', '=', 'update.iosUrl')
+      .execute();
+    expect((await t.api('GET', '/api/v1/config/app')).body.data.update).toMatchObject({
+      androidUrl: 'market://details?id=app',
+      iosUrl: '',
+    });
 
     await form('/admin/categories', { csrf, name: 'Juz Amma', nameEn: 'Juz Amma' });
     const cats = (await t.api('GET', '/api/v1/quran/categories')).body.data;

@@ -240,7 +240,9 @@ describe.each(dialects)('sign-in under parallel requests, behind a proxy (%s)', 
       String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
     );
     const answers = await Promise.all([...guesses, code].map((c) => verify(phone, c)));
-    const compared = answers.filter((a) => a.status === 200 || a.body.errorCode === 'auth.otpInvalid');
+    const compared = answers.filter(
+      (a) => a.status === 200 || a.body.errorCode === 'auth.otpInvalid',
+    );
     expect(compared.length).toBeGreaterThan(0);
     expect(compared.length).toBeLessThanOrEqual(5);
     expect(answers.filter((a) => a.status !== 200 && a.status !== 400)).toEqual([]);

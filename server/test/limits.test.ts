@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPost, startServer, type TestServer } from './helpers.ts';
@@ -60,5 +61,57 @@ describe('limits and logs', () => {
     ]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('slow and crowding clients', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer('sqlite', {
+      requestTimeoutSeconds: 2,
+      headersTimeoutSeconds: 2,
+      connectionsPerAddress: 5,
+    });
+  });
+  afterAll(() => t.close());
+
+  const port = () => Number(new URL(t.url).port);
+  /** A connection and the time, from now, at which the server closed it (null while open). */
+  const open = () => {
+    const socket = connect(port(), '127.0.0.1');
+    const started = Date.now();
+    const closed = { after: null as number | null, socket };
+    socket.on('error', () => {});
+    socket.on('close', () => (closed.after = Date.now() - started));
+    return closed;
+  };
+  const until = async (done: () => boolean, ms: number) => {
+    for (let waited = 0; !done() && waited < ms; waited += 50)
+      await new Promise((r) => setTimeout(r, 50));
+  };
+
+  it('closes connections past the cap for one address at once', async () => {
+    const first = Array.from({ length: 5 }, open);
+    await new Promise((r) => setTimeout(r, 200));
+    const extra = open();
+    await until(() => extra.after !== null, 1000);
+    expect(extra.after).not.toBeNull();
+    expect(first.map((c) => c.after)).toEqual([null, null, null, null, null]);
+    for (const c of first) c.socket.destroy();
+  });
+
+  it('cuts off a request whose body trickles in', async () => {
+    await new Promise((r) => setTimeout(r, 200)); // the previous test's connections are gone
+    const c = open();
+    const socket: Socket = c.socket;
+    socket.write(
+      'POST /api/v1/auth/otp/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+    );
+    const drip = setInterval(() => socket.writable && socket.write(' '), 200);
+    await until(() => c.after !== null, 8000);
+    clearInterval(drip);
+    socket.destroy();
+    expect(c.after).not.toBeNull();
+    expect(c.after!).toBeLessThan(6000);
   });
 });

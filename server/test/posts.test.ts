@@ -243,6 +243,28 @@ describe.each(dialects)('posts, likes, comments and review (%s)', (dialect) => {
     }
   });
 
+  it('counts each approved comment once when reviewers approve it at the same time', async () => {
+    const id = await seedPost(t, alice.user.id);
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const add = await t.api('POST', `/api/v1/posts/${id}/comments`, {
+        token: bob.accessToken,
+        body: { text: `comment ${i}` },
+      });
+      ids.push(add.body.data.id);
+    }
+    const reviews = ids.flatMap((c) =>
+      Array.from({ length: 10 }, () =>
+        t.api('POST', `/api/v1/admin/comments/${c}/review`, {
+          token: admin.accessToken,
+          body: { approve: true },
+        }),
+      ),
+    );
+    expect((await Promise.all(reviews)).every((r) => r.status === 200)).toBe(true);
+    expect((await t.api('GET', `/api/v1/posts/${id}`)).body.data.commentsCount).toBe(5);
+  });
+
   it('reviews posts: pending until approved, the reason shown to the author when rejected', async () => {
     const id = await seedPost(t, alice.user.id, { status: 'pending' });
     expect((await t.api('GET', `/api/v1/posts/${id}`)).status).toBe(404);

@@ -12,7 +12,7 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
   const audio = makeAudio(3);
   beforeAll(async () => {
     // The studio renderer runs in this server, as in production.
-    t = await startServer(dialect, {}, { render: undefined });
+    t = await startServer(dialect, { maxRecitationSeconds: 5 }, { render: undefined });
     alice = await t.signIn('+989123330001');
     bob = await t.signIn('+989123330002');
     admin = await t.signIn('+989123330003');
@@ -195,13 +195,19 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
     expect((await settings({ commentsEnabled: false })).status).toBe(200);
   });
 
-  it('refuses a file that is not audio and keeps nothing of it', async () => {
-    const before = await counts();
-    const uploadId = await upload(
+  it.each([
+    [
+      'not audio',
       Buffer.from('this is a text file, not a recording\n'.repeat(100)),
-    );
+      422,
+      'render.notAudio',
+    ],
+    ['longer than the longest recitation taken', makeAudio(10), 413, 'render.tooLong'],
+  ])('refuses a file that is %s and keeps nothing of it', async (_what, bytes, status, code) => {
+    const before = await counts();
+    const uploadId = await upload(bytes);
     const r = await create({ categoryId: 1, denoise: false, uploadId });
-    expect([r.status, r.body.errorCode]).toEqual([422, 'render.notAudio']);
+    expect([r.status, r.body.errorCode]).toEqual([status, code]);
     expect(await counts()).toEqual(before);
     expect(await t.server.ctx.blobs.size(`uploads/${uploadId}`)).toBeNull();
   });
@@ -289,13 +295,56 @@ describe.each(dialects)('publishing a recitation (%s)', (dialect) => {
       .body.data;
     // Earlier tests left jobs queued: claim until this post's job comes up.
     let job2 = await t.server.renderStore.claimNext();
-    while (job2 && job2.postId !== second.id)
-      job2 = await t.server.renderStore.claimNext();
+    while (job2 && job2.postId !== second.id) job2 = await t.server.renderStore.claimNext();
     await t.server.renderStore.fail(job2!.id, 'render.failed');
     const failed = (await t.api('GET', `/api/v1/posts/${second.id}`, { token: alice.accessToken }))
       .body.data;
     expect([failed.renderState, failed.renderError]).toEqual(['failed', 'render.failed']);
     expect(post.id).toBeTruthy();
     await t.server.runner?.start();
+  });
+});
+
+describe('a post deleted while it renders', () => {
+  it('stops its render at once', async () => {
+    const started: AbortSignal[] = [];
+    const t = await startServer(
+      'sqlite',
+      {},
+      {
+        render: (_job, signal) =>
+          new Promise((_resolve, reject) => {
+            started.push(signal);
+            signal.addEventListener('abort', () => reject(new Error('stopped')));
+          }),
+      },
+    );
+    try {
+      const alice = await t.signIn('+989123330009');
+      const audio = makeAudio(2);
+      const id = (
+        await t.api('POST', '/api/v1/uploads', {
+          token: alice.accessToken,
+          body: { size: audio.length, fileName: 'a.m4a' },
+        })
+      ).body.data.id;
+      await t.api('PATCH', `/api/v1/uploads/${id}?offset=0`, {
+        token: alice.accessToken,
+        raw: audio,
+      });
+      const post = (
+        await t.api('POST', '/api/v1/posts', {
+          token: alice.accessToken,
+          body: { categoryId: 1, denoise: false, uploadId: id },
+        })
+      ).body.data;
+      for (let i = 0; i < 100 && started.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(started).toHaveLength(1);
+      await t.api('DELETE', `/api/v1/posts/${post.id}`, { token: alice.accessToken });
+      expect(started[0].aborted).toBe(true);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,15 +20,46 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** The processes a process started (its ffmpeg). */
+function childrenOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number),
+  );
+}
+
+function commandOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+function alive(pid: number): boolean {
+  // A killed child the init process has not reaped yet shows as a zombie.
+  const status = existsSync(`/proc/${pid}/stat`) ? readFileSync(`/proc/${pid}/stat`, 'utf8') : '';
+  return status !== '' && !/^\d+ \(.*\) Z/.test(status);
+}
+
 describe.each(dialects)('a server killed during a render (%s)', (dialect) => {
   let child: ChildProcess | null = null;
   let dataDir = '';
   afterEach(async () => {
-    if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+    // The whole process group, so that nothing a failed run left behind lives on.
+    if (child?.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('finishes the render after a restart', async () => {
+  it('takes its ffmpeg with it, and finishes the render after a restart', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'sorovan-restart-'));
     const port = await freePort();
     const env = {
@@ -112,8 +144,19 @@ describe.each(dialects)('a server killed during a render (%s)', (dialect) => {
       seen = await state();
     }
     expect(seen).toBe('rendering');
-    process.kill(-child!.pid!, 'SIGKILL');
+    // The server alone is killed (a crash, an out-of-memory kill) while its ffmpeg encodes (which
+    // writes nothing a dead parent could fail it on): the ffmpeg must not live on.
+    let tools: number[] = [];
+    for (let i = 0; i < 400 && tools.length === 0; i++) {
+      tools = childrenOf(child!.pid!).filter((pid) => commandOf(pid).includes('aac'));
+      if (tools.length === 0) await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(tools.length).toBeGreaterThan(0);
+    process.kill(child!.pid!, 'SIGKILL');
     await new Promise((r) => child!.once('exit', r));
+    // At once: an orphan would go on encoding for a second or more.
+    for (let i = 0; i < 10 && tools.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(tools.filter(alive)).toEqual([]);
 
     await start();
     const refreshed = (

@@ -77,7 +77,9 @@ function sendSlowly(
       res.on('data', (d) => (body += d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
-    req.on('error', (error) => (silentAfter === undefined ? reject(error) : resolve({ status: 0, body: '' })));
+    req.on('error', (error) =>
+      silentAfter === undefined ? reject(error) : resolve({ status: 0, body: '' }),
+    );
   });
   void (async () => {
     if (silentAfter !== undefined) {

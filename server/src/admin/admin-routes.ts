@@ -18,6 +18,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { esc } from '../lib/html.ts';
 import {
+  isUpdateAddress,
   readUpdateInfo,
   UPDATE_KEYS,
   writeUpdateInfo,
@@ -463,6 +464,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     for (const k of ['latestVersion', 'minVersion'] as const) {
       next[k] = next[k].trim();
       if (next[k] && !/^\d+(\.\d+)*$/.test(next[k])) throw new ApiError(400, 'admin.badVersion');
+    }
+    for (const k of ['androidUrl', 'iosUrl'] as const) {
+      next[k] = next[k].trim();
+      if (next[k] && !isUpdateAddress(next[k])) throw new ApiError(400, 'admin.badAddress');
     }
     await writeUpdateInfo(ctx.db, next);
     return reply.redirect('/admin/settings', 303);

@@ -12,8 +12,8 @@ export const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 export function hasControl(value: unknown, pattern: RegExp, path = '', depth = 0): string | null {
   if (typeof value === 'string') return pattern.test(value) ? path || '(value)' : null;
   if (value === null || typeof value !== 'object' || depth > 32) return null;
-  const proto = Object.getPrototypeOf(value);
-  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return null;
+  if (ArrayBuffer.isView(value) || typeof (value as { pipe?: unknown }).pipe === 'function')
+    return null;
   for (const [key, item] of Object.entries(value)) {
     const at = path ? `${path}.${key}` : key;
     if (LINE_CONTROL.test(key)) return at;

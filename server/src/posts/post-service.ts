@@ -527,12 +527,7 @@ export class PostService {
     return { items: rows.slice(0, limit).map(postListItem), page, limit, hasMore };
   }
 
-  async detail(
-    id: string,
-    viewer: User | null,
-    play: boolean,
-    countPlay: () => Promise<boolean>,
-  ) {
+  async detail(id: string, viewer: User | null, play: boolean, countPlay: () => Promise<boolean>) {
     let row = await this.visible(id, viewer);
     if (
       play &&

@@ -35,6 +35,8 @@ class MemoryJobStore implements RenderJobStore {
     this.failed.set(id, code);
   }
 
+  held?: (ids: string[]) => Promise<Set<string>>;
+
   async requeueStale(): Promise<void> {
     this.queued.unshift(...this.claimed.values());
     this.claimed.clear();
@@ -152,6 +154,33 @@ describe('RenderRunner', () => {
     expect([...store.claimed.keys()]).toEqual(['first']);
     expect(store.queued.map((j) => j.id)).toEqual(['second']);
     expect(store.failed.size).toBe(0);
+  });
+
+  it('fails a render that outlasts its time-out, and stops the ones whose jobs went away', async () => {
+    const store = new MemoryJobStore();
+    store.add(job('hangs'), job('deleted'));
+    const gone = new Set<string>();
+    store.held = async (ids: string[]) => new Set(ids.filter((id) => !gone.has(id)));
+    const stopped: string[] = [];
+    const runner = new RenderRunner(store, {
+      concurrency: 2,
+      timeoutMs: (j) => (j.id === 'hangs' ? 300 : 60_000),
+      checkIntervalMs: 50,
+      render: (j, signal) =>
+        new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => {
+            stopped.push(j.id);
+            reject(new Error('aborted'));
+          }),
+        ),
+    });
+    await runner.start();
+    await until(() => runner.activeCount === 2);
+    gone.add('deleted');
+    await until(() => store.failed.size === 1 && stopped.length === 2);
+    expect(Object.fromEntries(store.failed)).toEqual({ hangs: 'render.timedOut' });
+    expect(stopped.sort()).toEqual(['deleted', 'hangs']);
+    await runner.stop();
   });
 
   it('aborts renders on stop, leaves no files, and a new runner renders the job', async () => {

@@ -146,7 +146,8 @@ export class RenderRunner {
     if (this._checkTimer) clearInterval(this._checkTimer);
     this._timer = null;
     this._checkTimer = null;
-    for (const { controller } of this._active.values()) controller.abort('stop' satisfies StopReason);
+    for (const { controller } of this._active.values())
+      controller.abort('stop' satisfies StopReason);
     await this._pumping;
     await Promise.all([...this._active.values()].map(({ done }) => done));
   }

@@ -13,6 +13,20 @@ export const UPDATE_KEYS = [
 ] as const;
 export type UpdateInfo = Record<(typeof UPDATE_KEYS)[number], string>;
 
+/**
+ * Whether an update address may be opened by the app: a web address or a store link. Anything
+ * else ("javascript:", "file:", "intent:") is never served.
+ */
+export function isUpdateAddress(value: string): boolean {
+  if (!/^(https?|market):/i.test(value)) return false;
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function readUpdateInfo(db: Kysely<Database>): Promise<UpdateInfo> {
   const rows = await db
     .selectFrom('settings')
@@ -25,6 +39,9 @@ export async function readUpdateInfo(db: Kysely<Database>): Promise<UpdateInfo> 
     .execute();
   const info = Object.fromEntries(UPDATE_KEYS.map((k) => [k, ''])) as UpdateInfo;
   for (const r of rows) info[r.key.slice('update.'.length) as keyof UpdateInfo] = r.value;
+  // Kept from before addresses were checked: served as none.
+  for (const k of ['androidUrl', 'iosUrl'] as const)
+    if (info[k] && !isUpdateAddress(info[k].trim())) info[k] = '';
   return info;
 }
 

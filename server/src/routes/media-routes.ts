@@ -108,9 +108,7 @@ async function sendFile(
       );
     }
   }
-  return sendBytes(req, reply, size, type, cacheControl, (range) =>
-    createReadStream(path, range),
-  );
+  return sendBytes(req, reply, size, type, cacheControl, (range) => createReadStream(path, range));
 }
 
 /** Sends a blob of the store, in ranges. */
@@ -150,7 +148,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
           .executeTakeFirst()
       : undefined;
     if (!post) throw new ApiError(404, 'file.notFound');
-    return sendBlob(req, reply, ctx.blobs, key, post.status === 'approved' ? immutable : unpublished);
+    return sendBlob(
+      req,
+      reply,
+      ctx.blobs,
+      key,
+      post.status === 'approved' ? immutable : unpublished,
+    );
   });
 
   app.get<{ Params: { file: string } }>('/api/v1/avatars/:file', async (req, reply) =>

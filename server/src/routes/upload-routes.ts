@@ -17,15 +17,18 @@ function cutWhenSilent(raw: IncomingMessage, idleMs: number): { stop(): void } {
   const socket = raw.socket;
   let seen = socket.bytesRead;
   let quietSince = Date.now();
-  const timer = setInterval(() => {
-    if (socket.bytesRead !== seen) {
-      seen = socket.bytesRead;
-      quietSince = Date.now();
-    } else if (Date.now() - quietSince >= idleMs) {
-      clearInterval(timer);
-      raw.destroy();
-    }
-  }, Math.max(50, Math.min(1000, idleMs / 4)));
+  const timer = setInterval(
+    () => {
+      if (socket.bytesRead !== seen) {
+        seen = socket.bytesRead;
+        quietSince = Date.now();
+      } else if (Date.now() - quietSince >= idleMs) {
+        clearInterval(timer);
+        raw.destroy();
+      }
+    },
+    Math.max(50, Math.min(1000, idleMs / 4)),
+  );
   timer.unref();
   return { stop: () => clearInterval(timer) };
 }
