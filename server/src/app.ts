@@ -20,6 +20,7 @@ import { adminRoutes } from './admin/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { configRoutes } from './routes/config-routes.ts';
 import { appRoutes, mediaRoutes } from './routes/media-routes.ts';
+import { memorisationRoutes } from './routes/memorisation-routes.ts';
 import { postRoutes } from './routes/post-routes.ts';
 import { quranRoutes } from './routes/quran-routes.ts';
 import { uploadRoutes } from './routes/upload-routes.ts';
@@ -266,6 +267,7 @@ export async function buildServer(
       postRoutes(api, ctx);
       uploadRoutes(api, ctx);
       socialRoutes(api, ctx);
+      memorisationRoutes(api, ctx);
     },
     { prefix: API },
   );

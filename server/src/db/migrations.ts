@@ -3,6 +3,7 @@ import type { Database } from './schema.ts';
 import type { Dialect } from './database.ts';
 import { BUNDLED_TRANSLATIONS, surahs } from '../quran/quran-data.ts';
 import { socialMigration } from './social-migration.ts';
+import { memorisationMigration } from './memorisation-migration.ts';
 
 // Migrations are written once for both dialects: texts, integers (bigint for times, which the pg
 // driver is told to read as numbers) and no dialect-only column types.
@@ -306,6 +307,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_shared_limits': sharedLimits,
         '0003_post_review_controls': postReviewControls,
+        '0004_memorisation': memorisationMigration,
         '0005_social': socialMigration,
       };
     },

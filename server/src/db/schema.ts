@@ -196,6 +196,27 @@ export interface ActivitiesTable {
   read_at: number | null;
 }
 
+/** One user's memorisation log: its sequence, the latest erase and how many entries it holds. */
+export interface MemorisationLogsTable {
+  user_id: string;
+  seq: number;
+  erased_before: number;
+  entries: number;
+}
+
+/** An entry of a user's memorisation log (a session, a plan range, the goal, an erase). */
+export interface MemorisationEntriesTable {
+  user_id: string;
+  id: string;
+  kind: string;
+  rev: number;
+  at: number;
+  /** Position in the user's log; a pull returns what came after the device's cursor. */
+  seq: number;
+  /** The entry's body as JSON. */
+  body: string;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -216,4 +237,6 @@ export interface Database {
   follows: FollowsTable;
   activities: ActivitiesTable;
   rate_limits: RateLimitsTable;
+  memorisation_logs: MemorisationLogsTable;
+  memorisation_entries: MemorisationEntriesTable;
 }
