@@ -1,7 +1,9 @@
 // The app-wide objects, created once by the root and reachable from every screen below it: the
-// screens pushed over the shell, the session, the update checker, and the post player's slot.
+// screens pushed over the shell, the session, the update checker, the post player's slot, and the
+// memorisation history (kept with the signed-in account).
 import { createContext, useContext } from 'react';
 import { AuthController } from './auth/auth-controller.ts';
+import type { Memorisation } from './memorisation/memorisation.ts';
 import type { PlayerController } from './player/player-controller.ts';
 import { ScreenStack } from './screen-stack.tsx';
 import { UpdateController } from './update/update-service.ts';
@@ -11,6 +13,7 @@ export interface AppServicesParts {
   auth?: AuthController;
   update?: UpdateController;
   player?: PlayerController;
+  memorisation?: Memorisation;
 }
 
 export class AppServices {
@@ -19,12 +22,17 @@ export class AppServices {
   private _update: UpdateController | null;
   /** The post player, once it exists; it follows the session's client. */
   private _player: PlayerController | null = null;
-  private readonly _followSession = () => this._player?.setApi(this.auth.api);
+  private _memorisation: Memorisation | null;
+  private readonly _followSession = () => {
+    this._player?.setApi(this.auth.api);
+    this._memorisation?.accountChanged();
+  };
 
   constructor(parts: AppServicesParts = {}) {
     this.screens = parts.screens ?? new ScreenStack();
     this.auth = parts.auth ?? new AuthController();
     this._update = parts.update ?? null;
+    this._memorisation = parts.memorisation ?? null;
     this.auth.addListener(this._followSession);
     if (parts.player) this.setPlayer(parts.player);
   }
@@ -33,6 +41,19 @@ export class AppServices {
   get update(): UpdateController {
     this._update ??= new UpdateController();
     return this._update;
+  }
+
+  /**
+   * The memorisation history, once the screens that use it have made it (`appMemorisation`); its
+   * code stays out of the first load. From then on it hears of every change of the session.
+   */
+  get memorisation(): Memorisation | null {
+    return this._memorisation;
+  }
+
+  setMemorisation(memorisation: Memorisation): void {
+    this._memorisation = memorisation;
+    memorisation.accountChanged();
   }
 
   get player(): PlayerController | null {
@@ -49,6 +70,7 @@ export class AppServices {
     this.auth.removeListener(this._followSession);
     this.auth.dispose();
     this._update?.dispose();
+    this._memorisation?.dispose();
     this._player?.dispose();
     this.screens.dispose();
   }
@@ -57,6 +79,11 @@ export class AppServices {
 const AppServicesContext = createContext<AppServices | null>(null);
 
 export const AppServicesProvider = AppServicesContext.Provider;
+
+/** The services, or null outside the root (screens tested on their own). */
+export function useAppServicesOrNull(): AppServices | null {
+  return useContext(AppServicesContext);
+}
 
 export function useAppServices(): AppServices {
   const services = useContext(AppServicesContext);

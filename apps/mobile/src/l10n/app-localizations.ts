@@ -21,6 +21,78 @@ export interface AppLocalizations {
   readonly tabCreate: string;
   readonly tabProfile: string;
 
+  // Memorisation: the due list, the plan and the progress screens.
+  readonly dueToday: string;
+  readonly dueNothing: string;
+  readonly dueEmptyIntro: string;
+  dueMore(n: number): string;
+  /** A passage's range: "Al-Mulk 1–10". */
+  passageRange(surahName: string, from: number, to: number): string;
+  versesCount(n: number): string;
+  readonly dueNew: string;
+  /** How long ago a passage fell due, in whole days (0: today). */
+  dueSince(days: number): string;
+  readonly startPassage: string;
+  readonly passageComplete: string;
+  readonly passageCompleteBody: string;
+  readonly progressTitle: string;
+  readonly openProgress: string;
+  readonly addToMemorise: string;
+  readonly memoriseRangeTitle: string;
+  readonly memoriseWholeSurah: string;
+  readonly add: string;
+  readonly addedToMemorise: string;
+  readonly progressEmptyTitle: string;
+  readonly progressEmptyBody: string;
+  readonly progressFirstDay: string;
+  readonly startPractising: string;
+  readonly streakLabel: string;
+  readonly todayLabel: string;
+  goalProgress(done: number, goal: number): string;
+  readonly dailyGoal: string;
+  goalWords(n: number): string;
+  readonly goalMet: string;
+  readonly chartTitle: string;
+  readonly chartWords: string;
+  readonly chartAccuracy: string;
+  chartSummary(days: number, words: number, accuracy: number | null): string;
+  readonly mapTitle: string;
+  readonly strengthNone: string;
+  readonly strengthWeak: string;
+  readonly strengthFair: string;
+  readonly strengthStrong: string;
+  surahStrength(surahName: string, percent: number, practised: number, total: number): string;
+  readonly versesByStrength: string;
+  verseStrength(ayah: number, percent: number | null): string;
+  readonly practiseSurah: string;
+  readonly weakWordsTitle: string;
+  readonly weakWordsEmpty: string;
+  timesMissed(n: number): string;
+  timesHinted(n: number): string;
+  timesRetried(n: number): string;
+  trippedBy(rule: string): string;
+  readonly weakVersesTitle: string;
+  versesMissedDetail(again: number, hard: number): string;
+  readonly confusionsTitle: string;
+  readonly confusionExpected: string;
+  readonly confusionRecited: string;
+  confusionTimes(n: number): string;
+  readonly planTitle: string;
+  readonly removeFromPlan: string;
+  readonly syncSignedOut: string;
+  readonly syncSynced: string;
+  readonly syncSyncing: string;
+  readonly syncOffline: string;
+  readonly syncFailed: string;
+  readonly syncNow: string;
+  readonly exportHistory: string;
+  historyExported(file: string): string;
+  readonly deleteHistory: string;
+  readonly deleteHistoryTitle: string;
+  readonly deleteHistoryAccount: string;
+  readonly deleteHistoryDevice: string;
+  readonly historyDeleted: string;
+
   // Messages shared by many screens.
   /** "Something went wrong. Please try again." (also the text of the "genericError" key). */
   readonly genericError: string;

@@ -1,3 +1,4 @@
+import { VerseRating } from '../../core/memorisation/session-record.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MicPermissionState } from '../../core/permissions/mic-permission.ts';
 import type { QuranRepositoryLike } from '../../core/recite/quran-types.ts';
@@ -676,6 +677,17 @@ describe('PracticeController session summary and input level', () => {
       { key: 'ShaddahRule', nameAr: 'الشدة', nameEn: 'Shaddah', count: 2, words: 2 },
       { key: 'letters', nameAr: null, nameEn: null, count: 1, words: 1 },
     ]);
+    // The record says what happened to each word that was not clean: word 3 wrong twice, then
+    // read off the hint; 4 and 5 right with notes. Verse 2 needed the hint, so it was hard.
+    expect(stopped.marks.map((m) => [m.w, m.missed, m.tries, m.hint, m.notes])).toEqual([
+      [3, true, 2, true, []],
+      [4, false, 0, false, ['ShaddahRule', 'letters']],
+      [5, false, 0, false, ['ShaddahRule']],
+    ]);
+    expect(stopped.verses).toEqual([
+      { ayah: 1, rating: VerseRating.good },
+      { ayah: 2, rating: VerseRating.hard },
+    ]);
 
     // Going on from the stop is the same session: its summary comes back whole at the end.
     await controller.start();
@@ -694,6 +706,18 @@ describe('PracticeController session summary and input level', () => {
     // Leaving the finished screen stops it, and the summary stays the finished one.
     await controller.stop();
     expect(controller.summary).toBe(finished);
+  });
+
+  it('a passage from the due list finishes after its last verse', async () => {
+    const s = setup();
+    expect(await s.controller.configure(1, SURAH, 2)).toBeNull();
+    await s.controller.start();
+    [0, 1, 2, 3, 4, 5].forEach((w) => s.engine.green(w));
+    expect(s.controller.status).toBe(PracticeStatus.listening);
+    s.engine.green(6);
+    expect(s.controller.status).toBe(PracticeStatus.finished);
+    expect([s.controller.nextAyah, s.controller.completedAyahs]).toEqual([0, [1, 2]]);
+    expect(s.controller.summary).toMatchObject({ endAyah: 2, lastAyah: 2, finished: true });
   });
 
   it('makes no summary for a session that never listened, and starts over with none', async () => {

@@ -3,7 +3,7 @@
 // surah's last verse. A word heard wrong waits for a repeat, but only until the reciter has
 // clearly gone on without it: then it stays missed and the session follows the reciter. While
 // listening it meters the microphone and notices silence; a stopped or finished session leaves a
-// summary of what it came to.
+// record of what it came to, word by word, for the summary and the memorisation history.
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { AudioChunkSource, AudioLevel } from '../../core/audio/mic-streamer.ts';
 import {
@@ -23,7 +23,7 @@ import type {
   WordVerdict,
 } from '../../core/recite/engine-ports.ts';
 import type { QuranRepositoryLike, SurahWord } from '../../core/recite/quran-types.ts';
-import { groupTajweedNotes, type PracticeSessionSummary } from './practice-summary.ts';
+import { buildSessionRecord, type SessionRecord } from '../../core/memorisation/session-record.ts';
 
 export enum PracticeStatus {
   idle = 'idle',
@@ -159,10 +159,16 @@ export class PracticeController extends ChangeNotifier {
   readonly missedWords = new Set<number>();
   readonly tajweedNotes = new Map<number, readonly unknown[]>();
   ayahBounds: readonly AyahBounds[] = [];
+  /** Wrong verdicts per word in this session, kept for its record. */
+  readonly wrongVerdicts = new Map<number, number>();
+  /** Words shown by `requestHint` in this session. */
+  readonly hintedWords = new Set<number>();
   /** Hints shown in this session (one per word revealed by `requestHint`). */
   hintsUsed = 0;
+  /** The passage's last verse: the session finishes after it. Null runs to the surah's end. */
+  endAyah: number | null = null;
   /** What the session came to, made when it stops or finishes; null while it runs. */
-  summary: PracticeSessionSummary | null = null;
+  summary: SessionRecord | null = null;
   readonly inputLevel = new InputLevel();
   /** While starting: the engine is loading its speech model (the first start of a screen). */
   loadingModel = false;
@@ -174,8 +180,15 @@ export class PracticeController extends ChangeNotifier {
     this._activity = new VoiceActivity(_deps.voiceActivity ?? DEFAULT_VOICE_ACTIVITY);
   }
 
-  /** Prepares the session at `startAyah`; answers a message key on failure, else null. */
-  async configure(startAyah: number, surahNumber: number): Promise<PracticeMessageKey | null> {
+  /**
+   * Prepares the session at `startAyah`, to the surah's end or to `endAyah`; answers a message key
+   * on failure, else null.
+   */
+  async configure(
+    startAyah: number,
+    surahNumber: number,
+    endAyah: number | null = null,
+  ): Promise<PracticeMessageKey | null> {
     const service = this._deps.reciteService;
     const repository = service.repository ?? (await service.load());
     if (!repository) return 'genericError';
@@ -184,17 +197,20 @@ export class PracticeController extends ChangeNotifier {
       await repository.loadSurahAsync(surahNumber);
       const words = repository.getSurahWords(surahNumber);
       if (words.length === 0) return 'practiceLoadFailed';
-      const bounds = computeAyahBounds(words);
+      const bounds = computeAyahBounds(words).filter((b) => endAyah === null || b.ayah <= endAyah);
       const cursor = repository.getAyahStartGlobalIndex(surahNumber, startAyah);
       this._words = words;
       this.surahNumber = surahNumber;
       this.startAyah = startAyah;
+      this.endAyah = endAyah;
       this.ayahBounds = bounds;
       this.currentAyah = startAyah;
       this.cursor = cursor;
       this.revealedWords.clear();
       this.missedWords.clear();
       this.tajweedNotes.clear();
+      this.wrongVerdicts.clear();
+      this.hintedWords.clear();
       this._completed.length = 0;
       this._clearWrongWord();
       this.hintWord = null;
@@ -318,6 +334,8 @@ export class PracticeController extends ChangeNotifier {
     this.revealedWords.clear();
     this.missedWords.clear();
     this.tajweedNotes.clear();
+    this.wrongVerdicts.clear();
+    this.hintedWords.clear();
     this._completed.length = 0;
     this.currentAyah = this.startAyah;
     this.cursor = this._repository?.getAyahStartGlobalIndex(this.surahNumber, this.startAyah) ?? 0;
@@ -337,6 +355,7 @@ export class PracticeController extends ChangeNotifier {
     if (this.pendingWrongWord === null || this.wrongAttempts < 2) return;
     if (this.hintWord !== this.pendingWrongWord) this.hintsUsed++;
     this.hintWord = this.pendingWrongWord;
+    this.hintedWords.add(this.hintWord);
     this.notifyListeners();
   }
 
@@ -453,30 +472,42 @@ export class PracticeController extends ChangeNotifier {
     this._listenedMs = 0;
   }
 
-  /** The verse of the furthest word recited or passed; the start verse when there is none. */
-  private _lastAyahReached(): number {
+  /** The furthest word recited or passed; -1 when there is none. */
+  private _furthestPassed(): number {
     let furthest = -1;
     for (const i of this.revealedWords) furthest = Math.max(furthest, i);
     for (const i of this.missedWords) furthest = Math.max(furthest, i);
-    return this._words[furthest]?.ayah ?? this.startAyah;
+    return furthest;
   }
 
-  private _makeSummary(finished: boolean): PracticeSessionSummary {
+  private _countWrong(w: number): void {
+    this.wrongVerdicts.set(w, (this.wrongVerdicts.get(w) ?? 0) + 1);
+  }
+
+  /** The session's record: what it knows of each word it passed, from the start verse on. */
+  private _makeSummary(finished: boolean): SessionRecord {
     const startedAt = this._startedAt ?? Date.now();
-    return Object.freeze({
-      id: `${this.surahNumber}:${this.startAyah}:${startedAt}`,
-      surahNumber: this.surahNumber,
-      startAyah: this.startAyah,
-      lastAyah: this._lastAyahReached(),
-      finished,
-      startedAt,
-      endedAt: Date.now(),
-      durationMs: this._listenedMs,
-      wordsRecited: this.revealedWords.size,
-      wordsMissed: this.missedWords.size,
-      hintsUsed: this.hintsUsed,
-      notes: groupTajweedNotes(this.tajweedNotes),
-    });
+    return Object.freeze(
+      buildSessionRecord({
+        id: `${this.surahNumber}:${this.startAyah}:${startedAt}`,
+        surahNumber: this.surahNumber,
+        startAyah: this.startAyah,
+        endAyah: this.endAyah,
+        finished,
+        startedAt,
+        endedAt: Date.now(),
+        durationMs: this._listenedMs,
+        hintsUsed: this.hintsUsed,
+        words: this._words,
+        firstWord: this._repository?.getAyahStartGlobalIndex(this.surahNumber, this.startAyah) ?? 0,
+        cursor: this._furthestPassed() + 1,
+        revealed: this.revealedWords,
+        missed: this.missedWords,
+        wrongVerdicts: this.wrongVerdicts,
+        hinted: this.hintedWords,
+        tajweedNotes: this.tajweedNotes,
+      }),
+    );
   }
 
   private _fail(error: unknown): void {
@@ -508,6 +539,7 @@ export class PracticeController extends ChangeNotifier {
       if (w === this.cursor) {
         this.pendingWrongWord = w;
         this.wrongAttempts += 1;
+        this._countWrong(w);
         this.feedback = WordFeedback.incorrect;
         this.notifyListeners();
         // The tracker waits at this word, on fresh audio, for the reciter to say it again.
@@ -527,6 +559,7 @@ export class PracticeController extends ChangeNotifier {
         // The tracker passed the word again, the reciter going on: no new jump, which would only
         // cut into the words being said; the words that follow decide.
         this.wrongAttempts += 1;
+        this._countWrong(w);
         this.feedback = WordFeedback.incorrect;
         this.notifyListeners();
       } else {

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenHandle } from '../../core/screen-stack.tsx';
@@ -8,7 +9,8 @@ import type { QuranRepositoryLike } from '../../core/recite/quran-types.ts';
 import type { PracticeControllerDeps } from './practice-controller.ts';
 import { PracticeSessionScreen } from './practice-session-screen.tsx';
 import { PREF_DISPLAY_MODE, PREF_FADE_PERCENT, type PreferenceStore } from './practice-settings.ts';
-import { PracticeHistory, type TextStore } from './practice-summary.ts';
+import { Memorisation } from '../../core/memorisation/memorisation.ts';
+import { openMemorisationStore } from '../../core/memorisation/memorisation-store.ts';
 import type { AppLifecycleState } from '../../core/app-lifecycle.ts';
 import type { ScreenWakeLock } from '../../core/screen-wake-lock.ts';
 import { FakeEngine, FakeMic, FakePermissions, FakeRepository, settle } from './testing/fakes.ts';
@@ -17,6 +19,8 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+
+let storeSeq = 0;
 
 class Store implements PreferenceStore {
   constructor(readonly values = new Map<string, number>()) {}
@@ -66,12 +70,15 @@ function mount(
       wake.held = false;
     },
   };
-  const kept = new Map<string, string>();
-  const textStore: TextStore = {
-    get: async (key) => kept.get(key) ?? null,
-    set: async (key, value) => void kept.set(key, value),
+  const name = `session-screen-${++storeSeq}`;
+  const memorisation = new Memorisation({
+    openStore: () => openMemorisationStore({ name, legacy: null }),
+  });
+  /** The sessions the history keeps, once written. */
+  const kept = async () => {
+    await vi.waitFor(() => expect(memorisation.sessions.length).toBeGreaterThan(0));
+    return memorisation.sessions;
   };
-  const history = new PracticeHistory(textStore);
   let lifecycle: ((s: AppLifecycleState) => void) | null = null;
   let backHandler: (() => void) | null = null;
   const handle: ScreenHandle & { closed: number } = {
@@ -93,7 +100,7 @@ function mount(
           startAyah={1}
           deps={deps}
           preferences={new Store(new Map(opts.prefs ?? []))}
-          history={history}
+          memorisation={memorisation}
           systemSettings={opts.systemSettings ?? true}
           wakeLock={wakeLock}
           lifecycle={(fn) => {
@@ -125,7 +132,7 @@ function mount(
   return {
     view,
     engine,
-    history,
+    kept,
     mics,
     wake,
     handle,
@@ -371,7 +378,7 @@ describe('PracticeSessionScreen', () => {
     expect(screen.getByTestId('summary-notes').textContent).toBe('Vowels1 time');
     expect(s.controlTexts()).toEqual(['Done']);
     await act(settle);
-    expect((await s.history.list()).map((h) => [h.wordsRecited, h.finished])).toEqual([[4, true]]);
+    expect((await s.kept()).map((h) => [h.wordsRecited, h.finished])).toEqual([[4, true]]);
 
     await act(async () => {
       fireEvent.click(screen.getByTestId('practise-again'));
@@ -394,7 +401,7 @@ describe('PracticeSessionScreen', () => {
     expect(screen.getByTestId('summary-time').textContent).toBe('Time0:00');
     expect(s.controlTexts()).toEqual(['Resume', 'Done']);
     await act(settle);
-    expect((await s.history.list()).map((h) => h.wordsRecited)).toEqual([2]);
+    expect((await s.kept()).map((h) => h.wordsRecited)).toEqual([2]);
 
     await act(async () => {
       fireEvent.click(screen.getByTestId('next-surah'));
@@ -418,6 +425,6 @@ describe('PracticeSessionScreen', () => {
       await settle();
     });
     expect(s.handle.closed).toBe(1);
-    expect((await s.history.list()).map((h) => h.wordsRecited)).toEqual([1]);
+    expect((await s.kept()).map((h) => h.wordsRecited)).toEqual([1]);
   });
 });

@@ -49,7 +49,10 @@ import {
   argbToCss,
   type PreferenceStore,
 } from './practice-settings.ts';
-import { PracticeHistory, type PracticeSessionSummary } from './practice-summary.ts';
+import type { Memorisation } from '../../core/memorisation/memorisation.ts';
+import type { SessionRecord } from '../../core/memorisation/session-record.ts';
+import { useAppServicesOrNull } from '../../core/app-services.tsx';
+import { appMemorisation } from '../../core/memorisation/app-memorisation.ts';
 import { appLifecycle, type AppLifecycleSource } from '../../core/app-lifecycle.ts';
 import { WebScreenWakeLock, type ScreenWakeLock } from '../../core/screen-wake-lock.ts';
 import './practice.css';
@@ -59,11 +62,13 @@ export interface PracticeSessionScreenProps {
   surahNumber: number;
   surahName: string;
   startAyah: number;
+  /** The last verse of a passage (from the due list): the session finishes after it. */
+  endAyah?: number;
   /** The session's services; the real engine and microphone unless given. */
   deps?: PracticeControllerDeps;
   preferences?: PreferenceStore;
-  /** Where finished and stopped sessions are kept; the device's preference store unless given. */
-  history?: PracticeHistory;
+  /** Where finished and stopped sessions are kept; the app's memorisation history unless given. */
+  memorisation?: Memorisation;
   wakeLock?: ScreenWakeLock;
   lifecycle?: AppLifecycleSource;
   /** Whether the platform has a settings page for the app; only the Android build has one. */
@@ -74,6 +79,7 @@ interface SessionTarget {
   surahNumber: number;
   surahName: string;
   startAyah: number;
+  endAyah: number | null;
 }
 
 export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
@@ -83,7 +89,8 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
   const [deps] = useState(() => props.deps ?? practiceControllerDeps());
   const [controller] = useState(() => new PracticeController(deps));
   const [wakeLock] = useState<ScreenWakeLock>(() => props.wakeLock ?? new WebScreenWakeLock());
-  const [history] = useState(() => props.history ?? new PracticeHistory());
+  const services = useAppServicesOrNull();
+  const [memorisation] = useState(() => props.memorisation ?? appMemorisation(services!));
   const [systemSettings] = useState(() => props.systemSettings ?? Capacitor.isNativePlatform());
   const c = useNotifier(controller);
   // "Next surah" carries on in the same screen, with the engine already loaded.
@@ -91,6 +98,7 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
     surahNumber: props.surahNumber,
     surahName: props.surahName,
     startAyah: props.startAyah,
+    endAyah: props.endAyah ?? null,
   }));
   const [initError, setInitError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -112,7 +120,7 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
   const configure = useCallback(
     async (next: SessionTarget, loadSettings: boolean) => {
       setLoading(true);
-      const key = await controller.configure(next.startAyah, next.surahNumber);
+      const key = await controller.configure(next.startAyah, next.surahNumber, next.endAyah);
       const loaded = loadSettings ? await PracticeSettings.load(props.preferences) : null;
       if (!mounted.current) return;
       setInitError(key);
@@ -132,14 +140,15 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
 
   useEffect(() => {
     mounted.current = true;
-    let saved: PracticeSessionSummary | null = null;
+    let saved: SessionRecord | null = null;
     const onChange = () => {
-      // Each session's summary is kept once it has something in it; a resumed session's later
-      // summary replaces its earlier one.
+      // Each session's record is kept once it has something in it; a resumed session's later
+      // record replaces its earlier one. Keeping it is written behind, never waited for.
       const summary = controller.summary;
       if (summary && summary !== saved) {
         saved = summary;
-        if (summary.wordsRecited + summary.wordsMissed > 0) void history.add(summary);
+        if (summary.wordsRecited + summary.wordsMissed > 0)
+          void memorisation.recordSession(summary);
       }
       const wanted =
         controller.status === PracticeStatus.listening ||
@@ -212,13 +221,14 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
     });
   };
 
-  const next = surahSummary(target.surahNumber + 1);
+  const next = target.endAyah === null ? surahSummary(target.surahNumber + 1) : undefined;
   const nextSurah = next
     ? () => {
         const t = {
           surahNumber: next.surah,
           surahName: pickerName(next, l.localeName),
           startAyah: 1,
+          endAyah: null,
         };
         setTarget(t);
         void controller.stop().then(() => configure(t, false));
@@ -315,8 +325,8 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
         {c.status === PracticeStatus.finished && (
           <div className="finished-card" data-testid="finished-card">
             <IonIcon icon={sparkles} aria-hidden="true" />
-            <strong>{l.practiceComplete}</strong>
-            <span>{l.practiceCompleteBody}</span>
+            <strong>{target.endAyah === null ? l.practiceComplete : l.passageComplete}</strong>
+            <span>{target.endAyah === null ? l.practiceCompleteBody : l.passageCompleteBody}</span>
           </div>
         )}
         {summary && (

@@ -10,7 +10,7 @@ import {
   VOWEL_NOTES,
   type PracticeSessionSummary,
   type TajweedNoteGroup,
-} from './practice-summary.ts';
+} from '../../core/memorisation/session-record.ts';
 
 function noteName(note: TajweedNoteGroup, l: AppLocalizations): string {
   if (note.key === LETTER_NOTES) return l.noteLetters;
