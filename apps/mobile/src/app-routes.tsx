@@ -9,6 +9,12 @@ const CategoryFeedScreen = lazy(() => import('./modules/categories/category-feed
 const SurahReaderScreen = lazy(() => import('./modules/quran/surah-reader-screen.tsx'));
 const ReciterScreen = lazy(() => import('./modules/post/reciter-screen.tsx'));
 const PostDetailScreen = lazy(() => import('./modules/post/post-detail-screen.tsx'));
+const PracticeSessionScreen = lazy(() =>
+  import('./modules/practice/practice-session-screen.tsx').then((m) => ({
+    default: m.PracticeSessionScreen,
+  })),
+);
+const ProgressScreen = lazy(() => import('./modules/progress/progress-screen.tsx'));
 
 /** A pushed screen while its chunk loads. */
 function Loading({ children }: { children: ReactNode }) {
@@ -51,6 +57,18 @@ export function createAppRoutes(screens: ScreenStack): Partial<AppRoutes> {
       ),
     openReciter: (author) => pushLazy(screens, <ReciterScreen author={author} />),
     openPost: (postId) => pushLazy(screens, <PostDetailScreen postId={postId} />),
+    openPractice: (target) =>
+      pushLazy(
+        screens,
+        <PracticeSessionScreen
+          surahNumber={target.surahNumber}
+          surahName={target.surahName}
+          startAyah={target.startAyah}
+          endAyah={target.endAyah}
+          autoStart
+        />,
+      ),
+    openProgress: () => pushLazy(screens, <ProgressScreen />),
     openSignIn: () =>
       import('./modules/auth/otp-screen.tsx').then(({ OtpScreen }) => OtpScreen.show(screens)),
   };

@@ -1,5 +1,5 @@
 // Screens that one part of the app opens and another owns: a post from any list, its reciter, a
-// category, the sign-in screen. The root provides them, so modules never import one another.
+// category, the sign-in screen, a practice session, the progress screens. The root provides them, so modules never import one another.
 import { createContext, useContext } from 'react';
 import type { Category, PostAuthor } from './api/models.ts';
 
@@ -12,6 +12,18 @@ export interface AppRoutes {
   openCategory(category: Category, title: string): void;
   /** The sign-in screen; resolves with true once signed in, else undefined. */
   openSignIn(): Promise<true | undefined>;
+  /** A practice session from `startAyah`, to the surah's end or through `endAyah`; it starts listening at once. */
+  openPractice(session: PracticeTarget): void;
+  /** The memorisation progress screen. */
+  openProgress(): void;
+}
+
+export interface PracticeTarget {
+  surahNumber: number;
+  /** The surah's name as the caller shows it. */
+  surahName: string;
+  startAyah: number;
+  endAyah?: number;
 }
 
 /** The routes the root has wired; a part that is missing leaves its action inert. */

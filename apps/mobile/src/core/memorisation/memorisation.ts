@@ -235,7 +235,10 @@ export class Memorisation extends ChangeNotifier {
         await store.markSynced(answer.accepted);
         if (answer.erased.length > 0) {
           await store.drop(answer.erased);
-          for (const id of answer.erased) this._sessions.delete(id) || this._others.delete(id);
+          for (const id of answer.erased) {
+            this._sessions.delete(id);
+            this._others.delete(id);
+          }
           this._rebuild();
         }
         const taken = await store.merge(answer.entries, false);
@@ -265,11 +268,19 @@ export class Memorisation extends ChangeNotifier {
     this._rebuild();
   }
 
-  /** Local changes: shown at once, then written and offered to the account. */
+  /**
+   * Local changes: shown at once, then written and offered to the account. A failed write is
+   * reported and the change stays on screen for this run; it never fails the caller.
+   */
   private async _change(entries: SyncEntry[]): Promise<void> {
-    await this.load();
-    this._take(entries);
-    await this._store!.merge(entries, true);
+    try {
+      await this.load();
+      this._take(entries);
+      await this._store!.merge(entries, true);
+    } catch (error) {
+      console.error('Keeping the memorisation change failed:', error);
+      return;
+    }
     if (this._account()?.userId) void this.sync();
   }
 

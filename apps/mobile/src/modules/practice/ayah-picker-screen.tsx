@@ -1,5 +1,6 @@
 // The verses of one surah; tapping one opens a practice session from that verse. A verse number
-// typed into the jump field brings that verse into view, for the long surahs.
+// typed into the jump field brings that verse into view, for the long surahs. The surah, or a
+// range of it, can be added to memorise from here.
 import {
   IonButton,
   IonContent,
@@ -12,6 +13,9 @@ import {
 import { IonInput } from '../../core/toolkit/ion-input.ts';
 import { useRef, useState } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
+import { appMemorisation } from '../../core/memorisation/app-memorisation.ts';
+import { MemoriseRangeForm } from './memorise-range-form.tsx';
+import './due-today.css';
 import { surahSummary } from '../../core/recite/surah-list.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { ErrorView as PracticeErrorView } from '../../core/error-view.tsx';
@@ -28,7 +32,9 @@ export interface AyahPickerScreenProps {
 
 export function AyahPickerScreen({ surahNumber, surahName }: AyahPickerScreenProps) {
   const l = useAppLocalizations();
-  const { screens } = useAppServices();
+  const services = useAppServices();
+  const { screens } = services;
+  const [adding, setAdding] = useState(false);
   const summary = surahSummary(surahNumber);
   const {
     data: verses,
@@ -88,6 +94,24 @@ export function AyahPickerScreen({ surahNumber, surahName }: AyahPickerScreenPro
           </div>
         ) : (
           <>
+            {adding ? (
+              <MemoriseRangeForm
+                surahNumber={surahNumber}
+                verseCount={verseCount}
+                memorisation={appMemorisation(services)}
+                onDone={() => setAdding(false)}
+              />
+            ) : (
+              <IonButton
+                className="memorise-open"
+                fill="outline"
+                expand="block"
+                onClick={() => setAdding(true)}
+                data-testid="memorise-open"
+              >
+                {l.addToMemorise}
+              </IonButton>
+            )}
             <form
               className="verse-jump"
               onSubmit={(e) => {

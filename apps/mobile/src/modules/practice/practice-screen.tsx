@@ -39,10 +39,12 @@ import {
 } from './practice-entry.ts';
 import './practice.css';
 import './practice-entry.css';
+import './due-today.css';
 
 const loadPicker = () => import('./ayah-picker-screen.tsx');
 const loadSession = () => import('./practice-session-screen.tsx');
 const loadSheet = () => import('./voice-ayah-search-sheet.tsx');
+const loadDueToday = () => import('./due-today-card.tsx');
 
 const AyahPickerScreen = lazy(() => loadPicker().then((m) => ({ default: m.AyahPickerScreen })));
 const PracticeSessionScreen = lazy(() =>
@@ -51,6 +53,7 @@ const PracticeSessionScreen = lazy(() =>
 const VoiceAyahSearchSheet = lazy(() =>
   loadSheet().then((m) => ({ default: m.VoiceAyahSearchSheet })),
 );
+const DueTodayCard = lazy(loadDueToday);
 
 /**
  * Fetches the chunks behind the list's taps when the page has nothing else to do; a failure is
@@ -202,6 +205,14 @@ export function PracticeScreen() {
             </IonButton>
           </div>
         </div>
+        {/* The review queue, in a box of its own height until its chunk and the history are in. */}
+        {!query && (
+          <LoadFailure fallback={null}>
+            <Suspense fallback={<div className="due-card due-card--loading" aria-hidden="true" />}>
+              <DueTodayCard />
+            </Suspense>
+          </LoadFailure>
+        )}
         {visible.length === 0 ? (
           <div className="practice-center" role="status">
             {l.noSurahFound}

@@ -64,6 +64,8 @@ export interface PracticeSessionScreenProps {
   startAyah: number;
   /** The last verse of a passage (from the due list): the session finishes after it. */
   endAyah?: number;
+  /** Starts listening as soon as the session is ready (a passage started from the due list). */
+  autoStart?: boolean;
   /** The session's services; the real engine and microphone unless given. */
   deps?: PracticeControllerDeps;
   preferences?: PreferenceStore;
@@ -164,7 +166,9 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
       releaseWakeLock();
     });
     handle?.setBackHandler(closeAfterStop);
-    void configure(target, true);
+    void configure(target, true).then(() => {
+      if (props.autoStart && mounted.current && controller.isReady) void controller.start();
+    });
     return () => {
       mounted.current = false;
       stopLifecycle();
