@@ -5,6 +5,7 @@
 // and nothing reaches a server that may really be running on 4173.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
@@ -49,6 +50,26 @@ function builtApp(): string {
   } catch {
     return appDist;
   }
+}
+
+/**
+ * A backend whose own address may also serve the page (`openAppOn(..., { fromBackend: true })`):
+ * its port is chosen first so that its origin can be allowed to call the packaged address.
+ */
+export async function startBackendServingApp(env: Record<string, string> = {}): Promise<Backend> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as { port: number };
+      probe.close(() => resolve(free));
+    });
+  });
+  return startBackend({
+    PORT: String(port),
+    SOROVAN_CORS_ORIGINS: `${APP_ORIGIN},http://127.0.0.1:${port}`,
+    ...env,
+  });
 }
 
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
@@ -131,34 +152,56 @@ export interface BackendSession {
   close(): Promise<void>;
 }
 
-let browser: Promise<Browser> | null = null;
+const browsers = new Map<string, Promise<Browser>>();
 
-/** One headless Chromium for the backend tests of a file; close it with `closeBackendBrowser`. */
-function sharedBrowser(): Promise<Browser> {
-  browser ??= chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update'],
-  });
+/**
+ * One headless Chromium for the backend tests of a file, and one more per microphone file (the
+ * fake microphone is a flag of the browser); close them with `closeBackendBrowser`.
+ */
+function sharedBrowser(wav?: string): Promise<Browser> {
+  const key = wav ?? '';
+  let browser = browsers.get(key);
+  if (!browser) {
+    const args = [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-component-update',
+    ];
+    if (wav) {
+      args.push(
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}%noloop`,
+      );
+    }
+    browser = chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    browsers.set(key, browser);
+  }
   return browser;
 }
 
 export async function closeBackendBrowser(): Promise<void> {
-  const running = browser;
-  browser = null;
-  if (running) await (await running).close().catch(() => undefined);
+  const running = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(running.map(async (b) => (await b).close().catch(() => undefined)));
 }
 
 /**
  * Opens the app in a new context (the device's language `locale`) whose requests to the packaged
  * address go to `backend`. The service worker is blocked so that every request passes the route.
+ * With `wav`, the microphone plays that file once from its start at each recording (the file may
+ * be rewritten between recordings); with `clockShift`, the page's `Date` runs that many
+ * milliseconds ahead, from the next load on (see `shiftClock`). With `fromBackend`, the page itself
+ * comes from the backend's own address (audio worklets, which the route cannot serve, load from
+ * there; the backend must allow that origin in SOROVAN_CORS_ORIGINS, see `startBackendServingApp`).
  */
 export async function openAppOn(
   backend: Backend,
-  options: { locale?: string } = {},
+  options: { locale?: string; wav?: string; clockShift?: boolean; fromBackend?: boolean } = {},
 ): Promise<BackendSession> {
   const context = await (
-    await sharedBrowser()
+    await sharedBrowser(options.wav)
   ).newContext({
     locale: options.locale ?? 'en-US',
     viewport: { width: 412, height: 860 },
@@ -178,6 +221,7 @@ export async function openAppOn(
       }
     },
   );
+  if (options.clockShift) await context.addInitScript(installDateShift);
   const page = await context.newPage();
   page.on('popup', (popup) => {
     // Where the new window went, once it left its first blank page.
@@ -189,7 +233,7 @@ export async function openAppOn(
   const log: string[] = [];
   page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => log.push(`pageerror: ${e.message}`));
-  await page.goto(`${APP_ORIGIN}/`);
+  await page.goto(options.fromBackend ? `${backend.origin}/` : `${APP_ORIGIN}/`);
   return {
     context,
     page,
@@ -197,4 +241,35 @@ export async function openAppOn(
     console: log,
     close: () => context.close().catch(() => undefined),
   };
+}
+
+const CLOCK_SHIFT_KEY = 'e2e-clock-shift';
+
+/** Runs in the page before its scripts: `Date` reads the shift kept in the tab's session storage. */
+function installDateShift(): void {
+  const shift = Number(sessionStorage.getItem('e2e-clock-shift') ?? 0);
+  if (!shift) return;
+  const RealDate = Date;
+  class ShiftedDate extends RealDate {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(RealDate.now() + shift);
+      else super(...(args as [string]));
+    }
+    static override now(): number {
+      return RealDate.now() + shift;
+    }
+  }
+  globalThis.Date = ShiftedDate as DateConstructor;
+}
+
+/**
+ * Moves the page's wall clock `ms` ahead of the real one and reloads (timers, animation frames and
+ * the audio clock are left alone, so recognition runs as ever). Needs `clockShift` at opening.
+ */
+export async function shiftClock(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    ([key, value]) => sessionStorage.setItem(key, value),
+    [CLOCK_SHIFT_KEY, String(ms)],
+  );
+  await page.reload();
 }

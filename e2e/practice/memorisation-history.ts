@@ -9,7 +9,10 @@ import {
   localDay,
   type RecordWord,
 } from '../../apps/mobile/src/core/memorisation/session-record.ts';
-import { sessionEntry, type SyncEntry } from '../../apps/mobile/src/core/memorisation/sync-entry.ts';
+import {
+  sessionEntry,
+  type SyncEntry,
+} from '../../apps/mobile/src/core/memorisation/sync-entry.ts';
 import { modelDir } from '../harness/paths.ts';
 
 let surahWords: Map<number, RecordWord[]> | null = null;
@@ -26,7 +29,8 @@ function wordsOf(surah: number): RecordWord[] {
     for (const [key, v] of Object.entries(verses)) {
       const [s, a] = key.split(':').map(Number);
       const list = surahWords.get(s) ?? [];
-      for (const text of v.aya_text.split(' ')) list.push({ globalIndex: list.length, ayah: a, text });
+      for (const text of v.aya_text.split(' '))
+        list.push({ globalIndex: list.length, ayah: a, text });
       surahWords.set(s, list);
     }
   }
@@ -107,7 +111,8 @@ export function practiceHistory(options: HistoryOptions): SyncEntry[] {
       } else {
         revealed.add(w);
         if (r < 0.06) wrong.set(w, 1);
-        if (rnd() < 0.08) notes.set(w, [{ errorType: 1, expectedRule: RULES[Math.floor(rnd() * 3)] }]);
+        if (rnd() < 0.08)
+          notes.set(w, [{ errorType: 1, expectedRule: RULES[Math.floor(rnd() * 3)] }]);
         if (r > 0.9985 && words[w].ayah > 1) others.set(w, { surah, ayah: words[w].ayah - 1 });
       }
     }

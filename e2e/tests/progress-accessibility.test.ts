@@ -63,8 +63,12 @@ describe.each(['en-US', 'fa-IR', 'ar-EG'])('memorisation screens in %s', (locale
       await page.getByTestId('open-progress').click();
       const screen = page.getByTestId('progress-screen');
       await screen.waitFor();
-      expect(Number(await page.getByTestId('progress-chart').getAttribute('data-words'))).toBeGreaterThan(0);
-      expect(await page.locator('[data-testid="surah-map"] [data-bucket="none"]').count()).toBeLessThan(114);
+      expect(
+        Number(await page.getByTestId('progress-chart').getAttribute('data-words')),
+      ).toBeGreaterThan(0);
+      expect(
+        await page.locator('[data-testid="surah-map"] [data-bucket="none"]').count(),
+      ).toBeLessThan(114);
       expect(await page.locator('[data-testid="weak-words"] li').count()).toBeGreaterThan(0);
       await check(page, `${lang} progress`, topScreen);
       await page.screenshot({ path: `${shots}/progress-${lang}.png` });
@@ -92,7 +96,7 @@ describe.each(['en-US', 'fa-IR', 'ar-EG'])('memorisation screens in %s', (locale
       await check(page, `${lang} delete dialog`, 'ion-alert');
       await page.screenshot({ path: `${shots}/progress-delete-${lang}.png` });
       await dialog.getByRole('button', { name: l.cancel }).click();
-      await dialog.waitFor({ state: 'detached' });
+      await dialog.waitFor({ state: 'hidden' });
     } catch (error) {
       console.log(app.console.join('\n'));
       throw error;

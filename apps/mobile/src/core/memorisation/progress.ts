@@ -62,11 +62,11 @@ export interface Streak {
 const wordKey = (surah: number, w: number) => surah * 100_000 + w;
 const verseKeyOf = (r: VerseRef) => r.surah * 1000 + r.ayah;
 
-/** How often a word went wrong, for ordering the weak words. */
+/** How often a word went wrong, for ordering the weak words: a miss counts most, a note least. */
 export function weakness(s: WordStat): number {
   let notes = 0;
   for (const n of s.notes.values()) notes += n;
-  return s.missed * 2 + s.hints * 2 + s.retries + notes;
+  return s.missed * 3 + s.hints * 2 + s.retries + notes;
 }
 
 export class ProgressModel {
