@@ -24,29 +24,25 @@ const GOAL_MS = 300;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Taps "Your progress" and resolves with the milliseconds until the screen's first frame. */
+/**
+ * Taps "Your progress" and resolves with the milliseconds until the screen's first frame: the one
+ * after the commit that put it into the page. (A script text: tsx would name the functions of a
+ * callback with a helper the page lacks.)
+ */
 async function openProgress(page: Page, wait: 'empty' | 'full'): Promise<number> {
   const selector =
     wait === 'empty' ? '[data-testid="progress-empty"]' : '[data-testid="progress-screen"]';
-  return page.evaluate(
-    (sel) =>
-      new Promise<number>((resolve) => {
-        const button = document.querySelector<HTMLElement>('[data-testid="open-progress"]')!;
-        const start = performance.now();
-        const painted = () =>
-          // The frame that draws it: the one after the commit that put it into the page.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-        const observer = new MutationObserver(() => {
-          if (document.querySelector(sel)) {
-            observer.disconnect();
-            painted();
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        button.click();
-      }),
-    selector,
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const button = document.querySelector('[data-testid="open-progress"]');
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('${selector}')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    button.click();
+  })`) as Promise<number>;
 }
 
 async function closeProgress(page: Page): Promise<void> {
@@ -107,12 +103,13 @@ async function measureSessionEnd(browser: Browser, url: string, history: SyncEnt
   await page.locator('[data-testid="finished-card"]').waitFor({ timeout: 120_000 });
   const finishedAt = await page.evaluate(() => performance.now());
   await page.waitForTimeout(1000);
-  const longest = await page.evaluate((at) => {
+  const { longest, seen } = await page.evaluate((at) => {
     const tasks = (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks;
-    return Math.max(
-      0,
-      ...tasks.filter((t) => t.start + t.duration >= at - 500).map((t) => t.duration),
-    );
+    const atEnd = tasks.filter((t) => t.start + t.duration >= at - 500).map((t) => t.duration);
+    return {
+      longest: Math.max(0, ...atEnd),
+      seen: tasks.map((t) => Math.round(t.duration)).join(' ') || 'none',
+    };
   }, finishedAt);
   const kept = await page.evaluate(
     () =>
@@ -125,7 +122,7 @@ async function measureSessionEnd(browser: Browser, url: string, history: SyncEnt
       }),
   );
   await page.context().close();
-  return { longest, kept };
+  return { longest, kept, seen };
 }
 
 async function main() {
@@ -176,7 +173,8 @@ async function main() {
     const endFull = await measureSessionEnd(browser, server.url, year);
     console.log(
       `session end, longest task: year ${endFull.longest.toFixed(0)} ms, empty ${endEmpty.longest.toFixed(0)} ms ` +
-        `(entries kept: ${endFull.kept} and ${endEmpty.kept}; a task under 50 ms is no visible pause)`,
+        `(long tasks in the whole session, ms: ${endFull.seen} and ${endEmpty.seen}; ` +
+        `entries kept: ${endFull.kept} and ${endEmpty.kept}; no task over 50 ms is no visible pause)`,
     );
   } finally {
     await browser.close();

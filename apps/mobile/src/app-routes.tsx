@@ -14,7 +14,8 @@ const PracticeSessionScreen = lazy(() =>
     default: m.PracticeSessionScreen,
   })),
 );
-const ProgressScreen = lazy(() => import('./modules/progress/progress-screen.tsx'));
+const loadProgress = () => import('./modules/progress/progress-screen.tsx');
+const ProgressScreen = lazy(loadProgress);
 
 /** A pushed screen while its chunk loads. */
 function Loading({ children }: { children: ReactNode }) {
@@ -68,7 +69,14 @@ export function createAppRoutes(screens: ScreenStack): Partial<AppRoutes> {
           autoStart
         />,
       ),
-    openProgress: () => pushLazy(screens, <ProgressScreen />),
+    // Pushed once its code is in: a screen that suspends is revealed only after React's fallback
+    // throttle (300 ms), longer than the chunk takes; a failed load pushes the waiting screen,
+    // which loads again.
+    openProgress: () =>
+      void loadProgress().then(
+        ({ default: Screen }) => screens.push(() => <Screen />),
+        () => pushLazy(screens, <ProgressScreen />),
+      ),
     openSignIn: () =>
       import('./modules/auth/otp-screen.tsx').then(({ OtpScreen }) => OtpScreen.show(screens)),
   };

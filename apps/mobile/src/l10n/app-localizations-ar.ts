@@ -65,7 +65,8 @@ export const AppLocalizationsAr: AppLocalizations = {
   timesRetried: (n) => `أُعيدت ${n} مرة`,
   trippedBy: (rule) => `القاعدة: ${rule}`,
   weakVersesTitle: 'الآيات الأكثر سقوطًا',
-  versesMissedDetail: (again, hard) => `سقوط ${again} مرة · تردد ${hard} مرة`,
+  versesMissedDetail: (again, hard) =>
+    [again > 0 && `سقوط ${again} مرة`, hard > 0 && `تردد ${hard} مرة`].filter(Boolean).join(' · '),
   confusionsTitle: 'آيات تخلط بينها',
   confusionExpected: 'المطلوبة',
   confusionRecited: 'ما قرأته',

@@ -66,7 +66,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   timesRetried: (n) => `said again ${n}×`,
   trippedBy: (rule) => `Rule: ${rule}`,
   weakVersesTitle: 'Verses you miss most',
-  versesMissedDetail: (again, hard) => `missed ${again}× · shaky ${hard}×`,
+  versesMissedDetail: (again, hard) =>
+    [again > 0 && `missed ${again}×`, hard > 0 && `shaky ${hard}×`].filter(Boolean).join(' · '),
   confusionsTitle: 'Verses you mix up',
   confusionExpected: 'Expected',
   confusionRecited: 'You recited',

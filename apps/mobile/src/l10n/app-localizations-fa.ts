@@ -20,7 +20,7 @@ export const AppLocalizationsFa: AppLocalizations = {
   versesCount: (n) => `${n} آیه`,
   dueNew: 'جدید',
   dueSince: (days) =>
-    days <= 0 ? 'موعد امروز' : days === 1 ? 'از دیروز مانده' : `${days} روز مانده`,
+    days <= 0 ? 'موعدش امروز است' : days === 1 ? 'موعدش دیروز بود' : `${days} روز از موعدش گذشته`,
   startPassage: 'شروع',
   passageComplete: 'این بخش کامل شد',
   passageCompleteBody: 'همهٔ این بخش را از بر خواندی. آفرین!',
@@ -68,7 +68,10 @@ export const AppLocalizationsFa: AppLocalizations = {
   timesRetried: (n) => `${n} بار تکرار`,
   trippedBy: (rule) => `قاعده: ${rule}`,
   weakVersesTitle: 'آیه\u200cهایی که بیشتر جا می\u200cاندازی',
-  versesMissedDetail: (again, hard) => `${again} بار جاافتادگی · ${hard} بار تردید`,
+  versesMissedDetail: (again, hard) =>
+    [again > 0 && `${again} بار جاافتادگی`, hard > 0 && `${hard} بار تردید`]
+      .filter(Boolean)
+      .join(' · '),
   confusionsTitle: 'آیه\u200cهایی که با هم اشتباه می\u200cگیری',
   confusionExpected: 'آیهٔ درست',
   confusionRecited: 'آنچه خواندی',

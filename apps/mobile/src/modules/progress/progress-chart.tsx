@@ -21,6 +21,18 @@ export function ProgressChart({ days, goal }: { days: readonly ChartDay[]; goal:
       <div dir="ltr">
         <svg viewBox={`0 0 ${CHART.width} ${CHART.height}`} role="img" aria-label={summary}>
           <line className="progress-chart__axis" x1={0} x2={CHART.width} y1={base} y2={base} />
+          {/* The scales: words on the left, accuracy on the right. */}
+          <text className="progress-chart__label" x={2} y={CHART.top - 5}>
+            {g.maxWords}
+          </text>
+          <text
+            className="progress-chart__label"
+            x={CHART.width - 2}
+            y={CHART.top - 5}
+            textAnchor="end"
+          >
+            100%
+          </text>
           {g.goalY !== null && (
             <line
               className="progress-chart__goal"

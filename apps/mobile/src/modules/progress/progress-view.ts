@@ -64,7 +64,7 @@ export interface ChartGeometry {
   readonly accuracy: number | null;
 }
 
-export const CHART = { width: 336, height: 140, top: 8, bottom: 20 };
+export const CHART = { width: 336, height: 148, top: 16, bottom: 20 };
 
 /** Bars for words per day, a line for accuracy, and the goal as a level, in the chart's units. */
 export function chartGeometry(days: readonly ChartDay[], goal: number): ChartGeometry {
