@@ -131,3 +131,56 @@ describe.each(['en-US', 'fa-IR', 'ar-EG'])('memorisation screens in %s', (locale
     }
   });
 });
+
+describe('an app update', () => {
+  it("moves the earlier version's session summaries into the history, kept through reloads", async () => {
+    const app = await openApp({ locale: 'en-US' });
+    const { page } = app;
+    try {
+      // What the earlier version left: its summary list in the preference store, and no history.
+      const startedAt = Date.now() - 2 * 86_400_000;
+      const summaries = [1, 2].map((i) => ({
+        id: `112:1:${startedAt + i * 3_600_000}`,
+        surahNumber: 112,
+        startAyah: 1,
+        lastAyah: 4,
+        finished: true,
+        startedAt: startedAt + i * 3_600_000,
+        endedAt: startedAt + i * 3_600_000 + 60_000,
+        durationMs: 50_000,
+        wordsRecited: 15,
+        wordsMissed: 0,
+        hintsUsed: 0,
+        notes: [],
+      }));
+      await page.evaluate((list) => {
+        localStorage.setItem('CapacitorStorage.practice_session_history', JSON.stringify(list));
+      }, summaries);
+      for (let visit = 0; visit < 2; visit++) {
+        await page.reload();
+        await openTab(page, 'practice');
+        // The card speaks of a history, not of a first visit.
+        await page
+          .locator('[data-testid="due-list"], [data-testid="due-nothing"]')
+          .first()
+          .waitFor();
+        await page.getByTestId('open-progress').click();
+        await page.getByTestId('progress-screen').waitFor();
+        expect(await page.getByTestId('progress-chart').getAttribute('data-words')).toBe('30');
+        expect(
+          await page
+            .locator('[data-testid="surah-map"] [data-surah="112"]')
+            .getAttribute('data-bucket'),
+        ).not.toBe('none');
+        await page.getByTestId('progress-back').click();
+      }
+      expect(
+        await page.evaluate(() =>
+          localStorage.getItem('CapacitorStorage.practice_session_history'),
+        ),
+      ).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+});
