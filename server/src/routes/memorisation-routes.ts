@@ -38,7 +38,7 @@ const erasable = (kind: string) => kind === 'session' || kind === 'plan';
 export function memorisationRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/memorisation/sync', async (req, reply) => {
     const user = requireUser(req);
-    ctx.limiter.hit(`sync:${user.id}`, ctx.config.rateLimits.writesPerMinute, 60_000);
+    await ctx.limiter.take(`sync:${user.id}`, ctx.config.rateLimits.writesPerMinute, 60_000);
     const b = parse(syncBody, req.body);
     const bodies = b.entries.map((e) => JSON.stringify(e.body));
     const large = bodies.findIndex((t) => Buffer.byteLength(t) > ENTRY_MAX_BYTES);
