@@ -37,7 +37,8 @@ const AUTHOR = '+989121110001';
 beforeAll(async () => {
   backend = await startBackend();
   const author = await signInUser(backend, AUTHOR, { name: 'Abdul-Wadood Haneef' });
-  // One verse of a real recitation (about twelve seconds).
+  // One verse of a real recitation (about twelve seconds), or the spoken stand-in for it where
+  // the recordings are not on the machine: its length is the rendered post's own.
   post = await publishPost(backend, author.accessToken, { surah: 2, fromVerse: 21, toVerse: 21 });
   await approvePost(backend, post.id);
 });
@@ -52,6 +53,14 @@ interface Detail {
   likesCount: number;
   likedByMe?: boolean | null;
   bookmarkedByMe?: boolean | null;
+}
+
+/** The player's m:ss for a length the server measured, a second either way (rounding). */
+function lengthsAround(seconds: number): string {
+  return [seconds - 1, seconds, seconds + 1]
+    .filter((s) => s > 0)
+    .map((s) => `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`)
+    .join('|');
 }
 
 async function detailFor(token?: string): Promise<Detail> {
@@ -127,7 +136,7 @@ describe('post detail', () => {
       await waitForMedia(page, (m) => !m.paused && m.time > 0.5, 'the audio plays');
       await expect
         .poll(() => page.getByTestId('post-detail-time').textContent())
-        .toMatch(/^0:0[1-9] \/ 0:1[12]$/);
+        .toMatch(new RegExp(`^0:0[1-9] / (${lengthsAround(post.durationSeconds)})$`));
 
       await page.getByTestId('post-detail-speed-1.5').click();
       expect((await media(page))!.rate).toBe(1.5);
