@@ -43,10 +43,12 @@ describe.runIf(inject('pgUrl'))('three server processes on one PostgreSQL databa
     });
     return r.body.data as { accessToken: string; user: { id: string } };
   };
-  const renderer = () =>
-    servers.find((s) =>
-      childrenOf(s.child.pid!).some((c) => c.command.some((arg) => arg.endsWith('ffmpeg'))),
-    );
+  // A server's own ffmpeg children (tsx may run an esbuild child beside them).
+  const tools = (s: ServerProcess) =>
+    childrenOf(s.child.pid!)
+      .filter((c) => c.command.some((arg) => /ff(mpeg|probe)$/.test(arg)))
+      .map((c) => c.pid);
+  const renderer = () => servers.find((s) => tools(s).length > 0);
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'sorovan-three-'));
@@ -231,11 +233,12 @@ describe.runIf(inject('pgUrl'))('three server processes on one PostgreSQL databa
     // A post deleted on another process: the process rendering it stops within moments.
     const doomed = await publish();
     const busy = await waitRenderer();
-    const tools = childrenOf(busy.child.pid!).map((c) => c.pid);
+    const rendering = tools(busy);
     const other = servers.indexOf(servers.find((s) => s !== busy)!);
     expect((await api('DELETE', `/posts/${doomed}`, { token }, other)).status).toBe(200);
-    for (let i = 0; i < 100 && tools.some(alive); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(tools.filter(alive)).toEqual([]);
+    for (let i = 0; i < 100 && rendering.some(alive); i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(rendering.filter(alive)).toEqual([]);
 
     // The process rendering a post dies: another takes the job once its claim has gone quiet.
     const orphaned = await publish();
