@@ -31,6 +31,8 @@ type StoredEntry = SyncEntry & {
   pending?: 1;
   /** 1 for a session that still has its word marks. */
   detail?: 1;
+  /** The account signed in when the local change was made; absent when signed out. */
+  by?: string;
 };
 
 export type MetaKey = 'cursor' | 'owner' | 'erasedBefore' | 'legacyImported' | 'lastSyncedAt';
@@ -66,7 +68,7 @@ export interface MemorisationStore {
    * Keeps each entry that supersedes the stored one of its id and is not erased, applying erases;
    * answers the entries taken. `pending` marks them as local changes for the account.
    */
-  merge(entries: readonly SyncEntry[], pending: boolean): Promise<SyncEntry[]>;
+  merge(entries: readonly SyncEntry[], pending: boolean, by?: string | null): Promise<SyncEntry[]>;
   /** Local changes the account has not taken yet, oldest first. */
   pending(limit: number): Promise<SyncEntry[]>;
   /** The account took these revisions: they are no longer pending (a newer change still is). */
@@ -77,6 +79,11 @@ export interface MemorisationStore {
   setMeta(key: MetaKey, value: unknown): Promise<void>;
   /** Everything, entries and facts. */
   clear(): Promise<void>;
+  /**
+   * Another account signs in: drops what the device synced with the last one and the changes made
+   * while another account was signed in, keeps the changes made signed out or by `userId`.
+   */
+  forgetOtherAccounts(userId: string): Promise<void>;
   close(): void;
 }
 
@@ -157,13 +164,14 @@ export function readLegacyHistory(text: string | null): SyncEntry[] {
 }
 
 function strip(stored: StoredEntry): SyncEntry {
-  const { pending: _p, detail: _d, ...entry } = stored;
+  const { pending: _p, detail: _d, by: _b, ...entry } = stored;
   return entry as SyncEntry;
 }
 
-function stored(entry: SyncEntry, pending: boolean): StoredEntry {
+function stored(entry: SyncEntry, pending: boolean, by?: string | null): StoredEntry {
   const out: StoredEntry = { ...entry };
   if (pending) out.pending = 1;
+  if (pending && by) out.by = by;
   if (entry.kind === 'session' && !entry.body.compact) out.detail = 1;
   return out;
 }
@@ -219,7 +227,7 @@ class IdbMemorisationStore implements MemorisationStore {
     return out;
   }
 
-  merge(entries: readonly SyncEntry[], pending: boolean): Promise<SyncEntry[]> {
+  merge(entries: readonly SyncEntry[], pending: boolean, by?: string | null): Promise<SyncEntry[]> {
     return this._serial(async () => {
       const tx = this._db.transaction(['entries', 'meta'], 'readwrite');
       const store = tx.objectStore('entries');
@@ -244,7 +252,7 @@ class IdbMemorisationStore implements MemorisationStore {
             }
           }
         }
-        await store.put(stored(entry, pending));
+        await store.put(stored(entry, pending, by));
         taken.push(entry);
         if (entry.kind === 'session') sessionsAdded = true;
       }
@@ -330,6 +338,22 @@ class IdbMemorisationStore implements MemorisationStore {
       // The earlier summaries were moved in already; they must not come back.
       await tx.objectStore('meta').clear();
       await tx.objectStore('meta').put(true, 'legacyImported');
+      await tx.done;
+    });
+  }
+
+  forgetOtherAccounts(userId: string): Promise<void> {
+    return this._serial(async () => {
+      const tx = this._db.transaction(['entries', 'meta'], 'readwrite');
+      let cursor = await tx.objectStore('entries').openCursor();
+      while (cursor) {
+        const e = cursor.value;
+        if (!e.pending || (e.by !== undefined && e.by !== userId)) await cursor.delete();
+        cursor = await cursor.continue();
+      }
+      const meta = tx.objectStore('meta');
+      for (const key of ['cursor', 'erasedBefore', 'lastSyncedAt'] as const) await meta.delete(key);
+      await meta.put(userId, 'owner');
       await tx.done;
     });
   }

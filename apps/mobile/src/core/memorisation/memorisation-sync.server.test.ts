@@ -5,7 +5,7 @@
 // recorded before it, but not over what it recorded after.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../api/api-client.ts';
+import { ApiClient, ApiException } from '../api/api-client.ts';
 import { MemoryCredentialStore } from '../testing/fake-backend.ts';
 import { startFaultProxy, type FaultProxy } from '../testing/fault-proxy.ts';
 import { startReferenceServer, type ReferenceServer } from '../testing/reference-server.ts';
@@ -178,6 +178,48 @@ describe('memorisation sync between two devices', () => {
     expect(ids(c.m)).toEqual(['b-after']);
     expect(dueOf(c.m, now + DAY)).toEqual(dueOf(a.m, now + DAY));
   }, 60_000);
+
+  it('a device that changes hands keeps each account its own history', async () => {
+    const signIn = async (phone: string) => {
+      const api = new ApiClient(() => {}, {
+        baseUrl: `${server.origin}/api/v1`,
+        credentials: new MemoryCredentialStore(),
+        plainStore: null,
+      });
+      await api._ready;
+      await api.sendOtp(phone);
+      return { userId: (await api.verifyOtp(phone, server.readCode(phone))).id, api };
+    };
+    const first = await signIn('+989121230004');
+    const second = await signIn('+989121230005');
+    let account: typeof first | null = first;
+    const name = `sync-device-${++deviceSeq}`;
+    const m = new Memorisation({
+      openStore: () => openMemorisationStore({ name, legacy: null }),
+      account: () => account,
+      now: () => T0,
+    });
+    await m.recordSession(record('first-synced', T0));
+    await m.sync();
+    // Recorded while the first account is signed in but before it could sync; then signed out.
+    account = {
+      ...first,
+      api: { _call: () => Promise.reject(new ApiException(0, 'http.0')) } as never,
+    };
+    await m.recordSession(record('first-unsynced', T0 + 1000));
+    account = null;
+    await m.recordSession(record('signed-out', T0 + 2000));
+    account = second;
+    await m.sync();
+    expect(ids(m)).toEqual(['signed-out']);
+    // The second account has only what was practised signed out; the first keeps its own.
+    const other = await device('+989121230004');
+    await other.m.sync();
+    expect(ids(other.m)).toEqual(['first-synced']);
+    const fresh = await device('+989121230005');
+    await fresh.m.sync();
+    expect(ids(fresh.m)).toEqual(['signed-out']);
+  }, 30_000);
 
   it("another account's device does not see this one's history", async () => {
     const a = await device('+989121230002');

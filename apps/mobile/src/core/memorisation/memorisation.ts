@@ -225,7 +225,7 @@ export class Memorisation extends ChangeNotifier {
     this.notifyListeners();
     try {
       const owner = await store.getMeta<string>('owner');
-      if (owner && owner !== account.userId) await this._forgetAccount(store);
+      if (owner && owner !== account.userId) await this._forgetAccount(store, account.userId);
       await store.setMeta('owner', account.userId);
       for (let round = 0; round < MAX_SYNC_ROUNDS; round++) {
         const batch = await store.pending(SYNC_BATCH);
@@ -257,14 +257,16 @@ export class Memorisation extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Another account signed in: what this device synced with the last one stays with it. */
-  private async _forgetAccount(store: MemorisationStore): Promise<void> {
-    const pending = await store.pending(Number.MAX_SAFE_INTEGER);
-    await store.clear();
-    await store.merge(pending, true);
+  /**
+   * Another account signed in: what this device synced with the last one, or recorded while it was
+   * signed in, stays with that account; what was recorded signed out goes to the new one.
+   */
+  private async _forgetAccount(store: MemorisationStore, userId: string): Promise<void> {
+    await store.forgetOtherAccounts(userId);
+    const kept = await store.readAll();
     this._sessions.clear();
     this._others.clear();
-    for (const e of pending) this._keep(e);
+    for (const e of kept) this._keep(e);
     this._rebuild();
   }
 
@@ -276,7 +278,7 @@ export class Memorisation extends ChangeNotifier {
     try {
       await this.load();
       this._take(entries);
-      await this._store!.merge(entries, true);
+      await this._store!.merge(entries, true, this._account()?.userId);
     } catch (error) {
       console.error('Keeping the memorisation change failed:', error);
       return;

@@ -117,20 +117,24 @@ describe('the progress model', () => {
   });
 
   it('pairs a verse with the one recited in its place, and steps on as rebuilding would', () => {
-    const other = { surah: 67, ayah: 9 };
+    const other = { surah: 67, ayah: 9, text: 'v9', expectedText: 'v3' };
     const log = [
-      session(5, 30, [mark(2, { ayah: 3, other })]),
+      session(5, 30, [mark(2, { ayah: 3, other: { ...other, text: null } })]),
       session(4, 40, [
         mark(3, { ayah: 3, other }),
-        mark(8, { ayah: 4, other: { surah: 2, ayah: 5 } }),
+        mark(8, { ayah: 4, other: { surah: 2, ayah: 5, text: null, expectedText: 'v4' } }),
       ]),
       session(1, 25, [], 112),
     ];
     const stepped = new ProgressModel();
     for (const r of log) stepped.add(r);
-    expect(stepped.confusionList(5).map((c) => [c.expected, c.other, c.count])).toEqual([
-      [{ surah: 67, ayah: 3 }, other, 2],
-      [{ surah: 67, ayah: 4 }, { surah: 2, ayah: 5 }, 1],
+    expect(
+      stepped
+        .confusionList(5)
+        .map((c) => [c.expected, c.other, c.expectedText, c.otherText, c.count]),
+    ).toEqual([
+      [{ surah: 67, ayah: 3 }, { surah: 67, ayah: 9 }, 'v3', 'v9', 2],
+      [{ surah: 67, ayah: 4 }, { surah: 2, ayah: 5 }, 'v4', null, 1],
     ]);
     const rebuilt = ProgressModel.of([...log].reverse());
     expect(stepped.dailySeries(NOW, 7)).toEqual(rebuilt.dailySeries(NOW, 7));

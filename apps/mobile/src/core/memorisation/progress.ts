@@ -36,6 +36,8 @@ export interface VerseStat extends VerseRef {
 export interface Confusion {
   readonly expected: VerseRef;
   readonly other: VerseRef;
+  expectedText: string;
+  otherText: string | null;
   count: number;
   lastAt: number;
 }
@@ -148,10 +150,19 @@ export class ProgressModel {
       stat.lastAt = record.startedAt;
       if (m.other) {
         const expected = { surah, ayah: m.ayah };
-        const id = `${verseKeyOf(expected)}>${verseKeyOf(m.other)}`;
-        const c = this.confusions.get(id) ?? { expected, other: m.other, count: 0, lastAt: 0 };
+        const other = { surah: m.other.surah, ayah: m.other.ayah };
+        const id = `${verseKeyOf(expected)}>${verseKeyOf(other)}`;
+        const c = this.confusions.get(id) ?? {
+          expected,
+          other,
+          expectedText: m.other.expectedText,
+          otherText: null,
+          count: 0,
+          lastAt: 0,
+        };
         c.count++;
         c.lastAt = record.startedAt;
+        c.otherText = m.other.text ?? c.otherText;
         this.confusions.set(id, c);
       }
     }

@@ -67,7 +67,7 @@ describe('verse ratings', () => {
     ],
     [
       'another verse recited in its place',
-      [{ ...clean, other: { surah: 2, ayah: 5 } }],
+      [{ ...clean, other: { surah: 2, ayah: 5, text: null, expectedText: '' } }],
       true,
       VerseRating.again,
     ],
@@ -113,6 +113,27 @@ describe('buildSessionRecord', () => {
     expect(record.day).toBe('2025-03-14');
     expect(record.notes.map((n) => n.key)).toEqual(['ShaddahRule', 'vowels']);
     expect(sessionRecordSchema.safeParse(record).success).toBe(true);
+  });
+
+  it('sets another verse recited in a verse’s place beside it, with both texts', () => {
+    const record = buildSessionRecord(
+      facts({
+        otherVerses: new Map([
+          [5, { surah: 112, ayah: 3 }],
+          [8, { surah: 2, ayah: 255 }],
+        ]),
+        verseText: (surah, ayah) => (surah === 2 && ayah === 255 ? 'ٱللَّهُ لَآ إِلَٰهَ' : null),
+      }),
+    );
+    expect(record.marks.map((m) => [m.w, m.other])).toEqual([
+      [5, { surah: 112, ayah: 3, text: 'w7 w8 w9', expectedText: 'w4 w5 w6' }],
+      [8, { surah: 2, ayah: 255, text: 'ٱللَّهُ لَآ إِلَٰهَ', expectedText: 'w7 w8 w9' }],
+    ]);
+    expect(record.verses.map((v) => v.rating)).toEqual([
+      VerseRating.good,
+      VerseRating.again,
+      VerseRating.again,
+    ]);
   });
 
   it('a stopped session rates only what it passed whole', () => {

@@ -60,6 +60,14 @@ export interface VerseRef {
   readonly ayah: number;
 }
 
+/** Another verse recited in a verse's place, with both texts so that they can be set side by side. */
+export interface OtherVerse extends VerseRef {
+  /** The verse recited, when the device had its text. */
+  readonly text: string | null;
+  /** The verse that was due where it was recited. */
+  readonly expectedText: string;
+}
+
 /** One word that was not recited cleanly the first time. */
 export interface WordMark {
   /** The word's index in its surah's word list. */
@@ -74,7 +82,7 @@ export interface WordMark {
   /** The rule keys of its tajweed and letter notes, one per error. */
   readonly notes: readonly string[];
   /** The verse the reciter recited here instead ("recited another verse here"). */
-  readonly other: VerseRef | null;
+  readonly other: OtherVerse | null;
 }
 
 export const SESSION_RECORD_FORMAT = 1;
@@ -173,6 +181,8 @@ export interface SessionFacts {
   readonly tajweedNotes: ReadonlyMap<number, readonly unknown[]>;
   /** Words at which the reciter recited another verse. */
   readonly otherVerses?: ReadonlyMap<number, VerseRef>;
+  /** A verse's text, for another verse recited from outside the surah; null when not at hand. */
+  readonly verseText?: (surah: number, ayah: number) => string | null;
 }
 
 /** The calendar day of `ms` on this device, YYYY-MM-DD. */
@@ -212,6 +222,20 @@ export function rateVerse(
 /** The session's record, made from what the controller knows at its end. */
 export function buildSessionRecord(facts: SessionFacts): SessionRecord {
   const lastWord = facts.cursor - 1;
+  const verseOfSurah = (ayah: number) =>
+    facts.words
+      .filter((w) => w.ayah === ayah)
+      .map((w) => w.text)
+      .join(' ');
+  const otherAt = (i: number, ayah: number): OtherVerse | null => {
+    const other = facts.otherVerses?.get(i);
+    if (!other) return null;
+    const text =
+      other.surah === facts.surahNumber
+        ? verseOfSurah(other.ayah) || null
+        : (facts.verseText?.(other.surah, other.ayah) ?? null);
+    return { surah: other.surah, ayah: other.ayah, text, expectedText: verseOfSurah(ayah) };
+  };
   const marks: WordMark[] = [];
   const byAyah = new Map<number, { marks: WordMark[]; end: number }>();
   const versesInOrder: number[] = [];
@@ -236,7 +260,7 @@ export function buildSessionRecord(facts: SessionFacts): SessionRecord {
       tries: facts.wrongVerdicts.get(i) ?? 0,
       hint: facts.hinted.has(i),
       notes: errors.map((e) => groupOf(e).key),
-      other: facts.otherVerses?.get(i) ?? null,
+      other: otherAt(i, word.ayah),
     };
     if (mark.missed || mark.tries > 0 || mark.hint || mark.notes.length > 0 || mark.other) {
       marks.push(mark);
@@ -324,7 +348,14 @@ export const sessionRecordSchema = z.object({
         tries: count,
         hint: z.boolean(),
         notes: z.array(z.string().max(80)).max(50),
-        other: z.object({ surah, ayah }).nullable(),
+        other: z
+          .object({
+            surah,
+            ayah,
+            text: z.string().max(4000).nullable(),
+            expectedText: z.string().max(4000),
+          })
+          .nullable(),
       }),
     )
     .max(6500),

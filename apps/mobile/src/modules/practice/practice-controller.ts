@@ -506,6 +506,7 @@ export class PracticeController extends ChangeNotifier {
         wrongVerdicts: this.wrongVerdicts,
         hinted: this.hintedWords,
         tajweedNotes: this.tajweedNotes,
+        verseText: (surah, ayah) => this._repository?.getVerse(surah, ayah)?.text ?? null,
       }),
     );
   }

@@ -303,10 +303,18 @@ function ProgressBody({ m }: { m: Memorisation }) {
                   <bdi>
                     {l.passageRange(name(c.expected.surah), c.expected.ayah, c.expected.ayah)}
                   </bdi>
+                  <span className="confusion__text" lang="ar" dir="rtl">
+                    {c.expectedText}
+                  </span>
                 </div>
                 <div className="confusion__side">
                   <span className="confusion__label">{l.confusionRecited}</span>
                   <bdi>{l.passageRange(name(c.other.surah), c.other.ayah, c.other.ayah)}</bdi>
+                  {c.otherText && (
+                    <span className="confusion__text" lang="ar" dir="rtl">
+                      {c.otherText}
+                    </span>
+                  )}
                 </div>
                 <span className="confusion__count">{l.confusionTimes(c.count)}</span>
               </li>
