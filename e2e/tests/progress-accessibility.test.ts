@@ -76,6 +76,7 @@ describe.each(['en-US', 'fa-IR', 'ar-EG'])('memorisation screens in %s', (locale
         ['chart', '#progress-chart-title'],
         ['map', '#progress-map-title'],
         ['weak', '#progress-weak-title'],
+        ['confusions', '#progress-confusions-title'],
         ['account', '[data-testid="sync-status"]'],
       ]) {
         await page.locator(`${topScreen} ${section}`).evaluate((el) => el.scrollIntoView());
