@@ -2,6 +2,7 @@
 // screen empty and with two months of practice, one surah's verses, "Add to memorise" and the
 // confirming dialog of the deletion. axe-core finds no critical or serious fault, every control
 // is at least 48 px both ways, and each state is kept as a screenshot in out/screenshots/.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../apps/mobile/src/l10n/app-localizations.ts';
@@ -134,7 +135,7 @@ describe.each(['en-US', 'fa-IR', 'ar-EG'])('memorisation screens in %s', (locale
 });
 
 describe('an app update', () => {
-  it("moves the earlier version's session summaries into the history, kept through reloads", async () => {
+  it("moves the earlier version's session summaries into the history, kept through reloads; export and deletion", async () => {
     const app = await openApp({ locale: 'en-US' });
     const { page } = app;
     try {
@@ -180,6 +181,29 @@ describe('an app update', () => {
           localStorage.getItem('CapacitorStorage.practice_session_history'),
         ),
       ).toBeNull();
+
+      // The goal is kept, the history can be taken away as a file, and deleted after asking.
+      await page.getByTestId('open-progress').click();
+      await page.getByTestId('goal-select').selectOption('20');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByTestId('export-history').click(),
+      ]);
+      const file = JSON.parse(readFileSync((await download.path())!, 'utf8')) as {
+        format: string;
+        entries: { kind: string; id: string; body: Record<string, unknown> }[];
+      };
+      expect(file.format).toBe('sorovan-memorisation');
+      expect(file.entries.filter((e) => e.kind === 'session').map((e) => e.id)).toEqual(
+        summaries.map((x) => x.id),
+      );
+      expect(file.entries.find((e) => e.kind === 'goal')?.body).toEqual({ wordsPerDay: 20 });
+      await page.getByTestId('delete-history').click();
+      await page.locator('.progress-delete-confirm').click();
+      await page.getByTestId('progress-empty').waitFor();
+      await page.reload();
+      await openTab(page, 'practice');
+      await expect.poll(() => page.getByTestId('due-today').innerText()).toContain('Add a surah');
     } finally {
       await app.close();
     }
