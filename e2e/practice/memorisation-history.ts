@@ -177,3 +177,51 @@ export async function seedHistory(page: Page, entries: readonly SyncEntry[]): Pr
     db.close();
   }, entries as SyncEntry[]);
 }
+
+/**
+ * The session records the page's memorisation database holds, oldest first, once it holds at least
+ * `atLeast` (recording is written behind the session's end, so it may take a moment).
+ */
+export async function keptSessions(
+  page: Page,
+  atLeast = 1,
+): Promise<{ wordsRecited: number; wordsMissed: number; hintsUsed: number; finished: boolean }[]> {
+  for (let tries = 0; ; tries++) {
+    const sessions = await page.evaluate(
+      () =>
+        new Promise<
+          {
+            wordsRecited: number;
+            wordsMissed: number;
+            hintsUsed: number;
+            finished: boolean;
+            startedAt: number;
+          }[]
+        >((resolve) => {
+          const open = indexedDB.open('sorovan-memorisation');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('entries')) {
+              db.close();
+              resolve([]);
+              return;
+            }
+            const all = db.transaction('entries').objectStore('entries').getAll();
+            all.onsuccess = () => {
+              db.close();
+              resolve(
+                (all.result as { kind: string; body: never }[])
+                  .filter((e) => e.kind === 'session')
+                  .map((e) => e.body),
+              );
+            };
+          };
+          open.onerror = () => resolve([]);
+        }),
+    );
+    if (sessions.length >= atLeast || tries >= 20) {
+      return sessions.sort((a, b) => a.startedAt - b.startedAt);
+    }
+    await page.waitForTimeout(150);
+  }
+}

@@ -3,6 +3,7 @@
 // after it; a finished and a stopped session each end in a summary whose counts are the words
 // the screen drew recited and missed, kept on the device; "Practise again" listens at once.
 import type { Page } from 'playwright-core';
+import { keptSessions } from '../practice/memorisation-history.ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowsers, makeRecitationWav, openApp, referenceVerse } from '../harness/index.ts';
 import {
@@ -67,23 +68,15 @@ function drawn(trace: SessionTrace): { recited: number; missed: number[] } {
 }
 
 /** The summaries kept on the device (the web build keeps preferences in local storage). */
-function keptSummaries(page: Page): Promise<Summary[]> {
-  return page.evaluate(() => {
-    const text = localStorage.getItem('CapacitorStorage.practice_session_history');
-    const entries = (text ? JSON.parse(text) : []) as {
-      wordsRecited: number;
-      wordsMissed: number;
-      hintsUsed: number;
-      finished: boolean;
-    }[];
-    return entries.map((e) => ({
-      recited: e.wordsRecited,
-      missed: e.wordsMissed,
-      hints: e.hintsUsed,
-      finished: e.finished,
-      time: '',
-    }));
-  });
+/** The sessions the device keeps in its memorisation history, as the summary card shows them. */
+async function keptSummaries(page: Page): Promise<Summary[]> {
+  return (await keptSessions(page)).map((e) => ({
+    recited: e.wordsRecited,
+    missed: e.wordsMissed,
+    hints: e.hintsUsed,
+    finished: e.finished,
+    time: '',
+  }));
 }
 
 describe('practice session feedback', () => {
