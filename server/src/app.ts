@@ -5,6 +5,7 @@ import { DevSmsSender, HttpSmsSender, type SmsSender } from './auth/sms-sender.t
 import { loadTokenSecret, TokenSigner } from './auth/tokens.ts';
 import { DiskBlobStore, type BlobStore } from './blob-store.ts';
 import { ensureDir, type ServerConfig } from './config.ts';
+import { S3BlobStore } from './s3-blob-store.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { ApiError } from './errors.ts';
@@ -70,7 +71,18 @@ export async function buildServer(
   ensureDir(config.dataDir);
   const database = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(database);
-  const blobs: BlobStore = new DiskBlobStore(ensureDir(`${config.dataDir}/blobs`));
+  const blobs: BlobStore =
+    config.blobStore === 's3'
+      ? new S3BlobStore({
+          bucket: config.s3.bucket,
+          prefix: config.s3.prefix,
+          client: {
+            region: config.s3.region,
+            forcePathStyle: config.s3.forcePathStyle,
+            ...(config.s3.endpoint ? { endpoint: config.s3.endpoint } : {}),
+          },
+        })
+      : new DiskBlobStore(ensureDir(`${config.dataDir}/blobs`));
 
   configureMediaWork({ slots: config.mediaSlots, memoryMb: config.mediaMemoryMb });
   const requestTimeout = config.requestTimeoutSeconds * 1000;

@@ -12,6 +12,8 @@ import { pipeline } from 'node:stream/promises';
 export interface BlobStore {
   /** Writes a whole blob; readers see the old one or the new one, never a half-written file. */
   put(key: string, data: Buffer | Readable): Promise<void>;
+  /** Creates an empty blob for `writeAt` to fill (an upload). */
+  create(key: string): Promise<void>;
   /**
    * Writes a stream into an existing blob from `offset` on, taking at most `maxBytes`, and
    * resolves with the blob's size afterwards. Once more arrive it rejects with `BlobTooLarge`
@@ -93,6 +95,10 @@ export class DiskBlobStore implements BlobStore {
       await rm(tmp, { force: true });
       throw error;
     }
+  }
+
+  async create(key: string): Promise<void> {
+    await this.put(key, Buffer.alloc(0));
   }
 
   async writeAt(key: string, offset: number, data: Readable, maxBytes: number): Promise<number> {

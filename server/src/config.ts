@@ -49,6 +49,9 @@ export interface ServerConfig {
   appDir: string;
   maxUploadBytes: number;
   maxAvatarBytes: number;
+  /** Where blobs live: "disk" (the data directory) or "s3". */
+  blobStore: 'disk' | 's3';
+  s3: { bucket: string; prefix: string; endpoint: string; region: string; forcePathStyle: boolean };
   /** Longest recitation taken for a post. */
   maxRecitationSeconds: number;
   /** A chunk whose bytes stop arriving for this long ends, keeping what arrived. */
@@ -108,6 +111,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (sender === 'http' && !env.SOROVAN_SMS_URL) {
     throw new Error('SOROVAN_SMS_SENDER=http needs SOROVAN_SMS_URL.');
   }
+  const blobStore = env.SOROVAN_BLOB_STORE || 'disk';
+  if (blobStore !== 'disk' && blobStore !== 's3') {
+    throw new Error(`SOROVAN_BLOB_STORE must be "disk" or "s3", not "${blobStore}".`);
+  }
+  if (blobStore === 's3' && !env.SOROVAN_S3_BUCKET) {
+    throw new Error('SOROVAN_BLOB_STORE=s3 needs SOROVAN_S3_BUCKET.');
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 4173),
@@ -130,6 +140,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: env.SOROVAN_APP_DIR ?? join(repoRoot, 'apps', 'mobile', 'dist'),
     maxUploadBytes: int(env, 'SOROVAN_MAX_UPLOAD_BYTES', 500 * 1024 * 1024),
     maxAvatarBytes: int(env, 'SOROVAN_MAX_AVATAR_BYTES', 5 * 1024 * 1024),
+    blobStore,
+    s3: {
+      bucket: env.SOROVAN_S3_BUCKET || '',
+      prefix: env.SOROVAN_S3_PREFIX || '',
+      endpoint: env.SOROVAN_S3_ENDPOINT || '',
+      region: env.SOROVAN_S3_REGION || env.AWS_REGION || 'us-east-1',
+      // Stores other than AWS's own (MinIO, Ceph, a local test server) address buckets by path.
+      forcePathStyle: (env.SOROVAN_S3_PATH_STYLE ?? (env.SOROVAN_S3_ENDPOINT ? '1' : '0')) === '1',
+    },
     maxRecitationSeconds: int(env, 'SOROVAN_MAX_RECITATION_SECONDS', 3 * 3600),
     uploadIdleSeconds: Math.max(1, int(env, 'SOROVAN_UPLOAD_IDLE_SECONDS', 30)),
     uploadTtlHours: int(env, 'SOROVAN_UPLOAD_TTL_HOURS', 24),

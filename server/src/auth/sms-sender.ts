@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -21,8 +22,10 @@ export class DevSmsSender implements SmsSender {
 
   async send(phone: string, code: string): Promise<void> {
     const file = join(this.dir, phone.replace(/\D/g, ''));
-    writeFileSync(`${file}.tmp`, code, { mode: 0o600 });
-    renameSync(`${file}.tmp`, file);
+    // A name of its own for each write: processes sharing the data directory send at once.
+    const tmp = `${file}.${randomUUID()}.tmp`;
+    writeFileSync(tmp, code, { mode: 0o600 });
+    renameSync(tmp, file);
     this.log.info(`sign-in code for ${phone}: ${code}`);
   }
 }

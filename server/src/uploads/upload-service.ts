@@ -49,7 +49,7 @@ export class UploadService {
       });
     }
     const id = randomUUID();
-    await this.blobs.put(uploadKey(id), Buffer.alloc(0));
+    await this.blobs.create(uploadKey(id));
     try {
       await this.db
         .insertInto('uploads')
