@@ -79,8 +79,24 @@ async function measureOpen(browser: Browser, url: string, history: SyncEntry[]) 
     warm.push(await openProgress(page, wait));
     await closeProgress(page);
   }
+  // The Practice tab loading the history (the same work as any rebuild of the progress, a resumed
+  // session's included): the longest main-thread task from the tab's opening to its due list.
+  const loading: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload();
+    await page.evaluate(`(() => {
+      window.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+      }).observe({ type: 'longtask' });
+    })()`);
+    await openTab(page, 'practice');
+    await page.locator('.due-card__note, [data-testid="due-list"]').first().waitFor();
+    await page.waitForTimeout(200);
+    loading.push((await page.evaluate('window.__longest')) as number);
+  }
   await page.context().close();
-  return { warm: median(warm), cold: median(cold) };
+  return { warm: median(warm), cold: median(cold), loading: median(loading) };
 }
 
 /** The longest main-thread task from the session's last word to a second after it. */
@@ -169,6 +185,10 @@ async function main() {
       );
     }
 
+    console.log(
+      `loading the history on the Practice tab, longest task: year ${full.loading.toFixed(0)} ms, ` +
+        `empty ${empty.loading.toFixed(0)} ms (the tab's own work included)`,
+    );
     const endEmpty = await measureSessionEnd(browser, server.url, []);
     const endFull = await measureSessionEnd(browser, server.url, year);
     console.log(

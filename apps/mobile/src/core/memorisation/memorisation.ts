@@ -55,6 +55,10 @@ export class Memorisation extends ChangeNotifier {
   private _loading: Promise<void> | null = null;
   private _syncing: Promise<void> | null = null;
   private _syncAgain = false;
+  /** Bumped by every rebuild; a build that finishes after a newer one began is dropped. */
+  private _generation = 0;
+  /** The progress as of the latest change: settles once a pending rebuild has been swapped in. */
+  private _modelReady: Promise<void> = Promise.resolve();
   private _lastUser: string | null = null;
   private _persistAsked = false;
   private readonly _openStore: () => Promise<MemorisationStore>;
@@ -82,6 +86,8 @@ export class Memorisation extends ChangeNotifier {
       this._store = store;
       for (const e of entries) this._keep(e);
       this._rebuild();
+      await this._modelReady;
+      if (this.isDisposed) return;
       this.loadState = 'ready';
       this.notifyListeners();
     })();
@@ -160,6 +166,7 @@ export class Memorisation extends ChangeNotifier {
       this._rebuild();
       this.notifyListeners();
       await store.clear();
+      await this._modelReady;
       return;
     }
     const at = this.now();
@@ -246,6 +253,7 @@ export class Memorisation extends ChangeNotifier {
         await store.setMeta('cursor', answer.cursor);
         if (!answer.hasMore && batch.length < SYNC_BATCH) break;
       }
+      await this._modelReady;
       this.lastSyncedAt = this.now();
       await store.setMeta('lastSyncedAt', this.lastSyncedAt);
       this.syncState = 'idle';
@@ -279,6 +287,7 @@ export class Memorisation extends ChangeNotifier {
       await this.load();
       this._take(entries);
       await this._store!.merge(entries, true, this._account()?.userId);
+      await this._modelReady;
     } catch (error) {
       console.error('Keeping the memorisation change failed:', error);
       return;
@@ -296,7 +305,8 @@ export class Memorisation extends ChangeNotifier {
       if (kept === 'rebuild') rebuild = true;
       else if (kept) appended.push(kept);
     }
-    if (rebuild) this._rebuild();
+    // While a rebuild is on its way, the model it makes must take these too: build again.
+    if (rebuild || this._rebuilding) this._rebuild();
     else {
       for (const r of appended.sort(bySessionStart)) {
         if (this.model.canAppend(r)) this.model.add(r);
@@ -336,8 +346,22 @@ export class Memorisation extends ChangeNotifier {
     return at;
   }
 
+  private _rebuilding = false;
+
+  /**
+   * Builds the progress again from the sessions, in slices, and swaps it in when done; until then
+   * the screens show the one before. (Needed when a session began before the last one added: a
+   * resumed session's later record, another device's sessions, an erase.)
+   */
   private _rebuild(): void {
-    this.model = ProgressModel.of([...this._sessions.values()]);
+    const generation = ++this._generation;
+    this._rebuilding = true;
+    this._modelReady = ProgressModel.build([...this._sessions.values()]).then((model) => {
+      if (generation !== this._generation || this.isDisposed) return this._modelReady;
+      this._rebuilding = false;
+      this.model = model;
+      this.notifyListeners();
+    });
   }
 
   /** Asks the browser to keep the history through storage pressure; once, best effort. */

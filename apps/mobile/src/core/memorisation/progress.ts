@@ -88,6 +88,23 @@ export class ProgressModel {
     return model;
   }
 
+  /**
+   * The same as `of`, in slices of about `sliceMs` of work with the main thread free in between:
+   * a year of sessions is about a tenth of a second of work, which in one piece would be a pause.
+   */
+  static async build(records: readonly SessionRecord[], sliceMs = 8): Promise<ProgressModel> {
+    const model = new ProgressModel();
+    let sliceStart = performance.now();
+    for (const r of [...records].sort(bySessionStart)) {
+      model.add(r);
+      if (performance.now() - sliceStart > sliceMs) {
+        await yieldToMain();
+        sliceStart = performance.now();
+      }
+    }
+    return model;
+  }
+
   /** Whether `record` can be added as a step: it began after every session already in. */
   canAppend(record: SessionRecord): boolean {
     return record.startedAt >= this.lastStartedAt;
@@ -248,6 +265,18 @@ export class ProgressModel {
     for (let back = metToday ? 0 : 1; met(dayAt(back)); back++) days++;
     return { days, metToday };
   }
+}
+
+/** Lets the page draw and take input before going on (a message, which timers' clamping skips). */
+function yieldToMain(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 export function bySessionStart(a: SessionRecord, b: SessionRecord): number {
