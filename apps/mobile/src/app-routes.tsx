@@ -16,6 +16,8 @@ const PracticeSessionScreen = lazy(() =>
 );
 const loadProgress = () => import('./modules/progress/progress-screen.tsx');
 const ProgressScreen = lazy(loadProgress);
+const SearchScreen = lazy(() => import('./modules/search/search-screen.tsx'));
+const EditPostScreen = lazy(() => import('./modules/create/edit-post-screen.tsx'));
 
 /** A pushed screen while its chunk loads. */
 function Loading({ children }: { children: ReactNode }) {
@@ -77,6 +79,9 @@ export function createAppRoutes(screens: ScreenStack): Partial<AppRoutes> {
         ({ default: Screen }) => screens.push(() => <Screen />),
         () => pushLazy(screens, <ProgressScreen />),
       ),
+    openSearch: () => pushLazy(screens, <SearchScreen />),
+    openPostEditor: (postId, onResubmitted) =>
+      pushLazy(screens, <EditPostScreen postId={postId} onResubmitted={onResubmitted} />),
     openSignIn: () =>
       import('./modules/auth/otp-screen.tsx').then(({ OtpScreen }) => OtpScreen.show(screens)),
   };

@@ -18,6 +18,7 @@ import {
   requestedLanguage,
   resolveLanguage,
 } from './core/app-language.ts';
+import { followAppLinks, openStartLink } from './core/links/deep-links.ts';
 import { ScreenHandleProvider, type ScreenStack } from './core/screen-stack.tsx';
 import { PlayerControllerProvider } from './core/player/player-context.ts';
 import { PlayerController } from './core/player/player-controller.ts';
@@ -97,6 +98,12 @@ export function QuranApp({ services: given }: { services?: AppServices } = {}) {
     void services.auth.init();
   }, [services]);
   const routes = useMemo(() => createAppRoutes(services.screens), [services]);
+  // A shared post's link opens the post above Home.
+  useEffect(() => {
+    const openPost = (id: string) => routes.openPost?.(id);
+    openStartLink(openPost, window);
+    return followAppLinks(openPost);
+  }, [routes]);
   // Rebuilt on every session change, so the profile's language applies at once.
   const auth = useNotifier(services.auth);
 

@@ -1,5 +1,6 @@
 // Screens that one part of the app opens and another owns: a post from any list, its reciter, a
-// category, the sign-in screen, a practice session, the progress screens. The root provides them, so modules never import one another.
+// category, the sign-in screen, a practice session, the progress screens, search, a rejected
+// post's edit. The root provides them, so modules never import one another.
 import { createContext, useContext } from 'react';
 import type { Category, PostAuthor } from './api/models.ts';
 
@@ -12,6 +13,10 @@ export interface AppRoutes {
   openCategory(category: Category, title: string): void;
   /** The sign-in screen; resolves with true once signed in, else undefined. */
   openSignIn(): Promise<true | undefined>;
+  /** Search of recitations and reciters. */
+  openSearch(): void;
+  /** The author's edit of a rejected post; `onResubmitted` hears when it went back to review. */
+  openPostEditor(postId: string, onResubmitted?: () => void): void;
   /** A practice session from `startAyah`, to the surah's end or through `endAyah`; it starts listening at once. */
   openPractice(session: PracticeTarget): void;
   /** The memorisation progress screen. */

@@ -1,7 +1,8 @@
 // The app-wide objects, created once by the root and reachable from every screen below it: the
 // screens pushed over the shell, the session, the update checker, the post player's slot, and the
-// memorisation history (kept with the signed-in account).
+// memorisation history (kept with the signed-in account), and the count of new activity.
 import { createContext, useContext } from 'react';
+import { UnreadActivity } from './activity/unread-activity.ts';
 import { AuthController } from './auth/auth-controller.ts';
 import type { Memorisation } from './memorisation/memorisation.ts';
 import type { PlayerController } from './player/player-controller.ts';
@@ -14,11 +15,14 @@ export interface AppServicesParts {
   update?: UpdateController;
   player?: PlayerController;
   memorisation?: Memorisation;
+  unreadActivity?: UnreadActivity;
 }
 
 export class AppServices {
   readonly screens: ScreenStack;
   readonly auth: AuthController;
+  /** New entries of the signed-in user's activity list (the Profile tab's badge). */
+  readonly unreadActivity: UnreadActivity;
   private _update: UpdateController | null;
   /** The post player, once it exists; it follows the session's client. */
   private _player: PlayerController | null = null;
@@ -33,6 +37,7 @@ export class AppServices {
     this.auth = parts.auth ?? new AuthController();
     this._update = parts.update ?? null;
     this._memorisation = parts.memorisation ?? null;
+    this.unreadActivity = parts.unreadActivity ?? new UnreadActivity(this.auth);
     this.auth.addListener(this._followSession);
     if (parts.player) this.setPlayer(parts.player);
   }
@@ -68,6 +73,7 @@ export class AppServices {
 
   dispose(): void {
     this.auth.removeListener(this._followSession);
+    this.unreadActivity.dispose();
     this.auth.dispose();
     this._update?.dispose();
     this._memorisation?.dispose();
@@ -89,4 +95,9 @@ export function useAppServices(): AppServices {
   const services = useContext(AppServicesContext);
   if (!services) throw new Error('useAppServices() is only available below the root (QuranApp).');
   return services;
+}
+
+/** The app-wide objects where a root provides them (parts drawn alone in tests have none). */
+export function useOptionalAppServices(): AppServices | null {
+  return useContext(AppServicesContext);
 }

@@ -21,7 +21,10 @@ import {
   type ReactNode,
 } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useOptionalAppServices } from './app-services.tsx';
 import { appTabs } from './app-tabs.ts';
+import { ChangeNotifier } from './change-notifier.ts';
+import { useNotifier } from './use-notifier.ts';
 import { PlayerControllerContext } from './player/player-context.ts';
 import { useAppRoutes } from './app-routes.ts';
 import { NowPlayingBar } from './widgets/now-playing-bar.tsx';
@@ -70,6 +73,23 @@ export interface TabScreens {
   practice?: ComponentType | null;
   create?: ComponentType | null;
   profile?: ComponentType | null;
+}
+
+const noActivity = new ChangeNotifier();
+
+/** The count of new activity on the Profile tab, when there is any. */
+function UnreadBadge() {
+  const l = useAppLocalizations();
+  const unread = useOptionalAppServices()?.unreadActivity ?? null;
+  useNotifier(unread ?? noActivity);
+  const count = unread?.count ?? 0;
+  if (count === 0) return null;
+  return (
+    <span className="app-nav__badge" data-testid="profile-unread-badge">
+      <span aria-hidden="true">{count > 99 ? '99+' : count}</span>
+      <span className="app-nav__sr">{l.unreadCount(count)}</span>
+    </span>
+  );
 }
 
 /** The app-wide player's bar, where the root provides a player. */
@@ -133,6 +153,7 @@ export function AppShell({ screens = {} }: { screens?: TabScreens }) {
                 >
                   <span className="app-nav__indicator">
                     <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                    {tab.id === 'profile' && <UnreadBadge />}
                   </span>
                   <span className="app-nav__label">{tab.label(l)}</span>
                 </button>

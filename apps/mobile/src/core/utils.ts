@@ -15,6 +15,13 @@ export function fmtMegabytes(bytes: number): string {
   return (Math.max(0, bytes) / 1_000_000).toFixed(1);
 }
 
+/** A size for people: megabytes with one decimal, or gigabytes from 1,000 MB on ("3.2 GB"). */
+export function fmtSize(l: AppLocalizations, bytes: number): string {
+  return bytes >= 1e9
+    ? l.sizeText((bytes / 1e9).toFixed(1), 'GB')
+    : l.sizeText(fmtMegabytes(bytes), 'MB');
+}
+
 /** A position or length given in seconds, as minutes:seconds with no hours field ("62:05"). */
 export function fmtDur(seconds: number): string {
   const whole = Math.max(0, Math.trunc(seconds));

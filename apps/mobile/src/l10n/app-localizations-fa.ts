@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app-localizations.ts';
+import { isolate as iso } from './bidi.ts';
 
 // Persian word breaks inside a word are the zero-width non-joiner, written \u200c so it stays visible.
 export const AppLocalizationsFa: AppLocalizations = {
@@ -344,4 +345,57 @@ export const AppLocalizationsFa: AppLocalizations = {
   recordingStopsAtOneHour: 'ضبط پس از ۱ ساعت متوقف می\u200cشود.',
   sharedAfterReview: 'به اشتراک گذاشته شد! پس از بررسی نمایش داده می\u200cشود.',
   versesToRecite: (from, to, count) => `آیاتی که بخوانید: ${from} تا ${to} (${count} آیه)`,
+  nextRecitation: 'قرائت بعدی',
+  share: 'اشتراک\u200cگذاری',
+  linkCopied: 'پیوند کپی شد.',
+  shareMessage: (title, reciter) => `${iso(title)} — ${iso(reciter)}، در سوروان`,
+  search: 'جستجو',
+  searchPlaceholder: 'جستجوی قرائت\u200cها و قاریان',
+  searchScreenHint: 'نام سوره، شمارهٔ آیه یا نام قاری را بنویسید.',
+  reciters: 'قاریان',
+  noResultsFor: (query) => `چیزی برای «${iso(query)}» پیدا نشد.`,
+  followersCount: (n) => `${n} دنبال\u200cکننده`,
+  publishedCount: (n) => `${n} قرائت`,
+  follow: 'دنبال کردن',
+  followingState: 'دنبال می\u200cکنید',
+  feedAll: 'همه',
+  feedFollowing: 'دنبال\u200cشده\u200cها',
+  followingEmpty: 'قاریان را دنبال کنید تا قرائت\u200cهای تازه\u200cشان اینجا بیاید.',
+  signInToFollow: 'برای دنبال کردن قاریان وارد شوید.',
+  downloadForOffline: 'دانلود برای شنیدن بدون اینترنت',
+  downloadedForOffline: 'برای شنیدن بدون اینترنت دانلود شده',
+  downloadingProgress: (percent) =>
+    percent === null ? 'در حال دانلود…' : `در حال دانلود… ${percent}٪`,
+  cancelDownload: 'لغو دانلود',
+  removeDownload: 'حذف دانلود',
+  removeDownloadQuestion: 'این دانلود حذف شود؟',
+  downloads: 'دانلودها',
+  downloadsEmpty:
+    'قرائت\u200cهایی که دانلود می\u200cکنید اینجا، حتی بدون اینترنت، پخش می\u200cشوند.',
+  downloadSaved: 'برای شنیدن بدون اینترنت ذخیره شد.',
+  downloadFailed: 'دانلود کامل نشد. اتصال را بررسی کنید و دوباره تلاش کنید.',
+  noRoomForDownload: 'فضای کافی روی این دستگاه نیست.',
+  downloadsSpace: (used, free) =>
+    free === null ? `دانلودها: ${used}` : `دانلودها: ${used} · ${free} فضای آزاد`,
+  sizeText: (value, unit) => `${value} ${unit === 'MB' ? 'مگابایت' : 'گیگابایت'}`,
+  deleteComment: 'حذف دیدگاه',
+  deleteCommentQuestion: 'این دیدگاه حذف شود؟',
+  commentDeleted: 'دیدگاه حذف شد.',
+  editAndResubmit: 'ویرایش و ارسال دوباره',
+  editRecitation: 'ویرایش قرائت',
+  reviewerNote: 'یادداشت بازبین',
+  replaceAudio: 'جایگزینی صوت',
+  currentAudioStays: 'اگر فایل دیگری انتخاب نکنید، همین صوت می\u200cماند.',
+  newRecordingNeeded: 'برای تغییر صدا، فایل صوتی تازه\u200cای انتخاب کنید.',
+  resubmitForReview: 'ارسال دوباره برای بررسی',
+  resubmitted: 'دوباره برای بررسی ارسال شد. پس از تأیید نمایش داده می\u200cشود.',
+  activity: 'فعالیت\u200cها',
+  activityEmpty:
+    'وقتی قرائت\u200cهای شما بررسی یا پسندیده شود یا دیدگاهی بگیرد، اینجا می\u200cبینید.',
+  activityApproved: (title) => `قرائت شما ${iso(title)} منتشر شد.`,
+  activityRejected: (title) => `قرائت شما ${iso(title)} رد شد.`,
+  activityComment: (name, title) => `${iso(name)} دربارهٔ ${iso(title)} دیدگاه نوشت`,
+  activityLike: (name, title) => `${iso(name)} ${iso(title)} را پسندید`,
+  activityNew: 'تازه',
+  unreadCount: (n) => `${n} مورد تازه`,
 };

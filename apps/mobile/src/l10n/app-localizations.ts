@@ -369,6 +369,60 @@ export interface AppLocalizations {
   readonly sharedAfterReview: string;
   /** The preview's header: the requested range and its length. */
   versesToRecite(from: number, to: number, count: number): string;
+  // Community: search, share links, following, the play queue, downloads, activity, edits.
+  readonly nextRecitation: string;
+  readonly share: string;
+  readonly linkCopied: string;
+  /** The text shared with a post's link: its title and reciter, isolated. */
+  shareMessage(title: string, reciter: string): string;
+  readonly search: string;
+  readonly searchPlaceholder: string;
+  readonly searchScreenHint: string;
+  readonly reciters: string;
+  noResultsFor(query: string): string;
+  followersCount(n: number): string;
+  publishedCount(n: number): string;
+  readonly follow: string;
+  readonly followingState: string;
+  readonly feedAll: string;
+  readonly feedFollowing: string;
+  readonly followingEmpty: string;
+  readonly signInToFollow: string;
+  readonly downloadForOffline: string;
+  readonly downloadedForOffline: string;
+  downloadingProgress(percent: number | null): string;
+  readonly cancelDownload: string;
+  readonly removeDownload: string;
+  readonly removeDownloadQuestion: string;
+  readonly downloads: string;
+  readonly downloadsEmpty: string;
+  readonly downloadSaved: string;
+  readonly downloadFailed: string;
+  readonly noRoomForDownload: string;
+  /** The downloads' size, and the room left on the device when known (sizes as from `sizeText`). */
+  downloadsSpace(used: string, free: string | null): string;
+  /** A size in megabytes or gigabytes, the number already written ("12.4"). */
+  sizeText(value: string, unit: 'MB' | 'GB'): string;
+  readonly deleteComment: string;
+  readonly deleteCommentQuestion: string;
+  readonly commentDeleted: string;
+  readonly editAndResubmit: string;
+  readonly editRecitation: string;
+  readonly reviewerNote: string;
+  readonly replaceAudio: string;
+  readonly currentAudioStays: string;
+  readonly newRecordingNeeded: string;
+  readonly resubmitForReview: string;
+  readonly resubmitted: string;
+  readonly activity: string;
+  readonly activityEmpty: string;
+  activityApproved(title: string): string;
+  activityRejected(title: string): string;
+  activityComment(name: string, title: string): string;
+  activityLike(name: string, title: string): string;
+  readonly activityNew: string;
+  /** The Profile tab's badge, read aloud. */
+  unreadCount(n: number): string;
 }
 
 /** Maps retired language codes to current ones (iw → he and the like) and keeps the language only. */

@@ -20,6 +20,7 @@ import {
   type RequestBody,
 } from './http.ts';
 import {
+  ActivityPageSchema,
   AppUpdateInfoSchema,
   AuthTokensSchema,
   AuthUserSchema,
@@ -29,26 +30,35 @@ import {
   CategoryVersesSchema,
   ChunkAnswerSchema,
   CommentPageSchema,
+  EditablePostSchema,
   EditionsSchema,
+  FollowResultSchema,
   LikeResultSchema,
   PostDetailSchema,
   PostListItemSchema,
   PostPageSchema,
   QuranRangeVerseSchema,
+  ReciterSchema,
+  SearchResultSchema,
+  UnreadCountSchema,
   UploadOffsetSchema,
   UploadSessionSchema,
   UserProfileSchema,
+  type Activity,
   type AppUpdateInfo,
   type AuthTokens,
   type AuthUser,
   type Category,
   type Comment,
+  type EditablePost,
   type EditionOption,
   type Paginated,
   type PostDetail,
   type PostListItem,
   type PostVerse,
   type QuranRangeVerse,
+  type Reciter,
+  type SearchResult,
   type UserProfile,
 } from './models.ts';
 import { blobSource, runResumableUpload, type ChunkSource, type UploadProgress } from './upload.ts';
@@ -328,6 +338,8 @@ export class ApiClient {
       sort?: string;
       authorId?: string;
       bookmarked?: boolean;
+      /** Only the recitations of the reciters the user follows (signed in). */
+      following?: boolean;
       page?: number;
       limit?: number;
       auth?: boolean;
@@ -339,6 +351,7 @@ export class ApiClient {
     if (sort !== undefined) query.sort = sort;
     if (authorId !== undefined) query.authorId = authorId;
     if (bookmarked) query.bookmarked = '1';
+    if (options.following) query.following = '1';
     query.page = page;
     query.limit = limit;
     const auth = options.auth ?? this.refreshToken !== null;
@@ -385,6 +398,77 @@ export class ApiClient {
 
   async addComment(postId: string, text: string): Promise<void> {
     await this._call(`/posts/${postId}/comments`, { auth: true, method: 'post', body: { text } });
+  }
+
+  async deleteComment(postId: string, commentId: string): Promise<void> {
+    await this._call(`/posts/${postId}/comments/${commentId}`, { auth: true, method: 'delete' });
+  }
+
+  /** A rejected post's settings, for its author's edit. */
+  async editablePost(id: string): Promise<EditablePost> {
+    return EditablePostSchema.parse(await this._call(`/posts/${id}/edit`, { auth: true }));
+  }
+
+  /**
+   * Sends the author's edit of a rejected post back to review. The category and range go
+   * together (a null verse means the surah's whole range); each other key only when it changes.
+   */
+  async resubmitPost(
+    id: string,
+    changes: {
+      categoryId?: number;
+      verseStart?: number | null;
+      verseEnd?: number | null;
+      denoise?: boolean;
+      fx?: Record<string, unknown> | null;
+      uploadId?: string;
+    },
+  ): Promise<PostListItem> {
+    const body = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+    const data = await this._call(`/posts/${id}`, { auth: true, method: 'patch', body });
+    return PostListItemSchema.parse(data);
+  }
+
+  // ---- search, reciters and the activity list ----
+
+  /** Recitations and (on the first page) reciters matching the words of `query`. */
+  async search(query: string, page = 1): Promise<SearchResult> {
+    const data = await this._call('/search', {
+      auth: this.refreshToken !== null,
+      query: { q: query, page, limit: 20 },
+    });
+    return SearchResultSchema.parse(data);
+  }
+
+  async reciter(id: string): Promise<Reciter> {
+    return ReciterSchema.parse(
+      await this._call(`/users/${id}`, { auth: this.refreshToken !== null }),
+    );
+  }
+
+  /** Follows the reciter, or stops; yields the new state and their followers. */
+  async toggleFollow(id: string): Promise<{ following: boolean; followersCount: number }> {
+    const data = await this._call(`/users/${id}/follow`, { auth: true, method: 'post' });
+    return FollowResultSchema.parse(data);
+  }
+
+  async activity(page = 1): Promise<Paginated<Activity>> {
+    const data = await this._call('/activity', { auth: true, query: { page, limit: 30 } });
+    return ActivityPageSchema.parse(data);
+  }
+
+  async unreadActivity(): Promise<number> {
+    return UnreadCountSchema.parse(await this._call('/activity/unread', { auth: true })).count;
+  }
+
+  /** Marks read what happened up to `until` (the newest entry shown); yields what stays unread. */
+  async markActivityRead(until: string): Promise<number> {
+    const data = await this._call('/activity/read', {
+      auth: true,
+      method: 'post',
+      body: { until },
+    });
+    return UnreadCountSchema.parse(data).count;
   }
 
   // ---- Quran catalogue and configuration ----

@@ -227,6 +227,59 @@ export function paginatedSchema<T extends z.ZodType>(item: T): z.ZodType<Paginat
 export const PostPageSchema = paginatedSchema(PostListItemSchema);
 export const CommentPageSchema = paginatedSchema(CommentSchema);
 
+/** A reciter as others see them (the reciter page, search, the reciters one follows). */
+export const ReciterSchema = z.object({
+  id: text(),
+  name: optional(text()),
+  avatarUrl: optional(text()),
+  postsCount: intDefault(0),
+  followersCount: intDefault(0),
+  /** None when the call was not authenticated. */
+  followedByMe: optional(z.boolean()),
+});
+export type Reciter = z.output<typeof ReciterSchema>;
+
+export const SearchResultSchema = z.object({
+  /** Only on the first page. */
+  reciters: withDefault(z.array(ReciterSchema), []),
+  posts: PostPageSchema,
+});
+export type SearchResult = z.output<typeof SearchResultSchema>;
+
+export const activityKinds = ['postApproved', 'postRejected', 'comment', 'like'] as const;
+export type ActivityKind = (typeof activityKinds)[number];
+
+/** One entry of the user's activity list: what happened to one of their recitations. */
+export const ActivitySchema = z.object({
+  id: text(),
+  /** A kind this app does not know yet is kept as it is and shown plainly. */
+  kind: text(),
+  post: PostListItemSchema,
+  /** Who liked or commented; none for review decisions. */
+  actor: optional(PostAuthorSchema),
+  /** The rejection's reason, or the comment. */
+  text: optional(text()),
+  read: boolDefault(false),
+  createdAt: textDefault(''),
+});
+export type Activity = z.output<typeof ActivitySchema>;
+export const ActivityPageSchema = paginatedSchema(ActivitySchema);
+
+/** A rejected post's settings, as its author edits them. */
+export const EditablePostSchema = z.object({
+  id: text(),
+  status: textDefault('pending'),
+  categoryId: int(),
+  verseStart: optional(int()),
+  verseEnd: optional(int()),
+  denoise: boolDefault(false),
+  fx: optional(z.record(z.string(), z.unknown())),
+  rejectReason: optional(text()),
+  /** Without the recording the sound changes only with a new one. */
+  hasRecording: boolDefault(true),
+});
+export type EditablePost = z.output<typeof EditablePostSchema>;
+
 // Small answers of single operations.
 export const LikeResultSchema = z.object({ liked: z.boolean(), likesCount: int() });
 export const BookmarkResultSchema = z.object({ bookmarked: z.boolean() });
@@ -242,3 +295,5 @@ export const EditionsSchema = z.object({
 export const UploadSessionSchema = z.object({ id: text(), offset: intDefault(0) });
 export const UploadOffsetSchema = z.object({ offset: intDefault(0) });
 export const ChunkAnswerSchema = z.object({ offset: optional(int()) });
+export const FollowResultSchema = z.object({ following: z.boolean(), followersCount: int() });
+export const UnreadCountSchema = z.object({ count: intDefault(0) });

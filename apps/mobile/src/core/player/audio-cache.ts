@@ -56,7 +56,6 @@ export class AudioCache {
    * in `keep`, such as the file playing now). Resolves with whether the file was stored.
    */
   async store(name: string, data: Blob, keep: ReadonlySet<string> = new Set()): Promise<boolean> {
-    const played = await this._playedLog();
     for (;;) {
       try {
         await this._store.write(name, data);
@@ -65,16 +64,24 @@ export class AudioCache {
       } catch (error) {
         if (!isQuotaError(error)) throw error;
       }
-      const candidates = (await this._store.list()).filter(
-        (n) => n !== name && n !== PLAYED_LOG && !keep.has(n),
-      );
-      if (candidates.length === 0) return false;
-      // Files missing from the log (played before it was kept) count as the oldest.
-      candidates.sort((a, b) => (played.get(a) ?? -1) - (played.get(b) ?? -1) || (a < b ? -1 : 1));
-      const oldest = candidates[0]!;
-      await this._store.remove(oldest);
-      played.delete(oldest);
+      if (!(await this.makeRoom(new Set([...keep, name])))) return false;
     }
+  }
+
+  /**
+   * Removes the file played longest ago, never one named in `keep`; resolves with false when
+   * there is none left to remove (a download the user asked for takes room this way too).
+   */
+  async makeRoom(keep: ReadonlySet<string> = new Set()): Promise<boolean> {
+    const played = await this._playedLog();
+    const candidates = (await this._store.list()).filter((n) => n !== PLAYED_LOG && !keep.has(n));
+    if (candidates.length === 0) return false;
+    // Files missing from the log (played before it was kept) count as the oldest.
+    candidates.sort((a, b) => (played.get(a) ?? -1) - (played.get(b) ?? -1) || (a < b ? -1 : 1));
+    const oldest = candidates[0]!;
+    await this._store.remove(oldest);
+    played.delete(oldest);
+    return true;
   }
 
   private async _markPlayed(name: string): Promise<void> {

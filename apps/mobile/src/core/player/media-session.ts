@@ -1,12 +1,27 @@
 // The platform's media session: the lock screen, notification and headphone buttons control the
-// post player, and show what it plays.
+// post player (play, pause, seek, previous and next of its list), and show what it plays.
 
-export type MediaAction = 'play' | 'pause' | 'stop' | 'seekto' | 'seekbackward' | 'seekforward';
+export type MediaAction =
+  | 'play'
+  | 'pause'
+  | 'stop'
+  | 'seekto'
+  | 'seekbackward'
+  | 'seekforward'
+  | 'previoustrack'
+  | 'nexttrack';
+
+export interface MediaMetadataValues {
+  title: string;
+  artist: string;
+  album: string;
+  artwork?: { src: string; sizes: string; type: string }[];
+}
 
 export interface MediaSessionPort {
   /** Asks the platform for the media-playback audio session (where it has such a choice). */
   configurePlayback(): void;
-  setMetadata(metadata: { title: string; artist: string; album: string } | null): void;
+  setMetadata(metadata: MediaMetadataValues | null): void;
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
   setPositionState(
     state: { duration: number; position: number; playbackRate: number } | null,

@@ -1,5 +1,5 @@
-// The audio cache's files in the origin-private file system (the app's private storage on the
-// web and in the Android web view).
+// The audio cache's files, and the downloads', in the origin-private file system (the app's
+// private storage on the web and in the Android web view), each in a folder of its own.
 import type { AudioFileStore } from './audio-cache.ts';
 
 export const AUDIO_CACHE_FOLDER = 'audio_cache';
@@ -16,18 +16,21 @@ export function hasOpfs(): boolean {
 
 export class OpfsAudioFileStore implements AudioFileStore {
   private readonly _root: () => Promise<FileSystemDirectoryHandle>;
+  private readonly _name: string;
   private _folder: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(
     root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    folder = AUDIO_CACHE_FOLDER,
   ) {
     this._root = root;
+    this._name = folder;
   }
 
-  /** The cache folder, created on first use. */
+  /** The folder, created on first use. */
   private _dir(): Promise<FileSystemDirectoryHandle> {
     this._folder ??= this._root().then((root) =>
-      root.getDirectoryHandle(AUDIO_CACHE_FOLDER, { create: true }),
+      root.getDirectoryHandle(this._name, { create: true }),
     );
     // A failed attempt (storage unavailable for now) is tried again next time.
     this._folder.catch(() => (this._folder = null));

@@ -84,6 +84,8 @@ function makePlayer(files: Record<string, string> = {}, capacity?: number): Play
     mediaSession: session.port,
     objectUrls: { create: () => storedUrl ?? `blob:${++objectUrls}`, revoke: () => {} },
     audioBaseUrl: () => BASE,
+    downloads: null,
+    preferences: null,
   });
   getPost = vi.fn(() => Promise.resolve({}));
   p.setApi({ getPost } as never);
@@ -361,6 +363,7 @@ describe('the media session', () => {
       title: 'Al-Fatiha 1-7',
       artist: 'Reciter One',
       album: 'Tarteel',
+      artwork: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' }],
     });
     session.handlers.get('pause')!();
     expect(player.playing).toBe(false);

@@ -1,12 +1,16 @@
-// The app-wide post player: one audio element for the whole app, the post it has loaded, the
-// quality and speed choices, the audio cache and the play count.
+// The app-wide post player: one audio element for the whole app, the post it has loaded, the list
+// it plays on from, the quality and speed choices (the speed kept across restarts), the kept
+// downloads and the audio cache, and the play count.
 import type { ApiClient } from '../api/api-client.ts';
 import type { PostListItem } from '../api/models.ts';
 import { ChangeNotifier } from '../change-notifier.ts';
 import { Env } from '../env.ts';
+import type { PreferenceStore } from '../preference-store.ts';
 import { AudioCache, cacheFileName } from './audio-cache.ts';
-import { webMediaSession, type MediaSessionPort } from './media-session.ts';
+import { Downloads, DOWNLOADS_FOLDER } from './downloads.ts';
+import { webMediaSession, type MediaAction, type MediaSessionPort } from './media-session.ts';
 import { hasOpfs, OpfsAudioFileStore } from './opfs-audio-file-store.ts';
+import { PlayQueue, type PostList } from './play-queue.ts';
 import { waitForSource, type PlayerElement } from './player-element.ts';
 
 /** In the order the detail screen offers them; `auto` behaves exactly like `high`. */
@@ -15,6 +19,9 @@ export const qualities: readonly Quality[] = ['auto', 'high', 'low'];
 
 /** The speeds the detail screen offers; the controller takes any positive rate. */
 export const playbackSpeeds: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
+
+/** The preference that keeps the chosen speed, in hundredths (125 for 1.25). */
+export const SPEED_PREFERENCE = 'player_speed';
 
 /** What the player needs of the session's client: counting a play. */
 export type PlayCounter = Pick<ApiClient, 'getPost'>;
@@ -35,6 +42,15 @@ export interface PlayerControllerOptions {
   objectUrls?: ObjectUrls;
   /** The prefix of audio paths that begin with "/" (never ending in "/"). */
   audioBaseUrl?: () => string;
+  /** The kept downloads; in the private file system by default, none where the browser lacks it. */
+  downloads?: Downloads | null;
+  /** Where the chosen speed is kept; the app's preference store by default, none keeps nothing. */
+  preferences?: Pick<PreferenceStore, 'getInt' | 'setInt'> | null;
+}
+
+export interface OpenOptions {
+  /** The list the post is played from: the next one in it follows when this one ends. */
+  list?: PostList;
 }
 
 type SourceState = 'idle' | 'loading' | 'ready';
@@ -44,6 +60,21 @@ const SEEK_STEP_SECONDS = 10;
 /** The quality class of a cache file name and of the URL choice. */
 function qualityClass(q: Quality): 'high' | 'low' {
   return q === 'low' ? 'low' : 'high';
+}
+
+/** The media session's picture of what plays: the app's icon. */
+const ARTWORK = [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' }];
+
+/** "Previous" within this many seconds of a recitation's start goes to the one before. */
+const RESTART_WITHIN_SECONDS = 3;
+
+/** The app's preference store, loaded when first used (it is not part of the first load). */
+function appPreferences(): Pick<PreferenceStore, 'getInt' | 'setInt'> {
+  const store = import('../preference-store.ts').then((m) => m.capacitorPreferenceStore);
+  return {
+    getInt: async (key) => (await store).getInt(key),
+    setInt: async (key, value) => (await store).setInt(key, value),
+  };
 }
 
 export class PlayerController extends ChangeNotifier {
@@ -60,10 +91,13 @@ export class PlayerController extends ChangeNotifier {
   /** The cache file of the source now loaded (never evicted while it plays). */
   private _loadedName: string | null = null;
   /** Downloads for the cache in progress, by file name. */
-  private readonly _downloads = new Map<string, AbortController>();
+  private readonly _caching = new Map<string, AbortController>();
   private _lastError: unknown = null;
   /** What the load under way is to do once accepted: play or not, and from where. */
   private _intent = { play: false, position: 0 };
+  private readonly _queue = new PlayQueue();
+  /** The user chose a speed before the kept one was read: theirs wins. */
+  private _speedChosen = false;
 
   private readonly _element: PlayerElement;
   private readonly _cache: AudioCache | null;
@@ -71,7 +105,12 @@ export class PlayerController extends ChangeNotifier {
   private readonly _session: MediaSessionPort | null;
   private readonly _objectUrls: ObjectUrls;
   private readonly _audioBaseUrl: () => string;
+  private readonly _downloads: Downloads | null;
+  private readonly _preferences: Pick<PreferenceStore, 'getInt' | 'setInt'> | null;
   private readonly _onChange = () => this._playerChanged();
+  private readonly _onEnded = () => {
+    if (this._state === 'ready') void this.next().catch(() => {});
+  };
   private readonly _onError = () => {
     if (this._state === 'idle') return;
     this._lastError = this._element.error;
@@ -104,10 +143,27 @@ export class PlayerController extends ChangeNotifier {
       revoke: (url) => URL.revokeObjectURL(url),
     };
     this._audioBaseUrl = options.audioBaseUrl ?? (() => Env.audioBaseUrl);
+    this._downloads =
+      options.downloads !== undefined
+        ? options.downloads
+        : hasOpfs()
+          ? new Downloads({
+              store: new OpfsAudioFileStore(undefined, DOWNLOADS_FOLDER),
+              urlOf: (post) => this._urlFor(post, 'high'),
+              // A download the user asks for takes the room of cached files, never of the one
+              // playing now.
+              makeRoom: () =>
+                this._cache?.makeRoom(new Set(this._loadedName ? [this._loadedName] : [])) ??
+                Promise.resolve(false),
+            })
+          : null;
+    this._preferences = options.preferences !== undefined ? options.preferences : appPreferences();
     for (const type of PlayerController._events)
       this._element.addEventListener(type, this._onChange);
     this._element.addEventListener('error', this._onError);
+    this._element.addEventListener('ended', this._onEnded);
     this._setUpSession();
+    this._restoreSpeed();
   }
 
   // ---- Read by screens ----
@@ -126,6 +182,16 @@ export class PlayerController extends ChangeNotifier {
 
   get speed(): number {
     return this._speed;
+  }
+
+  /** The kept downloads, where this platform can keep files. */
+  get downloads(): Downloads | null {
+    return this._downloads;
+  }
+
+  /** The post that follows the loaded one in its list, or none. */
+  get upNext(): PostListItem | null {
+    return this._queue.after(this._current);
   }
 
   get playing(): boolean {
@@ -163,7 +229,8 @@ export class PlayerController extends ChangeNotifier {
    * Plays `post`; when it is the loaded one and a source is loaded, pauses or resumes it instead.
    * Fails with the element's failure when the audio cannot be loaded.
    */
-  async open(post: PostListItem): Promise<void> {
+  async open(post: PostListItem, options: OpenOptions = {}): Promise<void> {
+    if (options.list || this._current?.id !== post.id) this._queue.setList(options.list ?? null);
     if (this._current?.id === post.id && this._state !== 'idle') {
       if (this._state === 'loading') {
         // Opened again while loading: the load under way plays it.
@@ -177,6 +244,7 @@ export class PlayerController extends ChangeNotifier {
     this._current = post;
     this._countPlay(post);
     this._updateMetadata(post);
+    this._updateQueueActions();
     this._intent = { play: true, position: 0 };
     const token = ++this._token;
     const load = this._loadSource(post, token);
@@ -211,9 +279,29 @@ export class PlayerController extends ChangeNotifier {
   setSpeed(rate: number): void {
     if (!Number.isFinite(rate) || rate <= 0)
       throw new RangeError(`A playback speed must be a positive number, not ${rate}.`);
+    this._speedChosen = true;
     this._speed = rate;
     this._applySpeed();
     this.notifyListeners();
+    void this._preferences?.setInt(SPEED_PREFERENCE, Math.round(rate * 100)).catch(() => {});
+  }
+
+  /** Plays the next post of the list; resolves with false when there is none. */
+  async next(): Promise<boolean> {
+    const post = this.upNext;
+    if (!post) return false;
+    await this.open(post, { list: this._queue.list ?? undefined });
+    return true;
+  }
+
+  /**
+   * Goes back: to the start of the recitation a few seconds in, else to the post before it in
+   * its list (or its start when it is the first).
+   */
+  async previous(): Promise<void> {
+    const before = this._queue.before(this._current);
+    if (!before || this.position > RESTART_WITHIN_SECONDS) return this.seek(0);
+    await this.open(before, { list: this._queue.list ?? undefined });
   }
 
   /** Switches to the other file of the loaded post, keeping its position and play state. */
@@ -250,6 +338,8 @@ export class PlayerController extends ChangeNotifier {
     this._pending = null;
     this._unload();
     this._current = null;
+    this._queue.setList(null);
+    this._updateQueueActions();
     this._session?.setMetadata(null);
     this._session?.setPlaybackState('none');
     this._session?.setPositionState(null);
@@ -262,9 +352,11 @@ export class PlayerController extends ChangeNotifier {
     for (const type of PlayerController._events)
       this._element.removeEventListener(type, this._onChange);
     this._element.removeEventListener('error', this._onError);
+    this._element.removeEventListener('ended', this._onEnded);
     this._unload();
-    for (const download of this._downloads.values()) download.abort();
-    this._downloads.clear();
+    for (const download of this._caching.values()) download.abort();
+    this._caching.clear();
+    this._downloads?.dispose();
     if (this._session) {
       for (const action of [
         'play',
@@ -273,6 +365,8 @@ export class PlayerController extends ChangeNotifier {
         'seekto',
         'seekbackward',
         'seekforward',
+        'previoustrack',
+        'nexttrack',
       ] as const)
         this._session.setActionHandler(action, null);
       this._session.setMetadata(null);
@@ -284,10 +378,12 @@ export class PlayerController extends ChangeNotifier {
 
   /** The URL of the post's file for the current quality, audio paths under the audio origin. */
   _url(post: PostListItem): string {
+    return this._urlFor(post, qualityClass(this._quality));
+  }
+
+  private _urlFor(post: PostListItem, quality: 'high' | 'low'): string {
     const chosen =
-      this._quality === 'low'
-        ? post.audioUrlLow || post.audioUrl
-        : post.audioUrl || post.audioUrlLow;
+      quality === 'low' ? post.audioUrlLow || post.audioUrl : post.audioUrl || post.audioUrlLow;
     return chosen.startsWith('/') ? this._audioBaseUrl().replace(/\/+$/, '') + chosen : chosen;
   }
 
@@ -299,17 +395,18 @@ export class PlayerController extends ChangeNotifier {
   }
 
   /**
-   * Loads the post's source for the current quality: the stored file when the cache has it,
-   * otherwise the network while the file is downloaded into the cache. Resolves with false when a
-   * later source replaced this one; fails with the element's failure.
+   * Loads the post's source for the current quality: the kept download whatever the quality (the
+   * user chose to have it offline), else the stored file when the cache has it, otherwise the
+   * network while the file is downloaded into the cache. Resolves with false when a later source
+   * replaced this one; fails with the element's failure.
    */
   private async _loadSource(post: PostListItem, token: number): Promise<boolean> {
     this._state = 'loading';
     this._lastError = null;
     const url = this._url(post);
     const name = cacheFileName(post.id, qualityClass(this._quality));
-    let stored: Blob | null = null;
-    if (name && this._cache) stored = await this._cache.lookup(name).catch(() => null);
+    let stored: Blob | null = (await this._downloads?.file(post.id).catch(() => null)) ?? null;
+    if (!stored && name && this._cache) stored = await this._cache.lookup(name).catch(() => null);
     if (token !== this._token) return false;
 
     this._element.pause();
@@ -355,9 +452,9 @@ export class PlayerController extends ChangeNotifier {
   /** Downloads the complete file into the cache while the element streams it. */
   private _download(url: string, name: string): void {
     const cache = this._cache;
-    if (!cache || this._downloads.has(name)) return;
+    if (!cache || this._caching.has(name)) return;
     const controller = new AbortController();
-    this._downloads.set(name, controller);
+    this._caching.set(name, controller);
     void (async () => {
       try {
         const response = await this._fetch(url, { signal: controller.signal });
@@ -371,7 +468,7 @@ export class PlayerController extends ChangeNotifier {
       } catch {
         // No copy this time; the next play streams again and tries once more.
       } finally {
-        this._downloads.delete(name);
+        this._caching.delete(name);
       }
     })();
   }
@@ -442,7 +539,33 @@ export class PlayerController extends ChangeNotifier {
       title: post.verseLabel,
       artist: post.author.name ?? '',
       album: post.categoryName,
+      artwork: ARTWORK,
     });
+  }
+
+  /** The lock screen offers "next" only when there is a next post, "previous" with any post. */
+  private _updateQueueActions(): void {
+    const session = this._session;
+    if (!session) return;
+    const set = (action: MediaAction, on: boolean, run: () => Promise<unknown>) =>
+      session.setActionHandler(action, on ? () => void run().catch(() => {}) : null);
+    set('nexttrack', this.upNext !== null, () => this.next());
+    set('previoustrack', this._current !== null, () => this.previous());
+  }
+
+  /** The speed chosen in an earlier run, unless the user has chosen one since start-up. */
+  private _restoreSpeed(): void {
+    void this._preferences
+      ?.getInt(SPEED_PREFERENCE)
+      .then((hundredths) => {
+        if (this._speedChosen || this.isDisposed || hundredths === null) return;
+        const rate = hundredths / 100;
+        if (!(rate > 0 && rate <= 4)) return;
+        this._speed = rate;
+        this._applySpeed();
+        this.notifyListeners();
+      })
+      .catch(() => {});
   }
 
   private _updatePosition(): void {

@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, headsetOutline, heartOutline, playCircleOutline } from 'ionicons/icons';
 import type { CSSProperties, MouseEvent } from 'react';
 import type { PostListItem } from '../api/models.ts';
+import type { PostList } from '../player/play-queue.ts';
 import { fmtDur, fmtInt } from '../utils.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { usePostPlayer, type PostPlayer } from './post-player.ts';
@@ -50,9 +51,11 @@ export interface PostCardProps {
   onOpen?: (post: PostListItem) => void;
   /** The post player; by default the one the screen provides, and none leaves play inert. */
   player?: PostPlayer | null;
+  /** The list the card is in: playing from it plays on with the next post. */
+  list?: PostList;
 }
 
-export function PostCard({ post, showStatus = false, onOpen, player }: PostCardProps) {
+export function PostCard({ post, showStatus = false, onOpen, player, list }: PostCardProps) {
   const l = useAppLocalizations();
   const provided = usePostPlayer();
   const thePlayer = player === undefined ? provided : player;
@@ -62,7 +65,7 @@ export function PostCard({ post, showStatus = false, onOpen, player }: PostCardP
     // The rest of the card opens the detail; the play button only plays.
     event.stopPropagation();
     // Any failure is the player's to report.
-    await thePlayer?.open(post);
+    await (list ? thePlayer?.open(post, { list }) : thePlayer?.open(post));
   };
 
   return (

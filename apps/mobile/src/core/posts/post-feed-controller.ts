@@ -26,6 +26,7 @@ export class PostFeedController extends ChangeNotifier {
   private readonly _api: () => PostLister;
   private readonly _categoryId: number | undefined;
   private readonly _authorId: string | undefined;
+  private readonly _following: boolean;
   /**
    * Bumped by every reset. A page that arrives after a newer reset belongs to a list that is no
    * longer shown (another sort, or a refreshed first page) and is dropped: appending it would mix
@@ -35,13 +36,19 @@ export class PostFeedController extends ChangeNotifier {
 
   /**
    * `api` is read at every load, so a sign-in or sign-out in between is followed. `authorId`
-   * limits the list to one reciter's posts.
+   * limits the list to one reciter's posts, `following` to those of the reciters the user follows.
    */
-  constructor(api: () => PostLister, categoryId?: number | null, authorId?: string | null) {
+  constructor(
+    api: () => PostLister,
+    categoryId?: number | null,
+    authorId?: string | null,
+    following = false,
+  ) {
     super();
     this._api = api;
     this._categoryId = categoryId ?? undefined;
     this._authorId = authorId ?? undefined;
+    this._following = following;
   }
 
   get categoryId(): number | undefined {
@@ -87,6 +94,7 @@ export class PostFeedController extends ChangeNotifier {
       result = await this._api().listPosts({
         categoryId: this._categoryId,
         ...(this._authorId !== undefined ? { authorId: this._authorId } : {}),
+        ...(this._following ? { following: true } : {}),
         sort: this.sort,
         page: this.page + 1,
       });

@@ -53,6 +53,12 @@ export interface PostFeedProps {
   onOpenPost?: (post: PostListItem) => void;
   /** Only posts of this reciter; none for every reciter. */
   authorId?: string | null;
+  /** Only posts of the reciters the signed-in user follows. */
+  following?: boolean;
+  /** Buttons at the toolbar's end, before the sort menu. */
+  toolbarActions?: ReactNode;
+  /** Drawn in the header under the toolbar (a segment, a reciter's follow row). */
+  headerExtra?: ReactNode;
   /** Drawn in the app bar in place of the plain title (which still names the list). */
   titleContent?: ReactNode;
   /** The toolbar's start slot: a pushed screen's back button. */
@@ -63,9 +69,19 @@ export interface PostFeedProps {
   empty?: ReactNode;
 }
 
-type FrameProps = Pick<PostFeedProps, 'title' | 'titleContent' | 'toolbarStart'>;
+type FrameProps = Pick<
+  PostFeedProps,
+  'title' | 'titleContent' | 'toolbarStart' | 'toolbarActions' | 'headerExtra'
+>;
 
-export function PostFeed({ api, categoryId, authorId, onOpenPost, ...frame }: PostFeedProps) {
+export function PostFeed({
+  api,
+  categoryId,
+  authorId,
+  following,
+  onOpenPost,
+  ...frame
+}: PostFeedProps) {
   // Without a handler of its own, a card opens the post's detail screen.
   const routes = useAppRoutes();
   const openPost =
@@ -77,7 +93,7 @@ export function PostFeed({ api, categoryId, authorId, onOpenPost, ...frame }: Po
   apiRef.current = api;
   const [controller, setController] = useState<PostFeedController | null>(null);
   useEffect(() => {
-    const c = new PostFeedController(() => apiRef.current(), categoryId, authorId);
+    const c = new PostFeedController(() => apiRef.current(), categoryId, authorId, following);
     setController(c);
     void c.load(true);
     return () => c.dispose();
@@ -119,6 +135,8 @@ function PostFeedView({
   title,
   titleContent,
   toolbarStart,
+  toolbarActions,
+  headerExtra,
   sortable = true,
   empty,
   onOpenPost,
@@ -138,8 +156,10 @@ function PostFeedView({
         <IonToolbar>
           {toolbarStart}
           <FeedTitle title={title} titleContent={titleContent} />
+          {toolbarActions && <IonButtons slot="end">{toolbarActions}</IonButtons>}
           {sortable && controller && <FeedSort controller={controller} />}
         </IonToolbar>
+        {headerExtra}
       </IonHeader>
       <IonContent scrollY={false}>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
@@ -200,6 +220,8 @@ function FeedBody({ controller, scrollRef, onScrollRef, empty, onOpenPost }: Bod
   const l = useAppLocalizations();
   const c = useNotifier(controller);
   const { items, hasMore, loading, error } = c;
+  // The feed as it is when a post ends: the next one plays, also from a page loaded since.
+  const playList = useCallback(() => controller.items, [controller]);
   const showEmpty =
     empty != null && !(loading && items.length === 0) && error === null && items.length === 0;
   const showList = !(loading && items.length === 0) && error === null && !showEmpty;
@@ -277,7 +299,7 @@ function FeedBody({ controller, scrollRef, onScrollRef, empty, onOpenPost }: Bod
             style={{ transform: `translateY(${row.start}px)` }}
           >
             {post ? (
-              <PostCard post={post} onOpen={onOpenPost} />
+              <PostCard post={post} onOpen={onOpenPost} list={playList} />
             ) : (
               <div className="post-feed__more" data-testid="post-feed-more">
                 <IonSpinner name="circular" aria-hidden="true" />

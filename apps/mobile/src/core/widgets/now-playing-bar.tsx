@@ -1,7 +1,8 @@
 // The strip above the tab bar that shows the post the app-wide player has loaded: play/pause, the
-// verse label with category and time, and close. A tap elsewhere on it opens the post.
+// verse label with category and time, the next post of its list when there is one, and close. A
+// tap elsewhere on it opens the post.
 import { IonIcon } from '@ionic/react';
-import { close, pause, play } from 'ionicons/icons';
+import { close, pause, play, playSkipForward } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { usePlayerController } from '../player/player-context.ts';
@@ -12,6 +13,8 @@ import './now-playing-bar.css';
 interface BarView {
   id: string;
   playing: boolean;
+  /** The list it plays from has a post after this one. */
+  hasNext: boolean;
   title: string;
   subtitle: string;
 }
@@ -22,6 +25,7 @@ function viewOf(player: PlayerController): BarView | null {
   return {
     id: post.id,
     playing: player.playing,
+    hasNext: player.upNext !== null,
     title: post.verseLabel,
     subtitle: `${post.categoryName} · ${fmtDur(player.position)} / ${fmtDur(player.duration ?? 0)}`,
   };
@@ -75,6 +79,18 @@ export function NowPlayingBar({ onOpenPost }: NowPlayingBarProps) {
         <span className="now-playing-bar__title">{view.title}</span>
         <span className="now-playing-bar__subtitle">{view.subtitle}</span>
       </button>
+      {view.hasNext && (
+        <button
+          type="button"
+          className="now-playing-bar__next"
+          aria-label={l.nextRecitation}
+          title={l.nextRecitation}
+          onClick={() => void player.next().catch(() => {})}
+          data-testid="now-playing-next"
+        >
+          <IonIcon icon={playSkipForward} flipRtl aria-hidden="true" />
+        </button>
+      )}
       <button
         type="button"
         className="now-playing-bar__close"

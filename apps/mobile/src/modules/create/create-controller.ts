@@ -10,24 +10,14 @@ import type { AppLifecycleSource } from '../../core/app-lifecycle.ts';
 import type { StudioSource } from '../../core/audio/studio-player.ts';
 import { fileNameOf, type AudioRecorder } from '../../core/audio/recorder.ts';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
-import type { AudioFilePicker } from './create-file-picker.ts';
+import { pickAudioFile, type AudioFilePicker } from './create-file-picker.ts';
+
+export { AUDIO_EXTENSIONS } from './create-file-picker.ts';
 
 /** The largest file accepted: 500 MiB. */
 export const MAX_FILE_BYTES = 500 * 1024 * 1024;
 /** A recording ends by itself after one hour, paused time included. */
 export const MAX_RECORDING_SECONDS = 3600;
-/** The extensions offered when the picker by media type yields nothing. */
-export const AUDIO_EXTENSIONS = [
-  'mp3',
-  'm4a',
-  'aac',
-  'wav',
-  'ogg',
-  'opus',
-  'webm',
-  '3gp',
-  'amr',
-] as const;
 /** The name given to the upload when the source has none. */
 export const DEFAULT_UPLOAD_NAME = 'audio.m4a';
 
@@ -335,12 +325,8 @@ export class CreateController extends ChangeNotifier {
   // ---- picked file ----
 
   async pickFile(): Promise<void> {
-    let picked = await this._picker.pick({ mediaType: 'audio' }).catch(() => null);
-    if (this.isDisposed) return;
-    if (!picked) {
-      picked = await this._picker.pick({ extensions: AUDIO_EXTENSIONS }).catch(() => null);
-      if (this.isDisposed || !picked) return;
-    }
+    const picked = await pickAudioFile(this._picker);
+    if (this.isDisposed || !picked) return;
     if (picked.file.size > MAX_FILE_BYTES) {
       this._show('fileTooLarge');
       return;

@@ -64,3 +64,26 @@ export class WebAudioFilePicker implements AudioFilePicker {
     });
   }
 }
+
+/** The extensions offered when the picker by media type yields nothing. */
+export const AUDIO_EXTENSIONS = [
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+  'ogg',
+  'opus',
+  'webm',
+  '3gp',
+  'amr',
+] as const;
+
+/**
+ * One audio file: first by media type, then, when that yields none (cancelled, or a picker that
+ * offers no audio), by extension; null when neither gave one.
+ */
+export async function pickAudioFile(picker: AudioFilePicker): Promise<PickedAudio | null> {
+  const byType = await picker.pick({ mediaType: 'audio' }).catch(() => null);
+  if (byType) return byType;
+  return picker.pick({ extensions: AUDIO_EXTENSIONS }).catch(() => null);
+}

@@ -14,7 +14,13 @@ import type { PlayerController, Quality } from '../../core/player/player-control
 /** What the detail needs of the session's client. */
 export type PostDetailApi = Pick<
   ApiClient,
-  'getPost' | 'listComments' | 'addComment' | 'toggleLike' | 'toggleBookmark' | 'reportPost'
+  | 'getPost'
+  | 'listComments'
+  | 'addComment'
+  | 'deleteComment'
+  | 'toggleLike'
+  | 'toggleBookmark'
+  | 'reportPost'
 >;
 
 export interface PostDetailSession {
@@ -186,6 +192,25 @@ export class PostDetailController extends ChangeNotifier {
     }
     if (this.isDisposed) return 'ignored';
     void this.loadComments();
+    return 'done';
+  }
+
+  /**
+   * Deletes one of the user's own comments; on `done` it leaves the list at once and the post is
+   * read again (its count of comments).
+   */
+  async deleteComment(commentId: string): Promise<ActionOutcome> {
+    if (!this._session.signedIn()) return 'signInRequired';
+    try {
+      await this._session.api().deleteComment(this.postId, commentId);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      return this.isDisposed ? 'ignored' : 'failed';
+    }
+    if (this.isDisposed) return 'ignored';
+    this._comments = this._comments.filter((c) => c.id !== commentId);
+    this.notifyListeners();
+    void this.load();
     return 'done';
   }
 

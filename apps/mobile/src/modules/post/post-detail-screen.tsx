@@ -1,6 +1,8 @@
-// One recitation: its review state, a player card bound to the app-wide post player, the reciter
-// with like, bookmark and counts, the verses with their translation and tafsir, and the comments.
-// From the app bar the user reports the post; an administrator opens its audio outside the app.
+// One recitation: its review state, a player card bound to the app-wide post player (with the
+// download for offline listening), the reciter with like, bookmark and counts, the verses with
+// their translation and tafsir, and the comments (the user's own can be deleted). From the app bar
+// the user shares the post's link or reports it; an administrator opens its audio outside the
+// app. The author of a rejected post edits it from its banner.
 import {
   IonButton,
   IonButtons,
@@ -17,6 +19,9 @@ import {
   bookmark,
   bookmarkOutline,
   chatbubbleOutline,
+  checkmarkCircle,
+  cloudDownloadOutline,
+  createOutline,
   download,
   flagOutline,
   headsetOutline,
@@ -25,13 +30,17 @@ import {
   pause,
   play,
   send as sendIcon,
+  shareSocialOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { Comment, PostDetail } from '../../core/api/models.ts';
+import { PostListItemSchema, type Comment, type PostDetail } from '../../core/api/models.ts';
 import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import { Env } from '../../core/env.ts';
+import { postLink } from '../../core/links/post-link.ts';
+import { platformShare, type ShareService } from '../../core/links/share.ts';
 import { useMessageBar } from '../../core/message-bar.ts';
 import {
   playbackSpeeds,
@@ -39,6 +48,7 @@ import {
   type PlayerController,
   type Quality,
 } from '../../core/player/player-controller.ts';
+import type { Downloads } from '../../core/player/downloads.ts';
 import { platformUrlOpener, type UrlOpener } from '../../core/url-opener.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { fmtDur, fmtInt } from '../../core/utils.ts';
@@ -66,6 +76,8 @@ export interface PostDetailScreenProps {
   postId: string;
   /** Opens the audio address outside the app; the platform's opener by default. */
   urlOpener?: UrlOpener;
+  /** Shares the post's link; the platform's share sheet by default. */
+  share?: ShareService;
 }
 
 const COMMENT_MAX = 500;
@@ -82,7 +94,11 @@ const qualityLabels: Record<Quality, (l: AppLocalizations) => string> = {
   low: (l) => l.qualityLow,
 };
 
-export function PostDetailScreen({ postId, urlOpener = platformUrlOpener }: PostDetailScreenProps) {
+export function PostDetailScreen({
+  postId,
+  urlOpener = platformUrlOpener,
+  share = platformShare(),
+}: PostDetailScreenProps) {
   const services = useAppServices();
   // Made on mount and disposed on unmount, so answers that arrive later change nothing.
   const [controller, setController] = useState<PostDetailController | null>(null);
@@ -96,7 +112,7 @@ export function PostDetailScreen({ postId, urlOpener = platformUrlOpener }: Post
     return () => c.dispose();
   }, [postId, services]);
   return controller ? (
-    <PostDetailView controller={controller} urlOpener={urlOpener} />
+    <PostDetailView controller={controller} urlOpener={urlOpener} share={share} />
   ) : (
     <DetailFrame>
       <CentredSpinner />
@@ -141,9 +157,10 @@ function DetailFrame({
 interface ViewProps {
   controller: PostDetailController;
   urlOpener: UrlOpener;
+  share: ShareService;
 }
 
-function PostDetailView({ controller, urlOpener }: ViewProps) {
+function PostDetailView({ controller, urlOpener, share }: ViewProps) {
   const l = useAppLocalizations();
   const services = useAppServices();
   // Follows sign-in and sign-out (the administrator's button among others).
@@ -213,6 +230,36 @@ function PostDetailView({ controller, urlOpener }: ViewProps) {
     if (!opened && !c.isDisposed) showMessage(l.genericError);
   };
 
+  const sharePost = async () => {
+    if (!post) return;
+    const outcome = await share.share({
+      title: post.verseLabel,
+      text: l.shareMessage(post.verseLabel, post.author.name?.trim() || '—'),
+      url: postLink(post.id),
+    });
+    if (c.isDisposed) return;
+    if (outcome === 'copied') showMessage(l.linkCopied);
+    else if (outcome === 'failed') showMessage(l.genericError);
+  };
+
+  const deleteComment = (comment: Comment) =>
+    void presentAlert({
+      header: l.deleteCommentQuestion,
+      cssClass: 'post-detail__report',
+      buttons: [
+        { text: l.cancel, role: 'cancel' },
+        {
+          text: l.deleteAction,
+          role: 'destructive',
+          cssClass: 'post-detail__confirm-delete',
+          handler: () =>
+            void c
+              .deleteComment(comment.id)
+              .then((o) => settle(o, () => showMessage(l.commentDeleted))),
+        },
+      ],
+    });
+
   const actions = post ? (
     <>
       {auth.isAdmin && (
@@ -225,6 +272,14 @@ function PostDetailView({ controller, urlOpener }: ViewProps) {
           <IonIcon slot="icon-only" icon={download} aria-hidden="true" />
         </IonButton>
       )}
+      <IonButton
+        onClick={() => void sharePost()}
+        aria-label={l.share}
+        title={l.share}
+        data-testid="post-detail-share"
+      >
+        <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+      </IonButton>
       <IonButton
         onClick={report}
         aria-label={l.report}
@@ -254,7 +309,14 @@ function PostDetailView({ controller, urlOpener }: ViewProps) {
         <CentredSpinner />
       ) : (
         <div className="post-detail__body">
-          <Banner post={post} />
+          <Banner
+            post={post}
+            onEdit={
+              post.status === 'rejected' && post.author.id === userId && routes.openPostEditor
+                ? () => routes.openPostEditor?.(post.id, () => void c.load())
+                : undefined
+            }
+          />
           <PlayerCard post={post} player={services.player} />
           <ActionsRow
             post={post}
@@ -266,6 +328,8 @@ function PostDetailView({ controller, urlOpener }: ViewProps) {
           {post.isCommentEnabled && (
             <Comments
               controller={c}
+              userId={userId}
+              onDelete={deleteComment}
               onSend={async (text) => {
                 const outcome = await c.sendComment(text);
                 settle(outcome, () => showMessage(l.commentAwaitingApproval));
@@ -279,7 +343,7 @@ function PostDetailView({ controller, urlOpener }: ViewProps) {
   );
 }
 
-function Banner({ post }: { post: PostDetail }) {
+function Banner({ post, onEdit }: { post: PostDetail; onEdit?: () => void }) {
   const l = useAppLocalizations();
   const banner = reviewBanner(post);
   if (!banner) return null;
@@ -292,6 +356,18 @@ function Banner({ post }: { post: PostDetail }) {
       data-testid="post-detail-banner"
     >
       {banner.kind === 'pending' ? l.inReview : l.recitationRejected + banner.reason}
+      {onEdit && (
+        <IonButton
+          fill="outline"
+          size="small"
+          className="post-detail__edit"
+          onClick={onEdit}
+          data-testid="post-detail-edit"
+        >
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          {l.editAndResubmit}
+        </IonButton>
+      )}
     </div>
   );
 }
@@ -377,7 +453,75 @@ function PlayerCard({ post, player }: { post: PostDetail; player: PlayerControll
           ))}
         </div>
       </div>
+      {player?.downloads && <OfflineDownload post={post} downloads={player.downloads} />}
     </section>
+  );
+}
+
+/** Download for offline listening, its progress (a tap cancels), or remove once downloaded. */
+function OfflineDownload({ post, downloads }: { post: PostDetail; downloads: Downloads }) {
+  const l = useAppLocalizations();
+  const d = useNotifier(downloads);
+  const showMessage = useMessageBar();
+  const [presentAlert] = useIonAlert();
+  useEffect(() => void d.ready(), [d]);
+  // Only published audio: an author's post in review is not theirs to keep yet.
+  if (post.status !== 'approved') return null;
+  const progress = d.progress(post.id);
+  const saved = d.isSaved(post.id);
+  const start = async () => {
+    const outcome = await d.download(PostListItemSchema.parse(post));
+    if (outcome === 'saved') showMessage(l.downloadSaved);
+    else if (outcome === 'full') showMessage(l.noRoomForDownload);
+    else if (outcome === 'failed') showMessage(l.downloadFailed);
+  };
+  const remove = () =>
+    void presentAlert({
+      header: l.removeDownloadQuestion,
+      cssClass: 'post-detail__report',
+      buttons: [
+        { text: l.cancel, role: 'cancel' },
+        { text: l.removeDownload, role: 'destructive', handler: () => void d.remove(post.id) },
+      ],
+    });
+  const percent =
+    progress && progress.total ? Math.round((progress.received / progress.total) * 100) : null;
+  return (
+    <div className="post-detail__download">
+      {progress ? (
+        <button
+          type="button"
+          className="post-detail__download-button"
+          onClick={() => d.cancel(post.id)}
+          aria-label={`${l.downloadingProgress(percent)} ${l.cancelDownload}`}
+          data-testid="post-detail-downloading"
+        >
+          <IonSpinner name="circular" aria-hidden="true" />
+          <span>{l.downloadingProgress(percent)}</span>
+        </button>
+      ) : saved ? (
+        <button
+          type="button"
+          className="post-detail__download-button post-detail__download-button--saved"
+          onClick={remove}
+          aria-label={`${l.downloadedForOffline}. ${l.removeDownload}`}
+          data-testid="post-detail-downloaded"
+        >
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+          <span>{l.downloadedForOffline}</span>
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="post-detail__download-button"
+          onClick={() => void start()}
+          data-testid="post-detail-download-offline"
+        >
+          <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+          <span>{l.downloadForOffline}</span>
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -545,11 +689,14 @@ function EditionTab({ post, tab }: { post: PostDetail; tab: 'translation' | 'taf
 
 interface CommentsProps {
   controller: PostDetailController;
+  /** The signed-in user, whose own comments can be deleted. */
+  userId: string | null;
+  onDelete: (comment: Comment) => void;
   /** Resolves with true when the comment was accepted (the field is then cleared). */
   onSend: (text: string) => Promise<boolean>;
 }
 
-function Comments({ controller, onSend }: CommentsProps) {
+function Comments({ controller, userId, onDelete, onSend }: CommentsProps) {
   const l = useAppLocalizations();
   const [text, setText] = useState('');
   const mounted = useRef(true);
@@ -597,7 +744,11 @@ function Comments({ controller, onSend }: CommentsProps) {
         <>
           <ul className="post-detail__comment-list" data-testid="post-detail-comment-list">
             {comments.map((comment) => (
-              <CommentTile key={comment.id} comment={comment} />
+              <CommentTile
+                key={comment.id}
+                comment={comment}
+                onDelete={comment.author.id === userId ? () => onDelete(comment) : undefined}
+              />
             ))}
           </ul>
           {controller.commentsHasMore && (
@@ -621,7 +772,7 @@ function Comments({ controller, onSend }: CommentsProps) {
   );
 }
 
-function CommentTile({ comment }: { comment: Comment }) {
+function CommentTile({ comment, onDelete }: { comment: Comment; onDelete?: () => void }) {
   const l = useAppLocalizations();
   return (
     <li className="post-detail__comment" data-testid="post-detail-comment" data-id={comment.id}>
@@ -637,6 +788,18 @@ function CommentTile({ comment }: { comment: Comment }) {
           </span>
         )}
       </div>
+      {onDelete && (
+        <button
+          type="button"
+          className="post-detail__comment-delete"
+          aria-label={l.deleteComment}
+          title={l.deleteComment}
+          onClick={onDelete}
+          data-testid="post-detail-comment-delete"
+        >
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+        </button>
+      )}
     </li>
   );
 }

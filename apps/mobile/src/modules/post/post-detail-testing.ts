@@ -93,6 +93,7 @@ export class FakeDetailApi implements PostDetailApi {
   like: Answer<{ liked: boolean; likesCount: number }> = { liked: true, likesCount: 5 };
   bookmark: Answer<boolean> = true;
   comment: Answer<void> = undefined;
+  removeComment: Answer<void> = undefined;
   report: Answer<void> = undefined;
 
   // The session's side.
@@ -117,6 +118,10 @@ export class FakeDetailApi implements PostDetailApi {
   addComment(postId: string, text: string): Promise<void> {
     this.calls.push(`addComment ${postId} ${text}`);
     return this._answer(this.comment);
+  }
+  deleteComment(postId: string, commentId: string): Promise<void> {
+    this.calls.push(`deleteComment ${postId} ${commentId}`);
+    return this._answer(this.removeComment);
   }
   toggleLike(id: string): Promise<{ liked: boolean; likesCount: number }> {
     this.calls.push(`toggleLike ${id}`);

@@ -26,7 +26,11 @@ afterEach(() => {
 });
 
 function renderReciter(author: PostAuthor, l = AppLocalizationsEn) {
-  const api = new ScriptedLister();
+  // The reciter's counts are not this test's business: they never arrive.
+  const api = Object.assign(new ScriptedLister(), {
+    reciter: () => new Promise<never>(() => {}),
+    toggleFollow: () => new Promise<never>(() => {}),
+  });
   const services = new AppServices({
     screens: new ScreenStack(null),
     auth: new AuthController({ lifecycle: null }),

@@ -209,7 +209,12 @@ function Body({ controller, showStatus, empty, removal, list, refreshable, onOpe
             data-post-id={post.id}
           >
             <IonItem className="own-posts__item">
-              <PostCard post={post} showStatus={showStatus} onOpen={onOpen} />
+              <PostCard
+                post={post}
+                showStatus={showStatus}
+                onOpen={onOpen}
+                list={() => controller.items}
+              />
             </IonItem>
             <IonItemOptions side="end" onIonSwipe={() => c.ask(post)}>
               <IonItemOption

@@ -1,7 +1,8 @@
 // The Profile tab. Signed out it invites the user to sign in; signed in it shows the picture and the
 // phone number, edits the name, city, bio, language and preferred editions (kept on the server),
-// opens the user's recitations and bookmarks, the administration site for administrators, and
-// signs out after asking.
+// opens the user's activity (with its count of new entries), recitations and bookmarks, the
+// administration site for administrators, and signs out after asking. The downloads kept on this
+// device are reachable signed in or out.
 import {
   IonAlert,
   IonButton,
@@ -23,9 +24,11 @@ import { IonTextarea } from '../../core/toolkit/ion-textarea.ts';
 import {
   bookmarkOutline,
   camera,
+  cloudDownloadOutline,
   cloudOfflineOutline,
   logOutOutline,
   micOutline,
+  notificationsOutline,
   openOutline,
   personOutline,
   shieldCheckmarkOutline,
@@ -41,7 +44,9 @@ import { platformUrlOpener } from '../../core/url-opener.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { Avatar } from '../../core/widgets/avatar.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { ActivityScreen } from './activity-screen.tsx';
 import { BookmarksScreen } from './bookmarks-screen.tsx';
+import { DownloadsScreen } from './downloads-screen.tsx';
 import { MyPostsScreen } from './my-posts-screen.tsx';
 import {
   BIO_MAX,
@@ -133,6 +138,9 @@ function ProfileBody({ controller }: { controller: ProfileController }) {
         <IonButton onClick={() => void routes.openSignIn?.()} data-testid="profile-sign-in">
           {l.signIn}
         </IonButton>
+        <IonList lines="none" className="profile-screen__rows">
+          <DownloadsRow />
+        </IonList>
       </div>
     );
   }
@@ -201,6 +209,47 @@ function EditionSelect({
         </IonSelectOption>
       ))}
     </IonSelect>
+  );
+}
+
+/** The downloads kept on this device. */
+function DownloadsRow() {
+  const l = useAppLocalizations();
+  const { screens } = useAppServices();
+  return (
+    <IonItem
+      button
+      detail
+      onClick={() => screens.push(() => <DownloadsScreen />)}
+      data-testid="profile-downloads"
+    >
+      <IonIcon icon={cloudDownloadOutline} slot="start" aria-hidden="true" />
+      <IonLabel>{l.downloads}</IonLabel>
+    </IonItem>
+  );
+}
+
+/** The activity list, with the count of new entries. */
+function ActivityRow() {
+  const l = useAppLocalizations();
+  const { screens, unreadActivity } = useAppServices();
+  const unread = useNotifier(unreadActivity).count;
+  return (
+    <IonItem
+      button
+      detail
+      onClick={() => screens.push(() => <ActivityScreen />)}
+      data-testid="profile-activity"
+    >
+      <IonIcon icon={notificationsOutline} slot="start" aria-hidden="true" />
+      <IonLabel>{l.activity}</IonLabel>
+      {unread > 0 && (
+        <span slot="end" className="profile-screen__count" data-testid="profile-activity-count">
+          <span aria-hidden="true">{unread}</span>
+          <span className="profile-screen__sr">{l.unreadCount(unread)}</span>
+        </span>
+      )}
+    </IonItem>
   );
 }
 
@@ -315,6 +364,7 @@ function ProfileForm({ controller: c }: { controller: ProfileController }) {
       </IonButton>
 
       <IonList lines="none" className="profile-screen__rows">
+        <ActivityRow />
         <IonItem
           button
           detail
@@ -333,6 +383,7 @@ function ProfileForm({ controller: c }: { controller: ProfileController }) {
           <IonIcon icon={bookmarkOutline} slot="start" aria-hidden="true" />
           <IonLabel>{l.bookmarkedRecitations}</IonLabel>
         </IonItem>
+        <DownloadsRow />
         {auth.isAdmin && (
           <IonItem
             button

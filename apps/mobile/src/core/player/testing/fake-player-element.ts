@@ -88,6 +88,15 @@ export class FakePlayerElement implements PlayerElement {
     this.emit('pause');
   }
 
+  /** Reaches the end of the source, as the element reports it: paused, then ended. */
+  finish(): void {
+    if (Number.isFinite(this.duration)) this.currentTime = this.duration;
+    this.paused = true;
+    this.ended = true;
+    this.emit('pause');
+    this.emit('ended');
+  }
+
   /** Plays on by `seconds`, reporting the new position. */
   advance(seconds: number): void {
     this.currentTime += seconds;
