@@ -188,9 +188,9 @@ export async function closeBackendBrowser(): Promise<void> {
 }
 
 /**
- * Opens the app in a new context (the device's language `locale`) whose requests to the packaged
- * address go to `backend`. The service worker is blocked so that every request passes the route.
- * With `wav`, the microphone plays that file once from its start at each recording (the file may
+ * Opens the app in a new context (the device's language `locale`, at `path`, "/" by default)
+ * whose requests to the packaged address go to `backend`. The service worker is blocked so that
+ * every request passes the route. With `wav`, the microphone plays that file once from its start at each recording (the file may
  * be rewritten between recordings); with `clockShift`, the page's `Date` runs that many
  * milliseconds ahead, from the next load on (see `shiftClock`). With `fromBackend`, the page itself
  * comes from the backend's own address (audio worklets, which the route cannot serve, load from
@@ -198,7 +198,13 @@ export async function closeBackendBrowser(): Promise<void> {
  */
 export async function openAppOn(
   backend: Backend,
-  options: { locale?: string; wav?: string; clockShift?: boolean; fromBackend?: boolean } = {},
+  options: {
+    locale?: string;
+    path?: string;
+    wav?: string;
+    clockShift?: boolean;
+    fromBackend?: boolean;
+  } = {},
 ): Promise<BackendSession> {
   const context = await (
     await sharedBrowser(options.wav)
@@ -233,7 +239,7 @@ export async function openAppOn(
   const log: string[] = [];
   page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => log.push(`pageerror: ${e.message}`));
-  await page.goto(options.fromBackend ? `${backend.origin}/` : `${APP_ORIGIN}/`);
+  await page.goto(`${options.fromBackend ? backend.origin : APP_ORIGIN}${options.path ?? '/'}`);
   return {
     context,
     page,

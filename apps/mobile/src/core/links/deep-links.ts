@@ -7,11 +7,11 @@ import { Capacitor } from '@capacitor/core';
 import { postIdFromLink } from './post-link.ts';
 
 export interface LinkTarget {
-  location: { href: string; search: string; hash: string };
+  location: { href: string; search: string };
   history: { state: unknown; replaceState(data: unknown, unused: string, url: string): void };
 }
 
-/** Opens the post the app was started at, if any; resolves nothing, opens at most one. */
+/** Opens the post the app was started at, if any (at most one). */
 export function openStartLink(openPost: (postId: string) => void, target: LinkTarget): void {
   const id = postIdFromLink(target.location.href);
   if (!id) return;

@@ -104,6 +104,7 @@ function FollowRow({ controller }: { controller: ReciterController }) {
           disabled={c.busy}
           onClick={() => void toggle()}
           data-testid="reciter-follow"
+          data-following={following ? 'yes' : 'no'}
         >
           {c.busy ? (
             <IonSpinner name="circular" aria-hidden="true" />
