@@ -50,7 +50,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.patch<IdReq>('/posts/:id', async (req, reply) => {
     const user = requireUser(req);
-    write(user.id);
+    await write(user.id);
     return ok(reply, await ctx.posts.resubmit(req.params.id, user, req.body));
   });
 
@@ -90,7 +90,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
     '/posts/:id/comments/:commentId',
     async (req, reply) => {
       const user = requireUser(req);
-      write(user.id);
+      await write(user.id);
       await ctx.posts.deleteComment(req.params.id, req.params.commentId, user);
       return ok(reply, null);
     },
@@ -114,7 +114,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext) {
   });
   // Before approving: the studio settings (rendered again) and whether comments are open.
   app.patch<IdReq>('/admin/posts/:id', async (req, reply) => {
-    write(admin(req).id);
+    await write(admin(req).id);
     return ok(reply, await ctx.posts.reviewSettings(req.params.id, req.body));
   });
   app.post<IdReq>('/admin/comments/:id/review', async (req, reply) => {
