@@ -290,6 +290,7 @@ export async function buildServer(
   const sweep = setInterval(() => {
     void ctx.uploads.expireStale().catch((e) => app.log.error(e));
     void ctx.limiter.sweep().catch((e) => app.log.error(e));
+    void blobs.sweep().catch((e) => app.log.error(e));
   }, 600_000);
   sweep.unref();
 
@@ -301,6 +302,7 @@ export async function buildServer(
     runner,
     async start() {
       await ctx.uploads.expireStale().catch((e) => app.log.error(e));
+      await blobs.sweep().catch((e) => app.log.error(e));
       await runner?.start();
     },
     async close() {

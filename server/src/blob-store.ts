@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomUUID } from 'node:crypto';
@@ -35,8 +35,23 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** Deletes every blob below `prefix` + "/". */
   deletePrefix(prefix: string): Promise<void>;
+  /** Removes local copies and scratch directories left by processes that were killed. */
+  sweep(): Promise<void>;
   /** Releases what the store holds open (at shutdown). */
   close(): Promise<void>;
+}
+
+/** Leftovers are a day old at least: no render or upload takes that long. */
+const LEFTOVER_MS = 86_400_000;
+
+/** Removes the entries of `dir` whose names start with `prefix` and that are older than a day. */
+export async function sweepLeftovers(dir: string, prefix: string, now = Date.now()) {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names.filter((n) => n.startsWith(prefix))) {
+    const info = await stat(join(dir, name)).catch(() => null);
+    if (info && now - info.mtimeMs > LEFTOVER_MS)
+      await rm(join(dir, name), { recursive: true, force: true });
+  }
 }
 
 export interface LocalFile {
@@ -163,6 +178,10 @@ export class DiskBlobStore implements BlobStore {
     const path = this.localPath(key);
     if (!(await stat(path).catch(() => null))?.isFile()) throw new BlobMissing(key);
     return { path, release: async () => {} };
+  }
+
+  async sweep(): Promise<void> {
+    await sweepLeftovers(join(this.root, '.scratch'), 'w-');
   }
 
   async scratchDir(): Promise<string> {

@@ -17,6 +17,7 @@ import {
   BlobMissing,
   BlobTooLarge,
   checkKey,
+  sweepLeftovers,
   type BlobStore,
   type LocalFile,
 } from './blob-store.ts';
@@ -272,6 +273,10 @@ export class S3BlobStore implements BlobStore {
 
   async scratchDir(): Promise<string> {
     return mkdtemp(join(tmpdir(), 'sorovan-blob-'));
+  }
+
+  async sweep(): Promise<void> {
+    await sweepLeftovers(tmpdir(), 'sorovan-blob-');
   }
 
   async adopt(key: string, file: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -7,6 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BlobTooLarge, DiskBlobStore, type BlobStore } from '../src/blob-store.ts';
 import { S3BlobStore } from '../src/s3-blob-store.ts';
 import { startS3, type TestS3 } from './s3-server.ts';
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 async function bytesOf(stream: Readable): Promise<Buffer> {
   const pieces: Buffer[] = [];
@@ -114,6 +120,15 @@ describe.each(['disk', 's3'])('the %s blob store', (kind) => {
     expect(both).toEqual([600_000, 600_000]);
     expect((await bytesOf(await blobs.read(key))).equals(file)).toBe(true);
     await blobs.delete(key);
+  });
+
+  it("sweeps away a killed process's scratch directories, and only old ones", async () => {
+    const [old, fresh] = [await blobs.scratchDir(), await blobs.scratchDir()];
+    const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+    await utimes(old, dayAgo, dayAgo);
+    await blobs.sweep();
+    expect([await exists(old), await exists(fresh)]).toEqual([false, true]);
+    await rm(fresh, { recursive: true, force: true });
   });
 
   it('keeps nothing of a chunk that brings more than it may', async () => {
