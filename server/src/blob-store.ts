@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomUUID } from 'node:crypto';
@@ -16,7 +16,7 @@ export interface BlobStore {
   create(key: string): Promise<void>;
   /**
    * Writes a stream into an existing blob from `offset` on, taking at most `maxBytes`, and
-   * resolves with the blob's size afterwards. Once more arrive it rejects with `BlobTooLarge`
+   * resolves with the offset where the write ended. Once more arrive it rejects with `BlobTooLarge`
    * and keeps nothing of this write; bytes that arrived before the stream broke are kept.
    * Writers at one offset bring the same bytes (one client's file), so a late or parallel writer
    * (a chunk whose connection went silent, on any process) rewrites what is there unchanged.
@@ -116,25 +116,72 @@ export class DiskBlobStore implements BlobStore {
     await this.put(key, Buffer.alloc(0));
   }
 
-  async writeAt(key: string, offset: number, data: Readable, maxBytes: number): Promise<number> {
-    // Opened for this write only, without creating: bytes of a blob deleted meanwhile go nowhere.
-    const handle = await open(this.localPath(key), 'r+');
+  /**
+   * Files that chunks are written to stay open while chunks keep coming (an upload sends hundreds
+   * in a row); one is closed a few seconds after its last write has ended, never during one.
+   */
+  private readonly writing = new Map<string, OpenFile>();
+
+  private async openForWrite(key: string): Promise<[OpenFile, FileHandle]> {
+    let file = this.writing.get(key);
+    if (!file) {
+      // Without creating: bytes of a blob deleted meanwhile go nowhere.
+      const created: OpenFile = { handle: open(this.localPath(key), 'r+'), users: 0, done: false };
+      created.handle.catch(() => this.writing.get(key) === created && this.writing.delete(key));
+      this.writing.set(key, created);
+      file = created;
+    }
+    file.users++;
+    clearTimeout(file.timer);
     try {
-      // Pieces are gathered and written together: one system call per megabyte, not per packet,
-      // each at its own place in the file.
-      let pending: Buffer[] = [];
-      let pendingBytes = 0;
-      let position = offset;
-      let taken = 0;
-      const flush = async () => {
-        if (pendingBytes === 0) return;
-        const pieces = pending;
-        const bytes = pendingBytes;
-        pending = [];
-        pendingBytes = 0;
-        await handle.writev(pieces, position);
-        position += bytes;
-      };
+      return [file, await file.handle];
+    } catch (error) {
+      file.users--;
+      throw error;
+    }
+  }
+
+  private doneWriting(key: string, file: OpenFile): void {
+    if (--file.users > 0) return;
+    if (file.done) void closeFile(file);
+    else {
+      file.timer = setTimeout(() => {
+        if (file.users > 0) return;
+        if (this.writing.get(key) === file) this.writing.delete(key);
+        void closeFile(file);
+      }, 5000);
+      file.timer.unref();
+    }
+  }
+
+  /** The file is not written any more: closed now, or by the write still going on. */
+  private forget(key: string): void {
+    const file = this.writing.get(key);
+    if (!file) return;
+    this.writing.delete(key);
+    file.done = true;
+    clearTimeout(file.timer);
+    if (file.users === 0) void closeFile(file);
+  }
+
+  async writeAt(key: string, offset: number, data: Readable, maxBytes: number): Promise<number> {
+    const [file, handle] = await this.openForWrite(key);
+    // Pieces are gathered and written together: one system call per megabyte, not per packet,
+    // each at its own place in the file.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let position = offset;
+    let taken = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const pieces = pending;
+      const bytes = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      await handle.writev(pieces, position);
+      position += bytes;
+    };
+    try {
       try {
         for await (const piece of data as AsyncIterable<Buffer>) {
           if (taken + piece.length > maxBytes) throw new BlobTooLarge();
@@ -152,13 +199,16 @@ export class DiskBlobStore implements BlobStore {
         // The client went away (or went silent) mid-chunk: what arrived is kept.
       }
       await flush();
-      return (await handle.stat()).size;
+      // Where this write ended; a parallel writer that went further is found by the next chunk.
+      return position;
     } finally {
-      await handle.close();
+      this.doneWriting(key, file);
     }
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    for (const key of [...this.writing.keys()]) this.forget(key);
+  }
 
   async size(key: string): Promise<number | null> {
     try {
@@ -198,12 +248,27 @@ export class DiskBlobStore implements BlobStore {
   }
 
   async delete(key: string): Promise<void> {
+    this.forget(key);
     await rm(this.localPath(key), { force: true });
   }
 
   async deletePrefix(prefix: string): Promise<void> {
     await rm(this.localPath(prefix), { recursive: true, force: true });
   }
+}
+
+interface OpenFile {
+  handle: Promise<FileHandle>;
+  /** Writes going on now. */
+  users: number;
+  /** Closed once the last write has ended. */
+  done: boolean;
+  timer?: NodeJS.Timeout;
+}
+
+async function closeFile(file: OpenFile): Promise<void> {
+  const handle = await file.handle.catch(() => null);
+  await handle?.close().catch(() => {});
 }
 
 /** There is no blob under the key. */

@@ -222,7 +222,8 @@ export class S3BlobStore implements BlobStore {
       // The client went away (or went silent) mid-chunk: what arrived is kept.
     }
     await flush();
-    return (await this.size(key)) ?? 0;
+    // Where this write ended; a parallel writer that went further is found by the next chunk.
+    return position;
   }
 
   async read(key: string, range?: { start: number; end: number }): Promise<Readable> {

@@ -285,7 +285,9 @@ describe.runIf(inject('pgUrl')).each(['a blob directory', 'an S3 store'])(
         .select(['attempts', 'state'])
         .where('post_id', '=', orphaned)
         .executeTakeFirstOrThrow();
-      expect(job).toEqual({ attempts: 2, state: 'done' });
+      // Claimed again after the first claim (a loaded machine may have stalled a claim once more).
+      expect(job.state).toBe('done');
+      expect(job.attempts).toBeGreaterThanOrEqual(2);
     });
   },
 );

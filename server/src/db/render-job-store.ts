@@ -53,7 +53,7 @@ export class DbRenderJobStore implements RenderJobStore {
   }
 
   /** The jobs this process runs now, with their local files. */
-  private readonly running = new Map<string, { input: LocalFile; outputDir: string }>();
+  private readonly running = new Map<string, { input?: LocalFile; outputDir?: string }>();
 
   async heartbeat(now = Date.now()): Promise<void> {
     const ids = [...this.running.keys()];
@@ -103,10 +103,14 @@ export class DbRenderJobStore implements RenderJobStore {
         await this.db.deleteFrom('render_jobs').where('id', '=', job.id).execute();
         continue;
       }
+      // Renewed from now on, while the recording is fetched too.
+      const files: { input?: LocalFile; outputDir?: string } = {};
+      this.running.set(job.id, files);
       let input: LocalFile;
       try {
         input = await this.blobs.localFile(post.source_key);
       } catch (error) {
+        this.running.delete(job.id);
         if (error instanceof BlobMissing) {
           await this.fail(job.id, 'render.inputMissing');
           continue;
@@ -116,7 +120,7 @@ export class DbRenderJobStore implements RenderJobStore {
         throw error;
       }
       const outputDir = await this.blobs.scratchDir();
-      this.running.set(job.id, { input, outputDir });
+      Object.assign(files, { input, outputDir });
       await this.db
         .updateTable('posts')
         .set({ render_state: 'rendering' })
@@ -138,9 +142,8 @@ export class DbRenderJobStore implements RenderJobStore {
   async release(job: RenderJob): Promise<void> {
     const files = this.running.get(job.id);
     this.running.delete(job.id);
-    if (!files) return;
-    await files.input.release();
-    await rm(files.outputDir, { recursive: true, force: true });
+    await files?.input?.release();
+    if (files?.outputDir) await rm(files.outputDir, { recursive: true, force: true });
   }
 
   async complete(id: string, result: RenderResult): Promise<void> {
