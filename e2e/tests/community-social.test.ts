@@ -112,6 +112,12 @@ describe('search', () => {
       const app = await openAppOn(backend, { locale });
       const { page } = app;
       try {
+        await page.waitForSelector('.app-nav');
+        await feedTab(page, 'following').click();
+        await page.getByTestId('home-following-signed-out').waitFor();
+        await shot(page, `following-signed-out-${lang}`);
+        expect(await axe(page, '[data-feed="following"]')).toEqual([]);
+        await feedTab(page, 'all').click();
         await openSearch(page);
         expect(await page.getByTestId('search-hint').isVisible()).toBe(true);
         // "البقرة" typed as Persian writers write it, without the teh marbuta.
@@ -298,6 +304,9 @@ describe('following, activity and a rejected post, signed in', () => {
       await signInApp(page, backend, phone);
       await page.getByTestId('profile-my-posts').click();
       await card(page, post.id).locator('.post-card__open').click();
+      await page.getByTestId('post-detail-edit').waitFor();
+      await shot(page, 'post-detail-rejected-en');
+      expect(await axe(page, '[data-testid="post-detail"]')).toEqual([]);
       await page.getByTestId('post-detail-edit').click();
       await page.getByTestId('edit-post-reason').waitFor();
       expect(await page.getByTestId('edit-post-reason').textContent()).toContain(
@@ -336,6 +345,8 @@ describe('following, activity and a rejected post, signed in', () => {
       await signInApp(page, backend, phone);
       await page.getByTestId('profile-my-posts').click();
       await card(page, post.id).locator('.post-card__open').click();
+      await page.getByTestId('post-detail-edit').waitFor();
+      await shot(page, `post-detail-rejected-${lang}`);
       await page.getByTestId('post-detail-edit').click();
       await page.getByTestId('edit-post-reason').waitFor();
       await shot(page, `edit-post-${lang}`);
@@ -357,6 +368,11 @@ describe('following, activity and a rejected post, signed in', () => {
       const mine = page.getByTestId('post-detail-comment');
       await mine.waitFor();
       await mine.getByTestId('post-detail-comment-delete').click();
+      await page.locator('.post-detail__confirm-delete').waitFor();
+      // The dialog has finished coming in (Material's 150 ms) before it is photographed.
+      await page.waitForTimeout(500);
+      await shot(page, 'delete-comment-en');
+      expect(await axe(page, 'ion-alert')).toEqual([]);
       await page.locator('.post-detail__confirm-delete').click();
       await mine.waitFor({ state: 'detached' });
       await expect.poll(() => toast(page).textContent()).toBe('Comment deleted.');

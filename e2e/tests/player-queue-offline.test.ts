@@ -178,6 +178,10 @@ describe('downloads for offline listening', () => {
       await page.getByTestId('post-detail-download-offline').click();
       await page.getByTestId('post-detail-downloaded').waitFor({ timeout: 30_000 });
       await expect.poll(() => toast(page).textContent()).toBe(saved);
+      await page.screenshot({
+        path: outPath(`screenshots/social/post-detail-downloaded-${lang}.png`),
+      });
+      expect(await axe(page, '[data-testid="post-detail"]')).toEqual([]);
       await page.getByTestId('post-detail-back').click();
 
       await openTab(page, 'profile');

@@ -188,7 +188,9 @@ function ReciterRow({ reciter, onOpen }: { reciter: Reciter; onOpen: () => void 
       >
         <Avatar url={reciter.avatarUrl} name={reciter.name} radius={20} />
         <span className="search-screen__reciter-text">
-          <bdi className="search-screen__reciter-name">{reciter.name?.trim() || '—'}</bdi>
+          <span className="search-screen__reciter-name">
+            <bdi>{reciter.name?.trim() || '—'}</bdi>
+          </span>
           <span className="search-screen__reciter-counts">
             {l.publishedCount(reciter.postsCount)} · {l.followersCount(reciter.followersCount)}
           </span>
