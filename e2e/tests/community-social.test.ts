@@ -4,7 +4,6 @@
 // Following feed, the activity list shows an approval with its count on the Profile tab, a
 // rejected post edited and resubmitted goes back to review, and one's own comment can be deleted.
 // Every new screen is checked with axe and photographed in English, Persian and Arabic.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -25,6 +24,7 @@ import {
   startBackend,
   type Backend,
 } from '../harness/index.ts';
+import { axeFaults } from '../harness/accessibility.ts';
 
 const RECITER = '+989127770001';
 const LISTENER = '+989127770002';
@@ -79,15 +79,11 @@ const setLocale = (who: SignedInUser, locale: string, name: string) =>
     body: { name, city: '', bio: '', locale },
   });
 
-async function axe(page: Page, selector: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .include(selector)
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3)}`);
-}
+/** The serious faults axe finds under `selector`. */
+const axe = async (page: Page, selector: string) =>
+  (await axeFaults(page, selector)).filter(
+    (f) => f.impact === 'serious' || f.impact === 'critical',
+  );
 
 const toast = (page: Page) => page.locator('ion-toast .toast-message').last();
 const shot = (page: Page, name: string) =>

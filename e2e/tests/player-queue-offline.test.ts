@@ -3,7 +3,6 @@
 // and a recitation downloaded on purpose plays with the network off from the Downloads screen,
 // which shows the room it takes and removes it. The Downloads screen is checked with axe and
 // photographed in English, Persian and Arabic.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -22,6 +21,8 @@ import {
   type Backend,
   type BackendSession,
 } from '../harness/index.ts';
+import { axeFaults } from '../harness/accessibility.ts';
+import { waitForMedia, watchMedia } from '../harness/media.ts';
 
 let backend: Backend;
 let older: PublishedPost;
@@ -47,69 +48,24 @@ afterAll(async () => {
   await backend?.close();
 });
 
-interface Media {
-  src: string;
-  time: number;
-  duration: number;
-  paused: boolean;
-  rate: number;
-}
-
-/** The app with the media element that plays kept as `window.__media`. */
+/** The app with the media element that plays watched. */
 async function openApp(locale = 'en-US'): Promise<BackendSession> {
   const app = await openAppOn(backend, { locale });
-  await app.context.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      (window as unknown as { __media: HTMLMediaElement }).__media = this;
-      return play.call(this);
-    };
-  });
+  await watchMedia(app.context);
   await app.page.reload();
   await app.page.waitForSelector('.app-nav');
   return app;
-}
-
-const media = (page: Page) =>
-  page.evaluate((): Media | null => {
-    const m = (window as unknown as { __media?: HTMLMediaElement }).__media;
-    return m
-      ? {
-          src: m.currentSrc,
-          time: m.currentTime,
-          duration: m.duration,
-          paused: m.paused,
-          rate: m.playbackRate,
-        }
-      : null;
-  });
-
-async function waitForMedia(page: Page, test: (m: Media) => boolean, what: string) {
-  await expect
-    .poll(
-      async () => {
-        const m = await media(page);
-        return m !== null && test(m);
-      },
-      { timeout: 30_000, message: what },
-    )
-    .toBe(true);
-  return (await media(page))!;
 }
 
 const card = (page: Page, postId: string) =>
   page.locator(`[data-testid="post-card"][data-post-id="${postId}"]`);
 const toast = (page: Page) => page.locator('ion-toast .toast-message').last();
 
-async function axe(page: Page, selector: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .include(selector)
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3)}`);
-}
+/** The serious faults axe finds under `selector`. */
+const axe = async (page: Page, selector: string) =>
+  (await axeFaults(page, selector)).filter(
+    (f) => f.impact === 'serious' || f.impact === 'critical',
+  );
 
 describe('the play queue', () => {
   it('plays the next recitation of the feed when one ends; the lock screen shows each', async () => {

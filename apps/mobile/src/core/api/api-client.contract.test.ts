@@ -129,6 +129,70 @@ describe('the client against the reference server', () => {
   );
 });
 
+describe('search, following, activity and edits against the reference server', () => {
+  it.skipIf(!hasFfmpeg)(
+    'reads every answer as its record',
+    async () => {
+      const author = await signIn('+989126660001');
+      const fan = await signIn('+989126660002');
+      await author.api.updateProfile({ name: 'Hadi', city: '', bio: '' });
+      const path = join(dir, 'social-take.m4a');
+      execFileSync('ffmpeg', [
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=1',
+        '-c:a',
+        'aac',
+        '-y',
+        path,
+      ]);
+      const uploadId = await author.api.uploadResumable(
+        'take.m4a',
+        await openAsBlob(path),
+        () => {},
+      );
+      const post = await author.api.createPostFromUpload({
+        categoryId: 2,
+        denoise: false,
+        uploadId,
+        verseStart: 1,
+        verseEnd: 2,
+      });
+
+      // Nothing published yet: search finds nothing, the reciter has no recitation.
+      await expect(fan.api.search('Hadi')).resolves.toMatchObject({
+        reciters: [],
+        posts: { items: [], hasMore: false },
+      });
+      await expect(fan.api.reciter(author.user.id)).resolves.toMatchObject({
+        id: author.user.id,
+        name: 'Hadi',
+        postsCount: 0,
+        followedByMe: false,
+      });
+      await expect(fan.api.toggleFollow(author.user.id)).resolves.toEqual({
+        following: true,
+        followersCount: 1,
+      });
+      await expect(fan.api.listPosts({ following: true })).resolves.toMatchObject({ items: [] });
+
+      const editable = await author.api.editablePost(post.id);
+      expect(editable).toMatchObject({ id: post.id, categoryId: 2, verseStart: 1, verseEnd: 2 });
+      await expect(author.api.unreadActivity()).resolves.toBe(0);
+      const activity = await author.api.activity();
+      expect(activity.items).toEqual([]);
+      await expect(author.api.markActivityRead(new Date().toISOString())).resolves.toBe(0);
+      await expect(author.api.resubmitPost(post.id, { verseEnd: 1 })).rejects.toMatchObject({
+        errorCode: 'post.notRejected',
+      });
+    },
+    60_000,
+  );
+});
+
 // A 1×1 PNG.
 const png = Uint8Array.from(
   Buffer.from(
