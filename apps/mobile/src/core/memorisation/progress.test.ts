@@ -114,6 +114,8 @@ describe('the progress model', () => {
     expect(model.weakVerses(5).map((v) => [v.surah, v.ayah, v.again, v.good])).toEqual([
       [67, 1, 2, 1],
     ]);
+    // The verse is tripped by the rule its words are noted for most.
+    expect(ProgressModel.topRule(model.weakVerses(5)[0])).toBe('GhunnahRule');
   });
 
   it('pairs a verse with the one recited in its place, and steps on as rebuilding would', () => {

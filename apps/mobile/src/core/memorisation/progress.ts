@@ -30,6 +30,8 @@ export interface VerseStat extends VerseRef {
   again: number;
   hard: number;
   good: number;
+  /** Tajweed and letter notes on its words, per rule key. */
+  readonly notes: Map<string, number>;
   lastAt: number;
 }
 
@@ -128,20 +130,11 @@ export class ProgressModel {
     for (const v of record.verses) {
       this.deck.review(surah, v.ayah, v.rating, record.endedAt);
       if (v.rating === VerseRating.none) continue;
-      const key = verseKeyOf({ surah, ayah: v.ayah });
-      const stat = this.verses.get(key) ?? {
-        surah,
-        ayah: v.ayah,
-        again: 0,
-        hard: 0,
-        good: 0,
-        lastAt: 0,
-      };
+      const stat = this._verseStat(surah, v.ayah);
       if (v.rating === VerseRating.again) stat.again++;
       else if (v.rating === VerseRating.hard) stat.hard++;
       else stat.good++;
       stat.lastAt = record.startedAt;
-      this.verses.set(key, stat);
     }
     for (const m of record.marks) {
       const key = wordKey(surah, m.w);
@@ -165,6 +158,11 @@ export class ProgressModel {
       if (m.tries > 0 && !m.missed) stat.retries++;
       for (const n of m.notes) stat.notes.set(n, (stat.notes.get(n) ?? 0) + 1);
       stat.lastAt = record.startedAt;
+      if (m.notes.length > 0) {
+        const verse = this._verseStat(surah, m.ayah);
+        for (const n of m.notes) verse.notes.set(n, (verse.notes.get(n) ?? 0) + 1);
+        verse.lastAt = record.startedAt;
+      }
       if (m.other) {
         const expected = { surah, ayah: m.ayah };
         const other = { surah: m.other.surah, ayah: m.other.ayah };
@@ -183,6 +181,16 @@ export class ProgressModel {
         this.confusions.set(id, c);
       }
     }
+  }
+
+  private _verseStat(surah: number, ayah: number): VerseStat {
+    const key = verseKeyOf({ surah, ayah });
+    let stat = this.verses.get(key);
+    if (!stat) {
+      stat = { surah, ayah, again: 0, hard: 0, good: 0, notes: new Map(), lastAt: 0 };
+      this.verses.set(key, stat);
+    }
+    return stat;
   }
 
   due(plan: readonly PlanItem[], now: number): DuePassage[] {
@@ -222,7 +230,11 @@ export class ProgressModel {
   }
 
   weakVerses(limit: number): VerseStat[] {
-    const score = (v: VerseStat) => v.again * 2 + v.hard;
+    const score = (v: VerseStat) => {
+      let notes = 0;
+      for (const n of v.notes.values()) notes += n;
+      return v.again * 3 + v.hard * 2 + notes;
+    };
     return top(
       [...this.verses.values()].filter((v) => score(v) > 0),
       limit,
@@ -234,8 +246,8 @@ export class ProgressModel {
     return top([...this.confusions.values()], limit, (c) => c.count);
   }
 
-  /** The rule most often noted on the word, or null. */
-  static topRule(stat: WordStat): string | null {
+  /** The rule most often noted on the word or verse, or null. */
+  static topRule(stat: { readonly notes: ReadonlyMap<string, number> }): string | null {
     let best: string | null = null;
     let bestCount = 0;
     for (const [key, n] of stat.notes) {

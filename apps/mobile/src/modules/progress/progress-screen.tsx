@@ -19,7 +19,7 @@ import { ErrorView } from '../../core/error-view.tsx';
 import { saveTextFile } from '../../core/file-saver.ts';
 import { useMessageBar } from '../../core/message-bar.ts';
 import { GOAL_CHOICES, type Memorisation } from '../../core/memorisation/memorisation.ts';
-import { ProgressModel, type WordStat } from '../../core/memorisation/progress.ts';
+import { ProgressModel, type VerseStat, type WordStat } from '../../core/memorisation/progress.ts';
 import { LETTER_NOTES, localDay, VOWEL_NOTES } from '../../core/memorisation/session-record.ts';
 import { useMemorisation } from '../../core/memorisation/use-memorisation.ts';
 import { surahSummary } from '../../core/recite/surah-list.ts';
@@ -278,9 +278,7 @@ function ProgressBody({ m }: { m: Memorisation }) {
                     <bdi className="progress-row__main">
                       {l.passageRange(name(v.surah), v.ayah, v.ayah)}
                     </bdi>
-                    <span className="progress-row__detail">
-                      {l.versesMissedDetail(v.again, v.hard)}
-                    </span>
+                    <span className="progress-row__detail">{verseDetail(v, m.model, l)}</span>
                   </button>
                 </li>
               ))}
@@ -365,6 +363,13 @@ function ruleName(key: string, model: ProgressModel, l: AppLocalizations): strin
   // The engine names its rules in Arabic and English; Persian readers know them by the Arabic.
   const name = l.localeName === 'en' ? names?.nameEn : names?.nameAr;
   return name ?? names?.nameEn ?? names?.nameAr ?? key;
+}
+
+function verseDetail(v: VerseStat, model: ProgressModel, l: AppLocalizations): string {
+  const parts = [l.versesMissedDetail(v.again, v.hard)].filter(Boolean);
+  const rule = ProgressModel.topRule(v);
+  if (rule) parts.push(l.trippedBy(ruleName(rule, model, l)));
+  return parts.join(' · ');
 }
 
 function weakWordDetail(w: WordStat, model: ProgressModel, l: AppLocalizations): string {
