@@ -118,10 +118,9 @@ describe('buildSessionRecord', () => {
   it('sets another verse recited in a verse’s place beside it, with both texts', () => {
     const record = buildSessionRecord(
       facts({
-        otherVerses: new Map([
-          [5, { surah: 112, ayah: 3 }],
-          [8, { surah: 2, ayah: 255 }],
-        ]),
+        otherVerses: new Map([[5, { surah: 112, ayah: 3 }]]),
+        // The tracker's slips name the verse at its first red word.
+        slips: [{ ayah: 3, word: 8, recitedSurah: 2, recitedAyah: 255 }],
         verseText: (surah, ayah) => (surah === 2 && ayah === 255 ? 'ٱللَّهُ لَآ إِلَٰهَ' : null),
       }),
     );

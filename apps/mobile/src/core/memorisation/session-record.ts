@@ -155,6 +155,15 @@ export interface RecordWord {
   readonly text: string;
 }
 
+/** A slip into another verse as the practice controller keeps it. */
+export interface SessionSlip {
+  /** The verse that was due, and its first word heard as the other verse. */
+  readonly ayah: number;
+  readonly word: number;
+  readonly recitedSurah: number;
+  readonly recitedAyah: number;
+}
+
 /** What the practice controller knows when a session stops or finishes. */
 export interface SessionFacts {
   readonly id: string;
@@ -181,6 +190,8 @@ export interface SessionFacts {
   readonly tajweedNotes: ReadonlyMap<number, readonly unknown[]>;
   /** Words at which the reciter recited another verse. */
   readonly otherVerses?: ReadonlyMap<number, VerseRef>;
+  /** The tracker's slips into other verses, each at its first red word (the same as `otherVerses`). */
+  readonly slips?: readonly SessionSlip[];
   /** A verse's text, for another verse recited from outside the surah; null when not at hand. */
   readonly verseText?: (surah: number, ayah: number) => string | null;
 }
@@ -227,8 +238,12 @@ export function buildSessionRecord(facts: SessionFacts): SessionRecord {
       .filter((w) => w.ayah === ayah)
       .map((w) => w.text)
       .join(' ');
+  const others = new Map(facts.otherVerses ?? []);
+  for (const s of facts.slips ?? []) {
+    if (!others.has(s.word)) others.set(s.word, { surah: s.recitedSurah, ayah: s.recitedAyah });
+  }
   const otherAt = (i: number, ayah: number): OtherVerse | null => {
-    const other = facts.otherVerses?.get(i);
+    const other = others.get(i);
     if (!other) return null;
     const text =
       other.surah === facts.surahNumber
