@@ -38,6 +38,8 @@ function mount(
     prefs?: [string, number][];
     permissions?: FakePermissions;
     systemSettings?: boolean;
+    endAyah?: number;
+    autoStart?: boolean;
   } = {},
 ) {
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -98,6 +100,8 @@ function mount(
           surahNumber={1}
           surahName="الفاتحة"
           startAyah={1}
+          endAyah={opts.endAyah}
+          autoStart={opts.autoStart}
           deps={deps}
           preferences={new Store(new Map(opts.prefs ?? []))}
           memorisation={memorisation}
@@ -413,6 +417,19 @@ describe('PracticeSessionScreen', () => {
     expect(screen.queryByTestId('session-summary')).toBeNull();
     await s.press('Start');
     expect(s.engine.calls).toContain('setTargetSurah(2,0)');
+  });
+
+  it('a passage from the due list listens at once and ends after its last verse', async () => {
+    const s = mount({ endAyah: 1, autoStart: true });
+    await s.ready();
+    expect(s.chip().textContent).toBe('Listening…');
+    act(() => [0, 1, 2].forEach((w) => s.engine.green(w)));
+    expect(screen.getByTestId('finished-card').textContent).toContain('Passage complete');
+    // The passage is done; no next surah is offered in its place.
+    expect(screen.queryByTestId('next-surah')).toBeNull();
+    expect((await s.kept()).map((h) => [h.endAyah, h.lastAyah, h.finished])).toEqual([
+      [1, 1, true],
+    ]);
   });
 
   it('leaving a session by the back action keeps its summary', async () => {
