@@ -53,6 +53,8 @@ async function recite(page: Page, surah: number, seconds: number): Promise<void>
 }
 
 interface Shown {
+  /** The first day's note ("Come back tomorrow…") is shown. */
+  firstDay: boolean;
   due: string[];
   weak: string[];
   practised: string[];
@@ -66,6 +68,7 @@ async function shown(page: Page): Promise<Shown> {
   await page.getByTestId('open-progress').click();
   await page.getByTestId('progress-screen').waitFor();
   const result = {
+    firstDay: await page.getByTestId('progress-first-day').isVisible(),
     due: await page
       .locator('[data-testid="progress-due"] .progress-row')
       .evaluateAll((rows) =>
@@ -123,6 +126,7 @@ describe('memorisation over two days', () => {
       await recite(a.page, 112, ikhlas.duration);
       const day1 = await shown(a.page);
       expect(day1.practised.sort()).toEqual(['1', '112']);
+      expect(day1.firstDay).toBe(true);
       expect(day1.weak).toContain('1:5');
       // Everything learnt today comes back once more today, Al-Fatiha first (its missed verse
       // is due within the minute).
@@ -134,6 +138,7 @@ describe('memorisation over two days', () => {
       await recite(a.page, 1, fatiha.duration);
       const day2 = await shown(a.page);
       expect(day2.practised.sort()).toEqual(['1', '112']);
+      expect(day2.firstDay).toBe(false);
       expect(day2.weak).toContain('1:5');
       // Al-Ikhlas, learnt yesterday, is due first; of Al-Fatiha, recited whole this morning, only
       // verse 2, missed yesterday, comes back today: it is still being relearnt.
