@@ -128,6 +128,14 @@ describe.each(['en-US', 'fa-IR', 'ar-EG'])('memorisation screens in %s', (locale
         '1',
         '10',
       ]);
+      // One tap starts the passage: the session opens listening, at its first verse.
+      await row.click();
+      await page
+        .locator('[data-testid="status-chip"][data-status="listening"]')
+        .waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('session-subtitle').innerText()).toBe(
+        l.surahVerseSubtitle(67, 1),
+      );
     } finally {
       await app.close();
     }

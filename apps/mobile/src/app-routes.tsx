@@ -9,10 +9,9 @@ const CategoryFeedScreen = lazy(() => import('./modules/categories/category-feed
 const SurahReaderScreen = lazy(() => import('./modules/quran/surah-reader-screen.tsx'));
 const ReciterScreen = lazy(() => import('./modules/post/reciter-screen.tsx'));
 const PostDetailScreen = lazy(() => import('./modules/post/post-detail-screen.tsx'));
+const loadPracticeSession = () => import('./modules/practice/practice-session-screen.tsx');
 const PracticeSessionScreen = lazy(() =>
-  import('./modules/practice/practice-session-screen.tsx').then((m) => ({
-    default: m.PracticeSessionScreen,
-  })),
+  loadPracticeSession().then((m) => ({ default: m.PracticeSessionScreen })),
 );
 const loadProgress = () => import('./modules/progress/progress-screen.tsx');
 const ProgressScreen = lazy(loadProgress);
@@ -60,20 +59,20 @@ export function createAppRoutes(screens: ScreenStack): Partial<AppRoutes> {
       ),
     openReciter: (author) => pushLazy(screens, <ReciterScreen author={author} />),
     openPost: (postId) => pushLazy(screens, <PostDetailScreen postId={postId} />),
-    openPractice: (target) =>
-      pushLazy(
-        screens,
-        <PracticeSessionScreen
-          surahNumber={target.surahNumber}
-          surahName={target.surahName}
-          startAyah={target.startAyah}
-          endAyah={target.endAyah}
-          autoStart
-        />,
-      ),
-    // Pushed once its code is in: a screen that suspends is revealed only after React's fallback
-    // throttle (300 ms), longer than the chunk takes; a failed load pushes the waiting screen,
-    // which loads again.
+    openPractice: (target) => {
+      const props = {
+        surahNumber: target.surahNumber,
+        surahName: target.surahName,
+        startAyah: target.startAyah,
+        endAyah: target.endAyah,
+        autoStart: true,
+      };
+      // As the progress screen: pushed once its code is in, past React's reveal throttle.
+      void loadPracticeSession().then(
+        ({ PracticeSessionScreen: Screen }) => screens.push(() => <Screen {...props} />),
+        () => pushLazy(screens, <PracticeSessionScreen {...props} />),
+      );
+    },
     openProgress: () =>
       void loadProgress().then(
         ({ default: Screen }) => screens.push(() => <Screen />),
