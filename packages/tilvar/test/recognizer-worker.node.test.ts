@@ -41,7 +41,9 @@ it('a real recognizer worker thread decodes the fixture exactly like the recogni
   for (let i = 0; i < samples.length; i += 7680) engine.transcribe(samples.subarray(i, i + 7680));
   await done;
   engine.destroy();
-  expect(results.map((r) => ({ ...r }))).toEqual(expected);
+  expect(results.map(({ text, tokens, timestamps }) => ({ text, tokens, timestamps }))).toEqual(
+    expected,
+  );
   expect(expected.at(-1)!.tokens.length).toBeGreaterThan(3);
 });
 
@@ -80,5 +82,7 @@ it('a worker thread fed NaN, infinite and out-of-range samples directly decodes 
   for (let i = 0; i < bad.length; i += 7680) engine.transcribe(bad.subarray(i, i + 7680));
   await done;
   engine.destroy();
-  expect(results.map((r) => ({ ...r }))).toEqual(expected);
+  expect(results.map(({ text, tokens, timestamps }) => ({ text, tokens, timestamps }))).toEqual(
+    expected,
+  );
 });

@@ -3,7 +3,13 @@ import { QuranMetadataService, QuranRepository } from '../src/data/quran-data.ts
 import { SherpaEngine } from '../src/engine/sherpa-engine-io.ts';
 import { TranscriptionResult } from '../src/engine/models/sherpa-protocol.ts';
 import { nodeAssets, nodePlatform } from '../src/platform/node.ts';
-import { DISPOSED_INITIALIZE_ERROR, Tilvar, surahReference } from '../src/tilvar.ts';
+import {
+  DISPOSED_INITIALIZE_ERROR,
+  EXPECTED_WORDS_AHEAD,
+  RENEW_AFTER_WORDS,
+  Tilvar,
+  surahReference,
+} from '../src/tilvar.ts';
 import { PhonemeAlignmentIsolate } from '../src/tracking/word/phoneme-alignment-isolate-io.ts';
 import {
   WordMatchedEvent,
@@ -158,7 +164,11 @@ describe('Tilvar', () => {
     const reset = vi.spyOn(recognizer, 'resetBuffer');
     tilvar.setTargetSurah(112, 1);
     tilvar.jumpToWord(4);
+    tilvar.resetBuffer(); // the jump's stream is fresh already: it stays
+    expect(reset).not.toHaveBeenCalled();
+    tilvar.feedAudioChunk(new Float32Array(7680));
     tilvar.resetBuffer(); // the expectation starts there already: a plain reset
+    expect(reset).toHaveBeenCalledTimes(1);
     alignment.wordStream.add(new WordMatchedEvent(4));
     alignment.wordStream.add(new WordMatchedEvent(5));
     tilvar.resetBuffer();
@@ -201,4 +211,133 @@ describe('Tilvar', () => {
     expect(tilvar.onWordMatched.isClosed).toBe(true);
     await expect(tilvar.initialize()).rejects.toThrow(DISPOSED_INITIALIZE_ERROR);
   });
+});
+
+describe('Tilvar feeding across streams and pauses', () => {
+  /** A tracker that answers nothing by itself: its commands are kept, its events given by hand. */
+  class StubAlignment extends PhonemeAlignmentIsolate {
+    readonly sent: IsolateCommand[] = [];
+    override get isConnected(): boolean {
+      return true;
+    }
+    override start(): Promise<void> {
+      return Promise.resolve();
+    }
+    override send(command: IsolateCommand): void {
+      this.sent.push(command);
+    }
+    syncs() {
+      return this.sent.filter((c) => c.command === 'sync_stream') as unknown as {
+        text: string;
+        isNewSegment: boolean;
+        endOfSpeech: boolean;
+      }[];
+    }
+  }
+
+  async function makeStubbed(surah: number) {
+    const { dir, cleanup } = scratchDir();
+    const recognizer = new SherpaEngine({
+      platform: inProcessWorkerPlatform(platformIn(dir), { backend: recordingBackend() }),
+      modelAsset: TINY_MODEL_ASSET,
+      tokensAsset: TINY_TOKENS_ASSET,
+    });
+    const alignment = new StubAlignment();
+    const tilvar = new Tilvar(repository, { recognizer, alignment });
+    cleanups.push(() => tilvar.dispose(), cleanup);
+    await tilvar.initialize();
+    await repository.loadSurahAsync(surah);
+    const words = repository.getSurahWords(surah).map((w) => w.phonemes);
+    const expected = vi.spyOn(recognizer, 'expectWords');
+    /** A recognizer result of stream `stream` whose text is the first `n` units of the surah. */
+    const result = (stream: number, n: number, audioEnd: number, endOfSpeech = false) => {
+      const tokens = [...words.join('')].slice(0, n);
+      return new TranscriptionResult(
+        tokens.join(''),
+        tokens,
+        tokens.map((_, i) => 0.5 + 0.1 * i),
+        stream,
+        audioEnd,
+        endOfSpeech,
+      );
+    };
+    return { tilvar, recognizer, alignment, words, expected, result };
+  }
+
+  it('drops the results of a stream a jump replaced, and the new stream starts a new segment taken up where the tracker was', async () => {
+    const { tilvar, recognizer, alignment, words, expected, result } = await makeStubbed(112);
+    tilvar.setTargetSurah(112, 0);
+    const first = recognizer.stream;
+    recognizer.transcriptionStream.add(result(first, 4, 1.44));
+    tilvar.jumpToWord(2);
+    expect(expected.mock.lastCall).toEqual([words.slice(2), { stream: first, time: 1.44 }]);
+    recognizer.transcriptionStream.add(result(first, 8, 1.92)); // on its way before the jump
+    recognizer.transcriptionStream.add(result(recognizer.stream, 3, 0.96));
+    expect(alignment.syncs().map((s) => [s.text.length, s.isNewSegment])).toEqual([
+      [4, false],
+      [3, true],
+    ]);
+  });
+
+  it('renews the expected words at a pause once the reciter is far into them, holding what came meanwhile', async () => {
+    const { tilvar, recognizer, alignment, words, expected, result } = await makeStubbed(2);
+    tilvar.setTargetSurah(2, 0);
+    const stream = recognizer.stream;
+    // A pause early on: judged, nothing renewed, and the result held meanwhile is synced after.
+    recognizer.transcriptionStream.add(result(stream, 10, 4, true));
+    recognizer.transcriptionStream.add(result(stream, 12, 4.48));
+    expect(alignment.syncs()).toHaveLength(1);
+    alignment.speechJudged.add();
+    expect(alignment.syncs().map((s) => s.text.length)).toEqual([10, 12]);
+    expect(expected).toHaveBeenCalledTimes(1);
+    // Far into the words: the next pause renews them from the reciter's word.
+    alignment.wordStream.add(new WordMatchedEvent(RENEW_AFTER_WORDS + 4));
+    recognizer.transcriptionStream.add(result(stream, 20, 300, true));
+    recognizer.transcriptionStream.add(result(stream, 22, 300.48));
+    alignment.speechJudged.add();
+    const from = RENEW_AFTER_WORDS + 5;
+    expect(expected.mock.lastCall).toEqual([
+      words.slice(from, from + EXPECTED_WORDS_AHEAD),
+      { stream, time: 300 },
+    ]);
+    // The held result was the old stream's: the new one takes up its audio.
+    expect(alignment.syncs().map((s) => s.text.length)).toEqual([10, 12, 20]);
+  });
+
+  it('finishSpeech has the recognizer give up its look-ahead and completes once the tracker has judged', async () => {
+    const { tilvar, recognizer, alignment, result } = await makeStubbed(1);
+    tilvar.setTargetSurah(1, 0);
+    vi.spyOn(recognizer, 'flush').mockImplementation(() => {
+      const r = result(recognizer.stream, 6, 2.4, true);
+      recognizer.transcriptionStream.add(
+        new TranscriptionResult(r.text, r.tokens, r.timestamps, r.stream, 2.4, true, true),
+      );
+    });
+    let done = false;
+    const finished = tilvar.finishSpeech().then(() => (done = true));
+    expect(alignment.syncs().at(-1)).toMatchObject({ endOfSpeech: true });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    alignment.speechJudged.add();
+    await finished;
+  });
+});
+
+it('a sync marked as the end of speech has the word it ends in judged at once, and is answered after the verdict', async () => {
+  const { tilvar, alignment } = makeTilvar();
+  await tilvar.initialize();
+  await repository.loadSurahAsync(1);
+  const words = repository.getSurahWords(1).map((w) => w.phonemes);
+  tilvar.setTargetSurah(1, 0);
+  const events: string[] = [];
+  tilvar.onWordMatched.listen((e) => events.push(`word ${e.wordId}`));
+  alignment.speechJudged.listen(() => events.push('judged'));
+  // The third word heard without its last two units: still being said, until the end of speech.
+  const heard = words[0]! + words[1]! + words[2]!.slice(0, -2);
+  const durations = [...heard].map(() => 0.1);
+  alignment.syncStream(heard, durations);
+  await new Promise((r) => setTimeout(r, 200));
+  expect(events).toEqual(['word 0', 'word 1']);
+  alignment.syncStream(heard, durations, { endOfSpeech: true });
+  await expect.poll(() => events).toEqual(['word 0', 'word 1', 'word 2', 'judged']);
 });

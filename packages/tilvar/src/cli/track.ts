@@ -130,6 +130,8 @@ export async function runTrack(o: TrackOptions): Promise<void> {
       tilvar.feedAudioChunk(chunk);
     });
     while (results < chunks) await new Promise((r) => setTimeout(r, 10));
+    // The file is over: what the recognizer still holds is judged too.
+    await tilvar.finishSpeech();
     const recognitionMs = lastResultAt - started;
     progress.clear();
     await quiet(() => lastActivity, SETTLE_MS);

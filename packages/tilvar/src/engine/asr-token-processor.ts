@@ -23,6 +23,9 @@ const MIN_DURATION = 0.04;
 const FIRST_TOKEN_LEAD_IN = 0.15;
 const BLANK_TOKENS: ReadonlySet<string> = new Set(['', '<blank>', '<blk>', '<eps>', 'eps']);
 
+/** Whether a recognizer token is one of the blank symbols (no phoneme). */
+export const isBlankToken = (token: string): boolean => BLANK_TOKENS.has(token);
+
 function clampDuration(v: number): number {
   return Math.min(MAX_DURATION, Math.max(MIN_DURATION, v));
 }

@@ -102,7 +102,8 @@ it('a worker told the expected words decodes with their graph, again after a res
   expect(await run(engine, audio)).toBe(led);
   engine.expectWords([]);
   expect(await run(engine, audio)).toBe(free);
-  expect(backend.graphs.map((g) => (g ? 'graph' : 'free'))).toEqual(['free', 'graph', 'free']);
+  // Decoding freely again is the recognizer made at initialisation: no new one is made for it.
+  expect(backend.graphs.map((g) => (g ? 'graph' : 'free'))).toEqual(['free', 'graph']);
   // The graph file is read once by the recognizer and not left behind.
   expect(readdirSync(dir).filter((f) => f.endsWith('.fst'))).toEqual([]);
 });

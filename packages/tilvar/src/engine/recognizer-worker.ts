@@ -11,7 +11,9 @@ import {
 } from '../platform/index.ts';
 import { DebugLogger } from '../utils/debug-logger.ts';
 import { repairSamplesInPlace } from './audio-samples.ts';
+import { isBlankToken } from './asr-token-processor.ts';
 import { parseTokenList, passageGraph, wordTokenIds } from './ctc-graph.ts';
+import { PAUSE_MS, SpeechPauseDetector } from './speech-pause.ts';
 import {
   decodeSherpaCommand,
   SherpaInitErrorEvent,
@@ -28,6 +30,7 @@ import {
   type OnlineRecognizerHandle,
   type OnlineStreamHandle,
   type RecognizerBackend,
+  type RecognizerOutput,
 } from './recognizer-backend.ts';
 
 export const MODEL_FILES_MISSING = 'CRITICAL: ONNX model files missing on disk.';
@@ -79,9 +82,73 @@ async function ignoreFailure(op: () => Promise<void>): Promise<boolean> {
   }
 }
 
+/** Seconds of a stream's audio kept, so that a stream replacing it can take up where it should. */
+const HISTORY_SECONDS = 30;
+const SAMPLE_RATE = 16000;
+
+/** Audio a stream has taken since its priming silence, oldest first, for a replay. */
+class AudioHistory {
+  private chunks: { start: number; samples: Float32Array }[] = [];
+  /** Samples the stream has taken, the priming silence included: the timestamps' clock. */
+  end = 0;
+
+  restart(primed: number): void {
+    this.chunks = [];
+    this.end = primed;
+  }
+
+  add(samples: Float32Array): void {
+    if (samples.length === 0) return;
+    this.chunks.push({ start: this.end, samples: samples.slice() });
+    this.end += samples.length;
+    const keepFrom = this.end - HISTORY_SECONDS * SAMPLE_RATE;
+    while (
+      this.chunks.length > 1 &&
+      this.chunks[0]!.start + this.chunks[0]!.samples.length <= keepFrom
+    )
+      this.chunks.shift();
+  }
+
+  /** The samples from stream time `seconds` to the end (what is still kept of them). */
+  since(seconds: number): Float32Array {
+    const from = Math.max(0, Math.round(seconds * SAMPLE_RATE));
+    const parts: Float32Array[] = [];
+    for (const c of this.chunks) {
+      const cEnd = c.start + c.samples.length;
+      if (cEnd <= from) continue;
+      parts.push(c.samples.subarray(Math.max(0, from - c.start)));
+    }
+    const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  /** The last `count` samples taken (fewer when fewer are kept). */
+  tail(count: number): Float32Array {
+    return this.since((this.end - count) / SAMPLE_RATE);
+  }
+}
+
+/** A result of the current stream, with where its audio ended (in the timestamps' time). */
+type StreamResult = RecognizerOutput & { endOfSpeech: boolean; audioEnd: number };
+
 export class RecognizerWorker {
   private recognizer: OnlineRecognizerHandle | null = null;
+  /** The recognizer made at initialisation (free decoding), kept for when no words are expected. */
+  private free: OnlineRecognizerHandle | null = null;
+  /** The recognizer led by the expected words' graph, when there is one. */
+  private led: OnlineRecognizerHandle | null = null;
   private stream: OnlineStreamHandle | null = null;
+  /** The number the main side gave the current stream. */
+  private streamNumber = 0;
+  private readonly history = new AudioHistory();
+  private readonly pauses = new SpeechPauseDetector();
+  /** Tokens of the current stream's result when it last gave up its look-ahead. */
+  private tokensAtFlush = 0;
   private readonly silence = new Float32Array(SILENCE_SAMPLES);
   private readonly backend: Promise<RecognizerBackend>;
   private queue: Promise<void> = Promise.resolve();
@@ -89,7 +156,6 @@ export class RecognizerWorker {
   private loaded: { modelPath: string; tokensPath: string; provider: AsrProvider } | null = null;
   private tokenIds: Map<string, number> = new Map();
   private readonly tag = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-  private graphInUse = false;
 
   constructor(
     private readonly deps: RecognizerWorkerDeps,
@@ -134,16 +200,12 @@ export class RecognizerWorker {
         await this.expect(command);
         return;
       case 'sherpa.reset':
-        if (this.recognizer && this.stream) {
-          if (this.graphInUse) {
-            // The graph search starts again from the first expected word on a stream of its own.
-            this.recognizer.destroyStream(this.stream);
-            this.newStream();
-          } else {
-            this.recognizer.reset(this.stream);
-            this.feed(this.silence);
-          }
-        }
+        // A stream of its own rather than the library's reset, which keeps the features of audio
+        // not yet decoded and so starts the next results out of step with a fresh stream's.
+        if (this.recognizer) this.newStream(command.stream, null);
+        return;
+      case 'sherpa.flush':
+        if (this.recognizer && this.stream) this.sendResult(this.flush(true), true);
         return;
       case 'sherpa.destroy':
         this.release();
@@ -189,10 +251,10 @@ export class RecognizerWorker {
         recognizerConfig(modelPath, tokensPath, provider),
       );
     }
+    this.free = recognizer;
     this.recognizer = recognizer;
-    this.newStream();
+    this.newStream(0, null);
     this.loaded = { modelPath, tokensPath, provider };
-    this.graphInUse = false;
     try {
       this.tokenIds = parseTokenList(new TextDecoder().decode(await files.readBytes(tokensPath)));
     } catch {
@@ -211,72 +273,141 @@ export class RecognizerWorker {
   }
 
   /**
-   * Makes the recognizer again, led by a graph of the expected words (or free, for none), on a new
-   * stream. Audio already decoded is not decoded again: the stream starts afresh, as after a reset.
-   * When the graph cannot be used the recognizer stays as it was, decoding freely.
+   * Leads the recognizer by a graph of the expected words (or lets it decode freely, for none) on
+   * a new stream, which takes up the replaced stream's audio from the replay point when there is
+   * one. When the graph cannot be used the new stream decodes freely, as a fresh recognizer does.
    */
   private async expect(command: SherpaExpectCommand): Promise<void> {
     const loaded = this.loaded;
-    if (!loaded || !this.recognizer) return;
+    if (!loaded || !this.free) return;
     const words = wordTokenIds(command.words, this.tokenIds).filter((w) => w.length > 0);
-    if (words.length === 0 && !this.graphInUse) return;
-    let path = '';
+    let next = this.free;
     if (words.length > 0) {
-      path = graphPath(loaded.modelPath, this.tag);
+      const path = graphPath(loaded.modelPath, this.tag);
       const vocabulary = Math.max(...this.tokenIds.values()) + 1;
-      await this.deps.files.writeFlushed(path, passageGraph(words, vocabulary).toBytes());
+      try {
+        await this.deps.files.writeFlushed(path, passageGraph(words, vocabulary).toBytes());
+        const backend = await this.backend;
+        next = await backend.createRecognizer(
+          recognizerConfig(loaded.modelPath, loaded.tokensPath, loaded.provider, path),
+        );
+      } catch (e) {
+        DebugLogger.logSimple(`Expected words not used, decoding freely: ${errorText(e)}`);
+      } finally {
+        // The recognizer has read the graph whole (or failed to): the file is not needed any more.
+        await ignoreFailure(() => this.deps.files.remove(path));
+      }
     }
-    const backend = await this.backend;
-    let recognizer: OnlineRecognizerHandle;
-    try {
-      recognizer = await backend.createRecognizer(
-        recognizerConfig(loaded.modelPath, loaded.tokensPath, loaded.provider, path),
-      );
-    } catch (e) {
-      DebugLogger.logSimple(`Expected words not used, decoding freely: ${errorText(e)}`);
-      return;
-    } finally {
-      // The recognizer has read the graph whole (or failed to): the file is not needed any more.
-      if (path) await ignoreFailure(() => this.deps.files.remove(path));
-    }
-    this.release();
-    this.recognizer = recognizer;
-    this.graphInUse = path !== '';
-    this.newStream();
+    const replay =
+      command.replay && command.replay.stream === this.streamNumber
+        ? this.history.since(command.replay.time)
+        : null;
+    if (this.stream && this.recognizer) this.recognizer.destroyStream(this.stream);
+    this.stream = null;
+    if (this.led && this.led !== next) this.led.destroy();
+    this.led = next === this.free ? null : next;
+    this.recognizer = next;
+    this.newStream(command.stream, replay);
   }
 
   private recognize(command: SherpaRecognizeCommand): void {
-    const recognizer = this.recognizer;
-    const stream = this.stream;
-    if (!recognizer || !stream) return;
+    if (!this.recognizer || !this.stream) return;
     // The chunk's buffer is this worker's own (transferred or copied): repaired where it lies, since
     // one non-finite sample would abort the process inside the recognizer.
     const samples = repairSamplesInPlace(command.toFloat32());
-    this.feed(samples);
-    const r = recognizer.getResult(stream);
+    const pauseAt = this.pauses.feed(samples);
     // An endpoint does not reset the stream: results accumulate until a reset command.
-    this.send(new SherpaTranscriptionEvent(r.text, r.tokens, r.timestamps));
+    if (pauseAt < 0) {
+      this.feed(samples);
+      this.sendResult(this.result(false));
+      return;
+    }
+    // A pause after speech gives up the look-ahead at once, where the pause is, so the words
+    // before it are judged now; what follows it in the chunk comes with the next result.
+    this.feed(samples.subarray(0, pauseAt));
+    const paused = this.flush(false);
+    this.feed(samples.subarray(pauseAt));
+    this.sendResult(paused);
+  }
+
+  /**
+   * Decodes what the recognizer still holds: the stream is fed enough quiet for the look-ahead to
+   * pass every frame of real audio: the pause just heard, repeated (closer to the microphone's own
+   * background than digital silence), or silence when the end was declared and may come mid-word.
+   * The result marks the end of speech when something was said since the last time (or always,
+   * when `declared`).
+   */
+  private flush(declared: boolean): StreamResult {
+    const before = this.result(false);
+    const spoken = before.tokens.filter((t) => !isBlankToken(t)).length;
+    const said = spoken > this.tokensAtFlush;
+    if (said || declared) {
+      const quiet = declared
+        ? new Float32Array(0)
+        : this.history.tail(Math.round((PAUSE_MS * SAMPLE_RATE) / 1000));
+      const padding = new Float32Array(SILENCE_SAMPLES);
+      for (let i = 0; quiet.length > 0 && i < padding.length; i++) {
+        padding[i] = quiet[i % quiet.length]!;
+      }
+      this.feed(padding);
+    }
+    const after = this.result(said || declared);
+    this.tokensAtFlush = after.tokens.filter((t) => !isBlankToken(t)).length;
+    this.pauses.clearSpeech();
+    return after;
+  }
+
+  private result(endOfSpeech: boolean): StreamResult {
+    const audioEnd = this.history.end / SAMPLE_RATE;
+    return { ...this.recognizer!.getResult(this.stream!), endOfSpeech, audioEnd };
+  }
+
+  private sendResult(r: StreamResult, flushed = false): void {
+    this.send(
+      new SherpaTranscriptionEvent(
+        r.text,
+        r.tokens,
+        r.timestamps,
+        this.streamNumber,
+        r.audioEnd,
+        r.endOfSpeech,
+        flushed,
+      ),
+    );
   }
 
   private feed(samples: Float32Array): void {
     const recognizer = this.recognizer!;
     const stream = this.stream!;
-    if (samples.length > 0) stream.acceptWaveform(samples);
+    if (samples.length > 0) {
+      stream.acceptWaveform(samples);
+      this.history.add(samples);
+    }
     while (recognizer.isReady(stream)) recognizer.decode(stream);
   }
 
-  /** A new stream of the current recognizer, primed with silence. */
-  private newStream(): void {
+  /** A new stream of the current recognizer, primed with silence, then fed `replay` if given. */
+  private newStream(number: number, replay: Float32Array | null): void {
+    if (this.stream) this.recognizer!.destroyStream(this.stream);
     this.stream = this.recognizer!.createStream();
-    this.feed(this.silence);
+    this.streamNumber = number;
+    this.tokensAtFlush = 0;
+    this.pauses.clearSpeech();
+    this.stream.acceptWaveform(this.silence);
+    this.history.restart(this.silence.length);
+    this.feed(new Float32Array(0));
+    // The replayed audio was heard already: its levels are known, its pauses judged.
+    if (replay && replay.length > 0) this.feed(replay);
   }
 
   private release(): void {
     if (this.stream && this.recognizer) this.recognizer.destroyStream(this.stream);
-    this.recognizer?.destroy();
+    this.led?.destroy();
+    this.free?.destroy();
     this.stream = null;
     this.recognizer = null;
-    this.graphInUse = false;
+    this.led = null;
+    this.free = null;
   }
 }
 

@@ -18,9 +18,11 @@ import {
   decodeSherpaEvent,
   SherpaDestroyCommand,
   SherpaExpectCommand,
+  SherpaFlushCommand,
   SherpaInitCommand,
   SherpaRecognizeCommand,
   SherpaResetCommand,
+  type ReplayPoint,
   type SherpaCommand,
   type TranscriptionResult,
 } from './models/sherpa-protocol.ts';
@@ -43,6 +45,12 @@ export interface InitializeOptions {
 
 const DESTROY_GRACE_MS = 200;
 const RESTART_GRACE_MS = 100;
+/**
+ * Audio chunks (and flushes) the worker may hold unanswered; more wait on this side. A command that
+ * starts a stream then overtakes the waiting audio and reaches the worker soon after it was
+ * decided, however much faster than real time the audio comes (a file, a backlog).
+ */
+const MAX_IN_FLIGHT = 3;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -61,10 +69,14 @@ export class SherpaEngine {
   private ready = false;
   private pending: Promise<void> | null = null;
   private queue: SherpaCommand[] = [];
+  /** Audio and flushes held back while `MAX_IN_FLIGHT` are unanswered, and how many are. */
+  private waiting: SherpaCommand[] = [];
+  private inFlight = 0;
   /** Bumped by every start and by destroy, so a superseded start stops where it is. */
   private generation = 0;
   private abortPending: ((error: Error) => void) | null = null;
   private readonly progressListeners = new Set<LoadProgressListener>();
+  private _stream = 0;
 
   constructor(private readonly options: SherpaEngineOptions = {}) {}
 
@@ -77,6 +89,14 @@ export class SherpaEngine {
   }
 
   /**
+   * The number of the stream the last expect or reset started (0 before any): results of older
+   * streams may still arrive, and say nothing of the audio from then on.
+   */
+  get stream(): number {
+    return this._stream;
+  }
+
+  /**
    * Completes at once when ready; while an initialisation runs, returns that same operation (and its
    * later progress reaches this caller's `onProgress` too).
    */
@@ -85,6 +105,9 @@ export class SherpaEngine {
     const listener = options.onProgress;
     if (listener) this.progressListeners.add(listener);
     if (this.pending) return this.pending;
+    // A new worker numbers its streams from 0 again (its first is the one made at initialisation).
+    this._stream = 0;
+    this.queue = [];
     const op = this._start(++this.generation);
     this.pending = op;
     // Listeners belong to this operation unless a newer one has started since.
@@ -101,27 +124,40 @@ export class SherpaEngine {
   /** Sends the samples when ready, queues them during initialisation, drops them otherwise. */
   transcribe(samples: Float32Array): boolean {
     const command = SherpaRecognizeCommand.fromSamples(samples);
-    if (this.ready) this._send(command);
+    if (this.ready) this._sendPaced(command);
     else if (this.pending) this.queue.push(command);
     return true;
   }
 
   /**
    * Leads the recognizer towards these words (phoneme strings, in the order they are expected) from
-   * now on, on a fresh stream; an empty list returns it to free decoding. Queued like audio while
-   * the recognizer starts, dropped when it is not starting.
+   * now on, on a fresh stream; an empty list returns it to free decoding. With `replay`, the fresh
+   * stream first takes up the audio of stream `replay.stream` from `replay.time` on (what the
+   * reciter said while the command was on its way). Queued like audio while the recognizer starts,
+   * dropped when it is not starting. Answers the new stream's number.
    */
-  expectWords(words: readonly string[]): void {
-    const command = new SherpaExpectCommand([...words]);
+  expectWords(words: readonly string[], replay: ReplayPoint | null = null): number {
+    const command = new SherpaExpectCommand([...words], this._stream + 1, replay);
     if (this.ready) this._send(command);
     else if (this.pending) this.queue.push(command);
+    else return this._stream;
+    return ++this._stream;
   }
 
   /** Starts the recognizer stream afresh (only once ready); queued audio is dropped. */
   resetBuffer(): void {
     if (!this.ready) return;
     this.queue = [];
-    this._send(new SherpaResetCommand());
+    this.waiting = [];
+    this._send(new SherpaResetCommand(++this._stream));
+  }
+
+  /**
+   * The audio is over for now: the recognizer decodes what its look-ahead still holds and sends it
+   * as a result marked as the end of speech (only once ready).
+   */
+  flush(): void {
+    if (this.ready) this._sendPaced(new SherpaFlushCommand());
   }
 
   destroy(): void {
@@ -130,6 +166,8 @@ export class SherpaEngine {
     this.ready = false;
     this.pending = null;
     this.queue = [];
+    this.waiting = [];
+    this.inFlight = 0;
     // Whoever waits on an initialisation that can no longer finish hears about it.
     this.abortPending?.(new Error('The recognizer was destroyed during initialisation.'));
     this.abortPending = null;
@@ -149,6 +187,24 @@ export class SherpaEngine {
 
   private _send(command: SherpaCommand): void {
     this.channel?.postMessage(command, transferOf(command));
+  }
+
+  /** Sends a command the worker answers with a result, or holds it back while enough are out. */
+  private _sendPaced(command: SherpaCommand): void {
+    if (this.inFlight >= MAX_IN_FLIGHT) {
+      this.waiting.push(command);
+      return;
+    }
+    this.inFlight++;
+    this._send(command);
+  }
+
+  private _answered(): void {
+    this.inFlight = Math.max(0, this.inFlight - 1);
+    while (this.inFlight < MAX_IN_FLIGHT && this.waiting.length > 0) {
+      this.inFlight++;
+      this._send(this.waiting.shift()!);
+    }
   }
 
   private async _start(generation: number): Promise<void> {
@@ -199,9 +255,16 @@ export class SherpaEngine {
             this.pending = null;
             this.abortPending = null;
             resolve();
+            // In the order they came: audio queued before a stream's start belongs to the old one.
             const queued = this.queue;
             this.queue = [];
-            for (const command of queued) this._send(command);
+            this.inFlight = 0;
+            for (const command of queued) {
+              if (command.type === 'sherpa.recognize' || command.type === 'sherpa.flush') {
+                this.inFlight++;
+              }
+              this._send(command);
+            }
             break;
           }
           case 'sherpa.initError':
@@ -211,6 +274,7 @@ export class SherpaEngine {
             reject(new Error(event.error));
             break;
           case 'sherpa.transcription':
+            this._answered();
             this.transcriptionStream.add(event.toResult());
             break;
         }

@@ -2,6 +2,9 @@
 // structured clone, which keeps fields but not prototypes, so every record carries a `type` tag and
 // the receiving side rebuilds the typed record with `decodeSherpaCommand` / `decodeSherpaEvent`.
 
+/** The stream of a result that does not say which stream it came from: taken as the current one. */
+export const ANY_STREAM = -1;
+
 /** A recognizer result: everything heard since the last reset of the recognizer stream. */
 export class TranscriptionResult {
   constructor(
@@ -11,7 +14,27 @@ export class TranscriptionResult {
     readonly tokens: readonly string[],
     /** Each token's time in seconds from the start of the current stream. */
     readonly timestamps: readonly number[],
+    /**
+     * The stream it belongs to: the number the main side gave the expect or reset command that
+     * started it (0 for the stream made at initialisation).
+     */
+    readonly stream: number = ANY_STREAM,
+    /** Seconds of audio the stream has taken, in the timestamps' time (its priming silence included). */
+    readonly audioEnd = 0,
+    /**
+     * The reciter has paused after speech (or the audio was declared over): whatever the
+     * recognizer still held has been decoded, so this result holds every word said so far.
+     */
+    readonly endOfSpeech = false,
+    /** The answer to a flush command (the audio was declared over), not to audio. */
+    readonly flushed = false,
   ) {}
+}
+
+/** Where a new stream takes up the audio of the stream it replaces: from `time` on (seconds). */
+export interface ReplayPoint {
+  readonly stream: number;
+  readonly time: number;
 }
 
 // ---- Commands (main side -> worker) ----
@@ -52,11 +75,29 @@ export class SherpaRecognizeCommand {
  */
 export class SherpaExpectCommand {
   readonly type = 'sherpa.expect' as const;
-  constructor(readonly words: readonly string[]) {}
+  constructor(
+    readonly words: readonly string[],
+    /** The number of the stream this command starts. */
+    readonly stream = 0,
+    /**
+     * Audio of the stream being replaced that the new one is fed first, so that the words the
+     * reciter says while the command is on its way are heard; none starts on the next audio.
+     */
+    readonly replay: ReplayPoint | null = null,
+  ) {}
 }
 
 export class SherpaResetCommand {
   readonly type = 'sherpa.reset' as const;
+  constructor(readonly stream = 0) {}
+}
+
+/**
+ * The audio is over for now (the reciter stopped): whatever the recognizer still holds (the frames
+ * its look-ahead waits for) is decoded and sent as a result marked as the end of speech.
+ */
+export class SherpaFlushCommand {
+  readonly type = 'sherpa.flush' as const;
 }
 
 export class SherpaDestroyCommand {
@@ -68,6 +109,7 @@ export type SherpaCommand =
   | SherpaRecognizeCommand
   | SherpaExpectCommand
   | SherpaResetCommand
+  | SherpaFlushCommand
   | SherpaDestroyCommand;
 
 // ---- Events (worker -> main side) ----
@@ -87,10 +129,22 @@ export class SherpaTranscriptionEvent {
     readonly text: string,
     readonly tokens: readonly string[],
     readonly timestamps: readonly number[],
+    readonly stream = ANY_STREAM,
+    readonly audioEnd = 0,
+    readonly endOfSpeech = false,
+    readonly flushed = false,
   ) {}
 
   toResult(): TranscriptionResult {
-    return new TranscriptionResult(this.text, this.tokens, this.timestamps);
+    return new TranscriptionResult(
+      this.text,
+      this.tokens,
+      this.timestamps,
+      this.stream,
+      this.audioEnd,
+      this.endOfSpeech,
+      this.flushed,
+    );
   }
 }
 
@@ -106,6 +160,15 @@ const isStringList = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((x) => typeof x === 'string');
 const isNumberList = (v: unknown): v is number[] =>
   Array.isArray(v) && v.every((x) => typeof x === 'number');
+const intOr = (v: unknown, fallback: number): number =>
+  Number.isInteger(v) ? (v as number) : fallback;
+
+function replayPoint(v: unknown): ReplayPoint | null {
+  const r = asTagged(v);
+  if (!r || !Number.isInteger(r.stream) || typeof r.time !== 'number' || !Number.isFinite(r.time))
+    return null;
+  return { stream: r.stream as number, time: r.time };
+}
 
 /** The typed command a message stands for, or null for anything else (which the worker ignores). */
 export function decodeSherpaCommand(message: unknown): SherpaCommand | null {
@@ -123,9 +186,13 @@ export function decodeSherpaCommand(message: unknown): SherpaCommand | null {
       return null;
     }
     case 'sherpa.expect':
-      return isStringList(m.words) ? new SherpaExpectCommand(m.words) : null;
+      return isStringList(m.words)
+        ? new SherpaExpectCommand(m.words, intOr(m.stream, 0), replayPoint(m.replay))
+        : null;
     case 'sherpa.reset':
-      return new SherpaResetCommand();
+      return new SherpaResetCommand(intOr(m.stream, 0));
+    case 'sherpa.flush':
+      return new SherpaFlushCommand();
     case 'sherpa.destroy':
       return new SherpaDestroyCommand();
     default:
@@ -144,7 +211,15 @@ export function decodeSherpaEvent(message: unknown): SherpaEvent | null {
       return new SherpaInitErrorEvent(String(m.error));
     case 'sherpa.transcription':
       return typeof m.text === 'string' && isStringList(m.tokens) && isNumberList(m.timestamps)
-        ? new SherpaTranscriptionEvent(m.text, m.tokens, m.timestamps)
+        ? new SherpaTranscriptionEvent(
+            m.text,
+            m.tokens,
+            m.timestamps,
+            intOr(m.stream, ANY_STREAM),
+            typeof m.audioEnd === 'number' && Number.isFinite(m.audioEnd) ? m.audioEnd : 0,
+            m.endOfSpeech === true,
+            m.flushed === true,
+          )
         : null;
     default:
       return null;

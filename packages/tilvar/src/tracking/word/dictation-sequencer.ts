@@ -38,6 +38,8 @@ export interface StreamSyncInput {
   readonly text: string;
   readonly timestamps: readonly number[];
   readonly isNewSegment: boolean;
+  /** The reciter has paused after this text: judged as at a pause, without waiting for it. */
+  readonly endOfSpeech?: boolean;
 }
 
 export interface JumpToWordInput {
@@ -220,6 +222,7 @@ export class DictationSequencer {
       this.debugLog('🔄 New segment');
     }
     this._quietSyncs = command.text.length === this._lastTextLength ? this._quietSyncs + 1 : 0;
+    if (command.endOfSpeech) this._quietSyncs = Math.max(this._quietSyncs, PAUSE_SYNCS);
     this._lastTextLength = command.text.length;
     this._asrBuffer = command.text.substring(this._bufferOffset);
     const ts = command.timestamps;

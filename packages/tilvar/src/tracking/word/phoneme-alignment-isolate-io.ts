@@ -24,6 +24,7 @@ import {
   JumpToWordCommand,
   SetSurahReferenceCommand,
   SetTajweedModeCommand,
+  SpeechJudgedEvent,
   StopIsolateCommand,
   SyncStreamCommand,
   UpdateTrackerConfigCommand,
@@ -85,8 +86,13 @@ export function alignmentWorkerEntrypoint(
       if (command instanceof UpdateTrackerConfigCommand) tracker.config = command.config;
       else if (command instanceof SetTajweedModeCommand) tracker.isTajweed = command.isTajweed;
       else if (command instanceof JumpToWordCommand) tracker.jumpToWord(command);
-      else if (command instanceof SyncStreamCommand) tracker.syncStream(command);
-      else if (command instanceof SetSurahReferenceCommand) {
+      else if (command instanceof SyncStreamCommand) {
+        try {
+          tracker.syncStream(command);
+        } finally {
+          if (command.endOfSpeech) emit(new SpeechJudgedEvent().toMap());
+        }
+      } else if (command instanceof SetSurahReferenceCommand) {
         command.checkBoundaries();
         tracker.setSurahReference(command);
       }
@@ -119,6 +125,8 @@ const HANDSHAKE_TIMEOUT_MESSAGE =
 export class PhonemeAlignmentIsolate {
   /** Every word verdict of the tracker, in order. */
   readonly wordStream = new BroadcastStream<WordMatchedEvent>();
+  /** After the verdicts of each sync marked as the end of speech. */
+  readonly speechJudged = new BroadcastStream<void>();
 
   private worker: WorkerHandle | null = null;
   private commandPort: MessageEndpoint | null = null;
@@ -186,6 +194,8 @@ export class PhonemeAlignmentIsolate {
     }
     if (event instanceof WordMatchedEvent) {
       this.wordStream.add(event);
+    } else if (event instanceof SpeechJudgedEvent) {
+      this.speechJudged.add();
     } else if (event instanceof DebugLogEvent) {
       DebugLogger.currentAsrBuffer = event.asrBuffer;
       DebugLogger.log('DP', event.message);
@@ -217,8 +227,16 @@ export class PhonemeAlignmentIsolate {
     );
   }
 
-  syncStream(text: string, durations: readonly number[]): void {
-    this.send(new SyncStreamCommand(text, durations, false, 0));
+  /**
+   * `isNewSegment`: the text starts a new recognizer stream; `endOfSpeech`: the reciter has paused
+   * after it (answered on `speechJudged`).
+   */
+  syncStream(
+    text: string,
+    durations: readonly number[],
+    { isNewSegment = false, endOfSpeech = false } = {},
+  ): void {
+    this.send(new SyncStreamCommand(text, durations, isNewSegment, 0, endOfSpeech));
   }
 
   jumpToWord(globalWordIndex: number): void {
@@ -238,6 +256,7 @@ export class PhonemeAlignmentIsolate {
     this.send(new StopIsolateCommand());
     this.stopped = true;
     this.wordStream.close();
+    this.speechJudged.close();
     this.finishHandshake?.();
     const worker = this.worker;
     const port = this.commandPort;

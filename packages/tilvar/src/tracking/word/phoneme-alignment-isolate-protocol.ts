@@ -249,6 +249,11 @@ export class SyncStreamCommand extends IsolateCommand {
     readonly timestamps: readonly number[] = [],
     readonly isNewSegment = false,
     readonly ayahNumber = 0,
+    /**
+     * The reciter has paused (or stopped) after this text: the words it ends in are over and are
+     * judged now; the worker answers with a `SpeechJudgedEvent` once they are.
+     */
+    readonly endOfSpeech = false,
   ) {
     super();
   }
@@ -260,6 +265,7 @@ export class SyncStreamCommand extends IsolateCommand {
       timestamps: [...this.timestamps],
       is_new_segment: this.isNewSegment,
       ayah_number: this.ayahNumber,
+      end_of_speech: this.endOfSpeech,
     };
   }
 
@@ -283,6 +289,7 @@ export class SyncStreamCommand extends IsolateCommand {
       readBool(map, 'is_new_segment', false),
       // Carried for older receivers and never used: a bad value must not cost the sync.
       Number.isInteger(map.ayah_number) ? (map.ayah_number as number) : 0,
+      readBool(map, 'end_of_speech', false),
     );
   }
 }
@@ -361,6 +368,8 @@ export abstract class IsolateEvent {
         return WordMatchedEvent.fromMap(map);
       case DebugLogEvent.kind:
         return DebugLogEvent.fromMap(map);
+      case SpeechJudgedEvent.kind:
+        return new SpeechJudgedEvent();
       default:
         throw new Error(`Unknown IsolateEvent: ${String(kind)}`);
     }
@@ -430,5 +439,15 @@ export class DebugLogEvent extends IsolateEvent {
 
   static override fromMap(map: MessageMap): DebugLogEvent {
     return new DebugLogEvent(readString(map, 'message', ''), readString(map, 'asr_buffer', ''));
+  }
+}
+
+/** The words a sync marked as the end of speech ended in have been judged (their verdicts sent). */
+export class SpeechJudgedEvent extends IsolateEvent {
+  static readonly kind = 'speech_judged';
+  readonly event = SpeechJudgedEvent.kind;
+
+  toMap(): MessageMap {
+    return { event: this.event };
   }
 }
