@@ -4,6 +4,7 @@ export * from './utils/debug-logger.ts';
 export * from './tracking/tracker-config.ts';
 export * from './utils/broadcast-stream.ts';
 export * from './engine/asr-token-processor.ts';
+export * from './engine/speech-levels.ts';
 export * from './tracking/word/phoneme-alignment-isolate-protocol.ts';
 export * from './tracking/tajweed/tajweed-rules.ts';
 export * from './tracking/tajweed/error-explainer.ts';

@@ -135,6 +135,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   loadingModelProgress: (loaded, total) =>
     `جارٍ تحميل نموذج الكلام… ${total === null ? loaded : `${loaded} من ${total}`} ميغابايت`,
   verseNumber: (ayah) => `الآية ${ayah}`,
+  verseCompleted: (ayah) => `اكتملت الآية ${ayah}`,
   verseProgress: 'الكلمات المقروءة من هذه الآية',
   sessionSummary: 'ملخص التدريب',
   summaryVerses: (from, to) => (from === to ? `الآية ${from}` : `الآيات ${from}–${to}`),
@@ -187,6 +188,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   startListening: 'ابدأ الاستماع',
   searchNow: 'ابحث الآن',
   cantHearYou: 'لا أسمعك. اقترب من الميكروفون أو اقرأ بصوت أعلى.',
+  voiceTooQuiet: 'صوتك خافت جدًا. اقترب من الميكروفون.',
   microphoneLevel: 'مستوى صوت الميكروفون',
   stopsByItself: 'يتوقف تلقائيًا عندما تتوقف عن القراءة',
   findingAyah: 'أبحث عن الآية…',

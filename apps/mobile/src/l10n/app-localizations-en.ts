@@ -138,6 +138,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   loadingModelProgress: (loaded, total) =>
     `Loading the speech model… ${total === null ? loaded : `${loaded} / ${total}`} MB`,
   verseNumber: (ayah) => `Verse ${ayah}`,
+  verseCompleted: (ayah) => `Verse ${ayah} complete`,
   verseProgress: 'Words of this verse recited',
   sessionSummary: 'Session summary',
   summaryVerses: (from, to) => (from === to ? `Verse ${from}` : `Verses ${from}–${to}`),
@@ -183,6 +184,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   startListening: 'Start listening',
   searchNow: 'Search now',
   cantHearYou: "I can't hear you. Move closer to the microphone or recite louder.",
+  voiceTooQuiet: 'Your voice is very faint. Come closer to the microphone.',
   microphoneLevel: 'Microphone level',
   stopsByItself: 'Stops by itself when you pause',
   findingAyah: 'Finding the ayah…',

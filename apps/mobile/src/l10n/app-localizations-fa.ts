@@ -142,6 +142,7 @@ export const AppLocalizationsFa: AppLocalizations = {
   loadingModelProgress: (loaded, total) =>
     `در حال بارگذاری مدل گفتار… ${total === null ? loaded : `${loaded} از ${total}`} مگابایت`,
   verseNumber: (ayah) => `آیهٔ ${ayah}`,
+  verseCompleted: (ayah) => `آیهٔ ${ayah} کامل شد`,
   verseProgress: 'کلمه‌های خوانده‌شدهٔ این آیه',
   sessionSummary: 'خلاصهٔ تمرین',
   summaryVerses: (from, to) => (from === to ? `آیهٔ ${from}` : `آیهٔ ${from} تا ${to}`),
@@ -187,6 +188,7 @@ export const AppLocalizationsFa: AppLocalizations = {
   startListening: 'شروع شنیدن',
   searchNow: 'همین حالا جستجو کن',
   cantHearYou: 'صدایت را نمی\u200cشنوم. به میکروفون نزدیک\u200cتر شو یا بلندتر بخوان.',
+  voiceTooQuiet: 'صدایت خیلی آهسته است. به میکروفون نزدیک\u200cتر شو.',
   microphoneLevel: 'سطح صدای میکروفون',
   stopsByItself: 'وقتی مکث کنی، خودش متوقف می\u200cشود',
   findingAyah: 'در حال یافتن آیه…',

@@ -145,6 +145,8 @@ export interface AppLocalizations {
   /** Megabytes of the speech model copied so far, and of the whole model when known ("2.6"). */
   loadingModelProgress(loadedMb: string, totalMb: string | null): string;
   verseNumber(ayah: number): string;
+  /** Announced to screen readers when a verse is completed. */
+  verseCompleted(ayah: number): string;
   readonly verseProgress: string;
   readonly sessionSummary: string;
   summaryVerses(from: number, to: number): string;
@@ -196,6 +198,8 @@ export interface AppLocalizations {
   /** The listening view's button that stops and searches what was heard. */
   readonly searchNow: string;
   readonly cantHearYou: string;
+  /** The listening notice when a voice is heard but too faint to be recognised well. */
+  readonly voiceTooQuiet: string;
   readonly microphoneLevel: string;
   readonly stopsByItself: string;
   readonly findingAyah: string;

@@ -1,37 +1,21 @@
 // Tells from the audio itself when a reciter pauses after speaking, so that the recognizer can
-// give up what its look-ahead still holds and the last word is judged at once. Levels are judged
-// against the microphone's own recent range (its background and its loudest speech), so a quiet
-// microphone or a noisy room is read as well as a studio recording.
+// give up what its look-ahead still holds and the last word is judged at once.
+import { SpeechLevels, levelDb } from './speech-levels.ts';
 
 const SAMPLE_RATE = 16000;
-/** 20 ms frames; the level range is read over the last 30 s of them, once per call. */
+/** 20 ms frames. */
 const FRAME = 320;
-const HISTORY_FRAMES = 1500;
-/** Frames heard before any pause is told (the range means little before). */
-const MIN_HISTORY_FRAMES = 50;
-/** Below this a frame is silence whatever the microphone (about the noise of 16-bit audio). */
-const FLOOR_DB = -90;
-/**
- * A frame is voice when it is this far above the background (the quietest frames) and not this
- * far below the speech (the loudest): a reciter's soft endings stay voice, a noisy room does not.
- */
-const ABOVE_BACKGROUND_DB = 6;
-const BELOW_SPEECH_DB = 30;
+const FRAME_MS = (FRAME * 1000) / SAMPLE_RATE;
 /** Voice needed before a pause counts, and the quiet that makes one. */
 const MIN_VOICE_FRAMES = 10;
 export const PAUSE_MS = 350;
-const PAUSE_FRAMES = Math.round((PAUSE_MS * SAMPLE_RATE) / 1000 / FRAME);
-
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
+const PAUSE_FRAMES = Math.round(PAUSE_MS / FRAME_MS);
 
 export class SpeechPauseDetector {
-  private readonly levels = new Float64Array(HISTORY_FRAMES);
-  private count = 0;
-  private next = 0;
+  /** The microphone's range, kept across streams: it belongs to the microphone, not the words. */
+  private readonly levels = new SpeechLevels(FRAME_MS);
   /** Samples carried to the next call to complete a frame. */
-  private carry = new Float32Array(FRAME);
+  private readonly carry = new Float32Array(FRAME);
   private carried = 0;
   private voiceFrames = 0;
   private quietFrames = 0;
@@ -41,7 +25,7 @@ export class SpeechPauseDetector {
     return this.voiceFrames >= MIN_VOICE_FRAMES;
   }
 
-  /** Forgets the speech since the last pause (the level range is kept: it is the microphone's). */
+  /** Forgets the speech since the last pause (the level range is kept). */
   clearSpeech(): void {
     this.voiceFrames = 0;
     this.quietFrames = 0;
@@ -52,7 +36,6 @@ export class SpeechPauseDetector {
    * number of samples up to that moment: `PAUSE_MS` of quiet end there), or -1 for none.
    */
   feed(samples: Float32Array): number {
-    this.threshold = this.voiceThreshold();
     let pauseAt = -1;
     let i = 0;
     while (i < samples.length) {
@@ -62,40 +45,23 @@ export class SpeechPauseDetector {
       i += take;
       if (this.carried < FRAME) break;
       this.carried = 0;
-      if (this.frame(this.carry) === 'pause' && pauseAt < 0) pauseAt = i;
+      if (this.frame() && pauseAt < 0) pauseAt = i;
     }
     return pauseAt;
   }
 
-  /** The level above which a frame is voice, from the frames heard so far; none before enough. */
-  private voiceThreshold(): number {
-    if (this.count < MIN_HISTORY_FRAMES) return Infinity;
-    const sorted = this.levels.slice(0, this.count).sort();
-    const background = percentile(sorted, 0.02);
-    const speech = percentile(sorted, 0.95);
-    return Math.max(FLOOR_DB, background + ABOVE_BACKGROUND_DB, speech - BELOW_SPEECH_DB);
-  }
-
-  private threshold = Infinity;
-
-  private frame(frame: Float32Array): 'voice' | 'quiet' | 'pause' {
+  /** The frame in `carry`; true when a pause after speech completes with it. */
+  private frame(): boolean {
     let sum = 0;
-    for (let k = 0; k < FRAME; k++) sum += frame[k]! * frame[k]!;
-    const db = Math.max(FLOOR_DB - 10, 10 * Math.log10(sum / FRAME + 1e-12));
-    this.levels[this.next] = db;
-    this.next = (this.next + 1) % HISTORY_FRAMES;
-    this.count = Math.min(HISTORY_FRAMES, this.count + 1);
-    if (!Number.isFinite(this.threshold)) return 'quiet';
-    if (db > this.threshold) {
+    for (let k = 0; k < FRAME; k++) sum += this.carry[k]! * this.carry[k]!;
+    if (this.levels.add(levelDb(sum / FRAME))) {
       this.voiceFrames++;
       this.quietFrames = 0;
-      return 'voice';
+      return false;
     }
     this.quietFrames++;
-    if (this.quietFrames === PAUSE_FRAMES && this.heardVoice) {
-      this.voiceFrames = 0;
-      return 'pause';
-    }
-    return 'quiet';
+    if (this.quietFrames !== PAUSE_FRAMES || !this.heardVoice) return false;
+    this.voiceFrames = 0;
+    return true;
   }
 }

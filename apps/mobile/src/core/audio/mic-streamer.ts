@@ -63,6 +63,8 @@ export interface AudioChunkSource {
     onLevel?: (level: AudioLevel) => void,
   ): Promise<void>;
   stop(): Promise<void>;
+  /** Stops, handing over the audio of the last, partial chunk first (the end of a recitation). */
+  finish?(): Promise<void>;
 }
 
 let defaultRecorderFactory: RecorderFactory | undefined;
@@ -77,6 +79,7 @@ export class MicStreamer implements AudioChunkSource {
   private _subscription: PcmSubscription | null = null;
   private _carry: Uint8Array = new Uint8Array(0);
   private _stopped = false;
+  private _onChunk: ((samples: Float32Array) => void) | null = null;
   private readonly _createRecorder: RecorderFactory | undefined;
 
   constructor(createRecorder?: RecorderFactory) {
@@ -95,6 +98,7 @@ export class MicStreamer implements AudioChunkSource {
   ): Promise<void> {
     await this.stop();
     this._stopped = false;
+    this._onChunk = onChunk;
     const factory = this._createRecorder ?? defaultRecorderFactory;
     if (!factory) throw new Error('No microphone recorder is available on this platform.');
     const recorder = factory();
@@ -124,8 +128,22 @@ export class MicStreamer implements AudioChunkSource {
     this._subscription = subscription;
   }
 
+  /**
+   * Stops like `stop`, then hands over the samples carried for the next chunk as one shorter,
+   * last chunk: the end of a recitation is in it.
+   */
+  async finish(): Promise<void> {
+    this._stopped = true;
+    const onChunk = this._onChunk;
+    const carry = this._carry;
+    await this.stop();
+    const samples = Math.floor(carry.length / 2);
+    if (onChunk && samples > 0) onChunk(pcm16ToFloat32(carry, 0, samples));
+  }
+
   async stop(): Promise<void> {
     this._stopped = true;
+    this._onChunk = null;
     const subscription = this._subscription;
     this._subscription = null;
     if (subscription) {
@@ -178,11 +196,15 @@ export function blockLevel(block: Uint8Array, shifted = false): AudioLevel {
   return { rms: Math.sqrt(sum / count), durationMs: (count / RECORDER_CONFIG.sampleRate) * 1000 };
 }
 
-/** One chunk of little-endian signed 16-bit samples as floats in [-1, 1). */
-export function pcm16ToFloat32(bytes: Uint8Array, offset: number): Float32Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, CHUNK_BYTES);
-  const out = new Float32Array(CHUNK_SAMPLES);
-  for (let i = 0; i < CHUNK_SAMPLES; i++) out[i] = view.getInt16(i * 2, true) / 32768.0;
+/** `count` (one chunk's by default) little-endian signed 16-bit samples as floats in [-1, 1). */
+export function pcm16ToFloat32(
+  bytes: Uint8Array,
+  offset: number,
+  count: number = CHUNK_SAMPLES,
+): Float32Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, count * 2);
+  const out = new Float32Array(count);
+  for (let i = 0; i < count; i++) out[i] = view.getInt16(i * 2, true) / 32768.0;
   return out;
 }
 

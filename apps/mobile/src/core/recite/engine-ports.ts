@@ -32,6 +32,13 @@ export interface PracticeEngine {
   feedAudioChunk(samples: Float32Array): boolean;
   jumpToWord(globalWordIndex: number): void;
   resetBuffer(): void;
+  /** After the tracker has judged the words before each pause of the reciter. */
+  readonly onEndOfSpeech: EventSource<void>;
+  /**
+   * The audio is over (the reciter stopped): what the recognizer still holds is judged; completes
+   * once the verdicts are out.
+   */
+  finishSpeech(): Promise<void>;
   dispose(): void;
 }
 

@@ -763,3 +763,68 @@ describe('PracticeController session summary and input level', () => {
     expect(controller.inputLevel.level).toBe(0);
   });
 });
+
+describe('the end of speech and the listening notice', () => {
+  it('Stop hands the last partial chunk to the engine and waits for its words, which the summary counts', async () => {
+    const s = await listening();
+    s.engine.green(0);
+    s.engine.onFinishSpeech = () => s.engine.green(1);
+    await s.controller.stop();
+    expect(s.engine.calls.slice(-3)).toEqual(['feed', 'finishSpeech', 'resetBuffer']);
+    expect(s.controller.isRevealed(1)).toBe(true);
+    expect(s.controller.summary).toMatchObject({ wordsRecited: 2, finished: false });
+    expect(s.controller.status).toBe(PracticeStatus.stopped);
+  });
+
+  it('a Stop whose last words complete the surah ends the session finished', async () => {
+    const s = await listening(3);
+    s.engine.green(7);
+    s.engine.onFinishSpeech = () => s.engine.green(8);
+    await s.controller.stop();
+    expect(s.controller.status).toBe(PracticeStatus.finished);
+    expect(s.controller.summary).toMatchObject({ finished: true, wordsRecited: 2 });
+  });
+
+  it.each([
+    { repeated: false, missed: [8], revealed: [7] },
+    { repeated: true, missed: [], revealed: [7, 8] },
+  ])(
+    'a wrong last word of the surah waits for a repeat only a while after the reciter stops (repeated: $repeated)',
+    async ({ repeated, missed, revealed }) => {
+      const s = await listening(3);
+      s.engine.green(7);
+      s.engine.red(8);
+      expect(s.controller.pendingWrongWord).toBe(8);
+      s.engine.onEndOfSpeech.emit();
+      vi.advanceTimersByTime(VERSE_END_WAIT_MS - 1);
+      expect(s.controller.status).toBe(PracticeStatus.listening);
+      if (repeated) s.engine.green(8);
+      vi.advanceTimersByTime(1);
+      expect(s.controller.status).toBe(PracticeStatus.finished);
+      expect([...s.controller.missedWords]).toEqual(missed);
+      expect([...s.controller.revealedWords]).toEqual(revealed);
+    },
+  );
+
+  it('says it cannot hear only when neither a voice nor a word has come for a while, and asks a faint voice to come closer', async () => {
+    const { controller, engine, lastMic } = await listening();
+    const notice = () => controller.inputLevel.notice;
+    lastMic().recite(0.1, 2000);
+    lastMic().sound(0, 3000);
+    // A word judged from the audio just heard: the reciter is there, whatever the meter says.
+    engine.green(0);
+    lastMic().sound(0, 3000);
+    expect(notice()).toBe('none');
+    lastMic().sound(0, 1100);
+    expect(notice()).toBe('cantHear');
+    lastMic().recite(0.1, 500);
+    expect(notice()).toBe('none');
+
+    // Thirty decibels below a phone held close: heard, but too faint to be recognised well.
+    const quiet = await listening();
+    quiet.lastMic().sound(0, 1000);
+    quiet.lastMic().recite(0.003, 3000);
+    expect(quiet.controller.inputLevel.notice).toBe('tooQuiet');
+    expect(quiet.controller.inputLevel.level).toBeGreaterThan(0.5);
+  });
+});

@@ -86,20 +86,30 @@ export interface PracticeControllerDeps {
 const LEVEL_STEP = 0.02;
 
 /**
- * The microphone's level while listening, and whether nothing like a voice has come for a few
- * seconds. It notifies on its own, many times a second, so only the meter redraws for it.
+ * What the listening bar tells the reciter: nothing, that nothing is heard (no voice and no word
+ * for a few seconds), or that the voice is too faint to be recognised well.
+ */
+export type ListeningNotice = 'none' | 'cantHear' | 'tooQuiet';
+
+/**
+ * The microphone's level while listening, and the listening notice. It notifies on its own, many
+ * times a second, so only the meter redraws for it.
  */
 export class InputLevel extends ChangeNotifier {
-  /** 0 (silence) to 1, on a decibel scale. */
+  /** 0 (silence) to 1, across the microphone's own range. */
   level = 0;
-  cantHear = false;
+  notice: ListeningNotice = 'none';
 
-  /** Notifies only when the meter would visibly move or the silence state changes. */
-  update(level: number, cantHear: boolean): void {
+  get cantHear(): boolean {
+    return this.notice === 'cantHear';
+  }
+
+  /** Notifies only when the meter would visibly move or the notice changes. */
+  update(level: number, notice: ListeningNotice): void {
     const moved = Math.abs(level - this.level) > LEVEL_STEP || (level === 0 && this.level !== 0);
-    if (!moved && cantHear === this.cantHear) return;
+    if (!moved && notice === this.notice) return;
     if (moved) this.level = level;
-    this.cantHear = cantHear;
+    this.notice = notice;
     this.notifyListeners();
   }
 }
@@ -123,6 +133,12 @@ export class PracticeController extends ChangeNotifier {
   private _engine: PracticeEngine | null = null;
   private _mic: AudioChunkSource | null = null;
   private _wordSubscription: Unsubscribe | null = null;
+  private _speechEndSubscription: Unsubscribe | null = null;
+  /**
+   * When the engine last gave a verdict, on the microphone's clock (`VoiceActivity.elapsedMs`):
+   * words moving are evidence of a voice.
+   */
+  private _lastVerdictAt = -Infinity;
   private _feedbackTimer: ReturnType<typeof setTimeout> | null = null;
   /** Moves on from a wrong word when the reciter stops at a verse's end after it. */
   private _verseEndTimer: ReturnType<typeof setTimeout> | null = null;
@@ -279,6 +295,7 @@ export class PracticeController extends ChangeNotifier {
       if (this.isDisposed || this.status !== PracticeStatus.initializing) return;
       if (!this._wordSubscription) {
         this._wordSubscription = engine.onWordMatched.listen((event) => this._onWordMatched(event));
+        this._speechEndSubscription = engine.onEndOfSpeech.listen(() => this._onEndOfSpeech());
       }
       engine.setTargetSurah(this.surahNumber, this.cursor);
       this._engineCursor = this.cursor;
@@ -315,9 +332,19 @@ export class PracticeController extends ChangeNotifier {
   }
 
   async stop(): Promise<void> {
-    await this._closeMic();
+    const wasListening = this.status === PracticeStatus.listening;
+    // The last words are still in the microphone's partial chunk and the recognizer's look-ahead:
+    // they are judged before the session stops, so the summary counts them.
+    await this._closeMic(true);
+    if (wasListening && this._engine && !this.isDisposed) await this._engine.finishSpeech();
+    if (this.isDisposed) return;
     this._endListening();
     this._engine?.resetBuffer();
+    if ((this.status as PracticeStatus) === PracticeStatus.finished) {
+      // The last words finished the surah: the session ends as finished, not stopped.
+      this.notifyListeners();
+      return;
+    }
     this._clearWrongWord();
     this.feedback = WordFeedback.none;
     this._cancelFeedbackTimer();
@@ -411,6 +438,8 @@ export class PracticeController extends ChangeNotifier {
     this._cancelVerseEndTimer();
     this._wordSubscription?.();
     this._wordSubscription = null;
+    this._speechEndSubscription?.();
+    this._speechEndSubscription = null;
     this._engine?.dispose();
     void this._closeMic();
     this.inputLevel.dispose();
@@ -423,6 +452,7 @@ export class PracticeController extends ChangeNotifier {
     const mic = this._deps.createMicStreamer();
     this._mic = mic;
     this._activity.reset();
+    this._lastVerdictAt = -Infinity;
     await mic.start(
       (samples) => {
         this._engine?.feedAudioChunk(samples);
@@ -437,19 +467,27 @@ export class PracticeController extends ChangeNotifier {
     );
   }
 
-  /** Stops and forgets the current streamer; waiting for it is the caller's choice. */
-  private _closeMic(): Promise<void> {
+  /**
+   * Stops and forgets the current streamer (`finish`: handing over its last partial chunk first);
+   * waiting for it is the caller's choice.
+   */
+  private _closeMic(finish = false): Promise<void> {
     const mic = this._mic;
     this._mic = null;
-    this.inputLevel.update(0, false);
-    return mic ? mic.stop() : Promise.resolve();
+    this.inputLevel.update(0, 'none');
+    if (!mic) return Promise.resolve();
+    return finish && mic.finish ? mic.finish() : mic.stop();
   }
 
   /** One recorder block's loudness: a few arithmetic steps, and a redraw of the meter alone. */
   private _onLevel(level: AudioLevel): void {
     if (this.status !== PracticeStatus.listening) return;
-    this._activity.feed(level);
-    this.inputLevel.update(this._activity.level, this._activity.cantHear);
+    const a = this._activity;
+    a.feed(level);
+    // Words still moving are a voice too, whatever the meter makes of the room.
+    const wordsMoving = a.elapsedMs - this._lastVerdictAt < a.options.cantHearMs;
+    const notice = a.cantHear && !wordsMoving ? 'cantHear' : a.tooQuiet ? 'tooQuiet' : 'none';
+    this.inputLevel.update(a.level, notice);
   }
 
   private _beginListening(): void {
@@ -527,6 +565,7 @@ export class PracticeController extends ChangeNotifier {
     if (this.isDisposed) return;
     const w = event.wordId;
     if (!Number.isInteger(w)) return;
+    this._lastVerdictAt = this._activity.elapsedMs;
     this._followEngine(w);
     // A word already passed; the wrong word waiting for a repeat is always the cursor.
     if (w < this.cursor) return;
@@ -591,6 +630,23 @@ export class PracticeController extends ChangeNotifier {
         this._scheduleFeedbackReset();
       }, VERSE_END_WAIT_MS);
     }
+  }
+
+  /**
+   * The reciter has stopped speaking. A wrong surah's last word waits for a repeat no longer than
+   * any wrong word at a verse's end: nothing can follow it, and the surah finishes without it.
+   */
+  private _onEndOfSpeech(): void {
+    if (this.isDisposed || this.status !== PracticeStatus.listening) return;
+    const wrong = this.pendingWrongWord;
+    const last = this.ayahBounds[this.ayahBounds.length - 1];
+    if (wrong === null || !last || wrong !== last.end || this._verseEndTimer !== null) return;
+    this._verseEndTimer = setTimeout(() => {
+      this._verseEndTimer = null;
+      if (this.pendingWrongWord !== wrong) return;
+      this._moveOn(wrong, new Map(), true);
+      this._scheduleFeedbackReset();
+    }, VERSE_END_WAIT_MS);
   }
 
   /** Leaves the wrong word missed and accepts the words heard after it, up to `last`. */

@@ -153,15 +153,19 @@ export function SessionStatusBar({ c, l, systemSettings }: StatusBarProps) {
   );
 }
 
-/** The live input level and, after a few seconds of silence, "I can't hear you". */
+/**
+ * The live input level and the listening notice: "I can't hear you" once neither a voice nor a
+ * word has come for a few seconds, or that the voice is too faint to be recognised well.
+ */
 function LevelMeter({ input, l }: { input: InputLevel; l: AppLocalizations }) {
   const m = useNotifier(input);
   const percent = Math.round(m.level * 100);
+  const notice = m.notice === 'none' ? null : m.notice;
   return (
     <div className="session-level">
       <IonIcon
         icon={m.cantHear ? micOffOutline : micOutline}
-        className={`session-level__icon${m.cantHear ? ' session-level__icon--quiet' : ''}`}
+        className={`session-level__icon${notice ? ' session-level__icon--quiet' : ''}`}
         aria-hidden="true"
       />
       <div
@@ -176,9 +180,14 @@ function LevelMeter({ input, l }: { input: InputLevel; l: AppLocalizations }) {
       >
         <div className="session-meter__fill" style={{ inlineSize: `${percent}%` }} />
       </div>
-      {m.cantHear && (
-        <span className="session-cant-hear" role="status" data-testid="session-cant-hear">
-          {l.cantHearYou}
+      {notice && (
+        <span
+          className="session-cant-hear"
+          role="status"
+          data-testid={notice === 'cantHear' ? 'session-cant-hear' : 'session-too-quiet'}
+          data-notice={notice === 'cantHear' ? 'cant-hear' : 'come-closer'}
+        >
+          {notice === 'cantHear' ? l.cantHearYou : l.voiceTooQuiet}
         </span>
       )}
     </div>

@@ -363,19 +363,38 @@ describe('PracticeSessionScreen', () => {
     expect(screen.queryByTestId('session-level')).toBeNull();
   });
 
+  it('asks a voice too faint to be recognised well to come closer', async () => {
+    const s = mount();
+    await s.ready();
+    await s.press('Start');
+    act(() => {
+      s.mics[0].sound(0, 1000);
+      s.mics[0].recite(0.003, 3000);
+    });
+    expect(screen.getByTestId('session-too-quiet').textContent).toBe(
+      'Your voice is very faint. Come closer to the microphone.',
+    );
+    expect(screen.queryByTestId('session-cant-hear')).toBeNull();
+  });
+
   it('finishes with the finished card and the summary; Practise again starts at once', async () => {
     const s = mount();
     await s.ready();
     await s.press('Start');
+    const announcer = screen.getByTestId('session-announcer');
+    expect(announcer.getAttribute('aria-live')).toBe('polite');
+    expect(announcer.textContent).toBe('');
     act(() => [0, 1, 2].forEach((w) => s.engine.green(w)));
     expect(s.view.container.querySelector('[data-completed-ayah="1"]')?.textContent).toContain(
       'w0 w1 w2',
     );
     expect(screen.getByTestId('session-subtitle').textContent).toBe('Surah 1 · verse 2');
+    expect(announcer.textContent).toBe('Verse 1 complete');
     act(() => {
       s.engine.green(4, [{ errorType: 2, expectedRule: null }]);
     });
     expect(screen.getByTestId('finished-card').textContent).toContain('Practice complete');
+    expect(screen.getByTestId('session-announcer').textContent).toBe('Practice complete');
     const summary = screen.getByTestId('session-summary');
     expect(summary.dataset).toMatchObject({ recited: '4', missed: '1', hints: '0' });
     expect(summary.textContent).toContain('Verses 1–2');

@@ -112,6 +112,7 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const activeCardRef = useRef<HTMLDivElement>(null);
   const summaryRef = useRef<HTMLElement>(null);
+  const bottomRef = useRef<HTMLElement>(null);
 
   const releaseWakeLock = useCallback(() => {
     if (!wakeHeld.current) return;
@@ -201,6 +202,26 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
     return () => cancelAnimationFrame(frame);
   }, [c.currentAyah, loading, initError]);
 
+  // The bottom bar grows when a notice or the hint shows: the verse being recited stays in view.
+  useEffect(() => {
+    const bottom = bottomRef.current;
+    if (!bottom || typeof ResizeObserver !== 'function') return;
+    let height = bottom.offsetHeight;
+    const observer = new ResizeObserver(() => {
+      const grew = bottom.offsetHeight > height;
+      height = bottom.offsetHeight;
+      const card = activeCardRef.current;
+      const content = contentRef.current;
+      if (!grew || !card || !content) return;
+      void content.getScrollElement().then((scroller) => {
+        const below = card.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+        if (below > 0) void content.scrollByPoint(0, below + 8, 200);
+      });
+    });
+    observer.observe(bottom);
+    return () => observer.disconnect();
+  }, [loading, initError]);
+
   // Brings the summary into view when a session ends.
   const summary =
     c.status === PracticeStatus.stopped || c.status === PracticeStatus.finished ? c.summary : null;
@@ -240,6 +261,16 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
     : null;
 
   const faded = settings.mode === PracticeDisplayMode.faded;
+  // For screen readers: each verse as it completes, and the session's end.
+  const lastCompleted = c.completedAyahs.at(-1);
+  const announcement =
+    c.status === PracticeStatus.finished
+      ? l.practiceComplete
+      : c.status === PracticeStatus.stopped && summary
+        ? l.statusStopped
+        : lastCompleted !== undefined
+          ? l.verseCompleted(lastCompleted)
+          : '';
   const idle =
     c.status === PracticeStatus.idle && c.revealedWords.size === 0 && c.missedWords.size === 0;
 
@@ -343,7 +374,10 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
           />
         )}
       </IonContent>
-      <footer className="session__bottom">
+      <footer className="session__bottom" ref={bottomRef}>
+        <div className="visually-hidden" aria-live="polite" data-testid="session-announcer">
+          {announcement}
+        </div>
         <SessionStatusBar c={c} l={l} systemSettings={systemSettings} />
         <SessionControls
           c={c}

@@ -35,7 +35,7 @@ describe('PracticeSettings', () => {
       const s = await PracticeSettings.load(store);
       expect([s.mode, s.fadePercent, s.verseColor]).toEqual([
         PracticeDisplayMode.hidden,
-        60,
+        50,
         0xff059669,
       ]);
     }

@@ -203,13 +203,26 @@ describe('VoiceAyahSearch', () => {
   });
 
   it.each([
-    ['after a pause that follows a searchable transcript', 'الحمد لله رب', 1000, true],
-    ['not before the pause is long enough', 'الحمد لله رب', 600, false],
-    ['not when nothing searchable was recognised', 'بس', 2000, false],
-  ])('stops by itself %s', async (_, said, pauseMs, stops) => {
+    ['after a pause that follows a searchable transcript', 'الحمد لله رب', [], 1300, true],
+    ['not before the pause is long enough', 'الحمد لله رب', [], 1000, false],
+    ['not when nothing searchable was recognised', 'بس', [], 2000, false],
+    // A slow reciter's pauses between words: the end is a pause longer than those.
+    [
+      'not on a pause no longer than the reciter made between words',
+      'الحمد لله رب',
+      [1100, 1100],
+      1300,
+      false,
+    ],
+    ["after a pause well past the reciter's own", 'الحمد لله رب', [1100, 1100], 1500, true],
+  ])('stops by itself %s', async (_, said, pausesBetweenWords, pauseMs, stops) => {
     const s = await listening();
     s.recognizer.say(said);
-    s.mic().sound(0.15, 1500);
+    s.mic().recite(0.15, 1500);
+    for (const gap of pausesBetweenWords) {
+      s.mic().sound(0, gap);
+      s.mic().recite(0.15, 700);
+    }
     s.mic().sound(0, pauseMs);
     await settle();
     expect(s.search.status).toBe(stops ? VoiceSearchStatus.done : VoiceSearchStatus.listening);
@@ -221,17 +234,17 @@ describe('VoiceAyahSearch', () => {
   const AYAT_AL_KURSI = 'ءَللااهُ لاااا ءِلااهَ ءِللاا هُوَ';
 
   it.each([
-    ['a strong hit after a short pause', AYAT_AL_KURSI, 3, 400, true],
-    ['no weaker hit after the same pause', AYAT_AL_KURSI, 4, 400, false],
-    ['no strong hit in a transcript too short to be sure', 'ءَللااهُ', 0, 400, false],
-    ['no strong hit before the short pause is over', AYAT_AL_KURSI, 0, 200, false],
+    ['a strong hit after a short pause', AYAT_AL_KURSI, 3, 700, true],
+    ['no weaker hit after the same pause', AYAT_AL_KURSI, 4, 700, false],
+    ['no strong hit in a transcript too short to be sure', 'ءَللااهُ', 0, 700, false],
+    ['no strong hit before the short pause is over', AYAT_AL_KURSI, 0, 400, false],
   ])('stops by itself on %s', async (_, said, distance, pauseMs, stops) => {
     const s = await listening();
     s.index.byRatio.set(0.4, [match(2, 255, distance)]);
     s.recognizer.say(said);
     await settle();
     expect(s.search.liveHits).toHaveLength(1);
-    s.mic().sound(0.15, 1500);
+    s.mic().recite(0.15, 1500);
     s.mic().sound(0, pauseMs);
     await settle();
     expect(s.search.status).toBe(stops ? VoiceSearchStatus.done : VoiceSearchStatus.listening);

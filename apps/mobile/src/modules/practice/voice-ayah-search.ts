@@ -1,8 +1,10 @@
 // Voice verse search: the microphone streams straight into a recognizer of its own; the running
 // transcript is searched in the phonetic index of the whole Quran while the reciter speaks (so the
-// matching verses show at once), and once more when listening stops, on request or by itself after
-// a pause in speech. Once the words heard match a verse closely, a short pause is enough to stop,
-// and the verses already found are the list at once while the last audio is still recognised.
+// matching verses show at once), and once more when listening stops, on request or by itself once
+// the reciter has stopped. That is judged on the speech so far: a pause ends it only when it is
+// longer than the reciter's own pauses between words, and a shorter one does once enough words
+// match a verse closely; the verses already found are then the list at once while the last audio
+// is still recognised.
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { AudioChunkSource, AudioLevel } from '../../core/audio/mic-streamer.ts';
 import { VoiceActivity, type VoiceActivityOptions } from '../../core/audio/voice-activity.ts';
@@ -68,12 +70,21 @@ export interface VoiceAyahSearchDeps {
 
 /** After listening stops, how long the recognizer may take for the audio already sent to it. */
 export const LAST_RESULT_WAIT_MS = 400;
+/** The pause that ends speech, at the least. */
+export const END_OF_SPEECH_MS = 1200;
 /**
- * The pause that ends speech once a strong hit is on screen: the verse is found, so the reciter
- * need not wait out the full pause. A breath inside a verse that has no strong hit yet still gets
- * the full pause.
+ * The pause that ends speech once a strong hit is on screen and enough was said to be sure of it:
+ * the verse is found, so the reciter need not wait out the full pause.
  */
-export const QUICK_END_OF_SPEECH_MS = 300;
+export const QUICK_END_OF_SPEECH_MS = 600;
+/** Units of transcript (about three words) before a strong hit may end speech on the short pause. */
+export const SURE_HIT_UNITS = 12;
+/**
+ * A pause ends speech only when this much longer than the longest the reciter made between words
+ * so far (a slow reciter's pauses are not the end), up to `MAX_END_OF_SPEECH_MS`.
+ */
+export const OWN_PAUSE_FACTOR = 1.3;
+export const MAX_END_OF_SPEECH_MS = 2500;
 /** A strong hit: at most this many edits per unit of the normalised transcript... */
 export const STRONG_HIT_RATIO = 0.2;
 /**
@@ -108,6 +119,8 @@ export class VoiceAyahSearch extends ChangeNotifier {
   private _liveSearch: Promise<void> | null = null;
   private _liveSearchWanted = false;
   private _stopping = false;
+  /** The longest pause between stretches of voice in this listening period. */
+  private _longestPauseMs = 0;
 
   status: VoiceSearchStatus = VoiceSearchStatus.idle;
   errorKey: 'practiceMicDenied' | 'practiceMicFailed' | null = null;
@@ -256,18 +269,24 @@ export class VoiceAyahSearch extends ChangeNotifier {
     this.stoppedByItself = false;
     this._chunksSent = 0;
     this._resultsSeen = 0;
+    this._longestPauseMs = 0;
     this._wakeResultWaiters();
+  }
+
+  /** The pause that ends speech now, judged on what was heard so far. */
+  private _endingPauseMs(): number {
+    const sure = this._hasStrongHit() && this._liveUnits >= SURE_HIT_UNITS;
+    const base = sure ? QUICK_END_OF_SPEECH_MS : END_OF_SPEECH_MS;
+    return Math.min(MAX_END_OF_SPEECH_MS, Math.max(base, OWN_PAUSE_FACTOR * this._longestPauseMs));
   }
 
   private _onLevel(level: AudioLevel): void {
     if (this.status !== VoiceSearchStatus.listening || this._stopping) return;
-    this._activity.feed(level);
+    const a = this._activity;
+    const pause = a.heardSpeech ? a.silenceMs : 0;
+    if (a.feed(level) && pause > 0) this._longestPauseMs = Math.max(this._longestPauseMs, pause);
     // Stops by itself only once something searchable was heard; a cough alone keeps listening.
-    const ended =
-      this._activity.endOfSpeech ||
-      (this._activity.heardSpeech &&
-        this._activity.silenceMs >= QUICK_END_OF_SPEECH_MS &&
-        this._hasStrongHit());
+    const ended = a.heardSpeech && a.silenceMs >= this._endingPauseMs();
     if (ended && this.transcript.trim().length >= MIN_QUERY_LENGTH) {
       this.stoppedByItself = true;
       this.level = 0;

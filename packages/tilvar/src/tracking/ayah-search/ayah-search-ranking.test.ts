@@ -55,6 +55,23 @@ describe('dedupeHits', () => {
     ]);
   });
 
+  it('offers the verse after a hit whose words run on into it, once, within the eight', () => {
+    const span = (ayah: number) => ({ surah: 113, ayah, word: 1, char: 0, ph: 0 });
+    const across = { start: span(2), mid: span(2), end: span(3), dist: 1 };
+    const within = { start: span(3), mid: span(3), end: span(3), dist: 2 };
+    expect(dedupeHits([across, within]).map((h) => `${h.ayah}:${h.distance}`)).toEqual([
+      '2:1',
+      '3:1',
+    ]);
+    const many = Array.from({ length: 8 }, (_, i) => result(20 + i, 1, 3));
+    // The closest first, the verse it runs into right after it, the rest cut to eight in all.
+    expect(dedupeHits([...many, across]).map((h) => `${h.surah}:${h.ayah}`)).toEqual([
+      '113:2',
+      '113:3',
+      ...many.slice(0, 6).map((m) => `${m.mid.surah}:1`),
+    ]);
+  });
+
   it('keeps the 8 closest of twelve verses, ties in first-seen order', () => {
     const matches = [11, 3, 7, 0, 9, 1, 5, 10, 2, 8, 4, 6].map((d, i) => result(10 + i, 1, d % 10));
     const hits = dedupeHits(matches);

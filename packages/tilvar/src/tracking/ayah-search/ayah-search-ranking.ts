@@ -72,11 +72,25 @@ export function dedupeHits(
   matches: readonly PhonemesSearchResult[],
   limit: number = MAX_VOICE_HITS,
 ): VoiceAyahHit[] {
-  return bestMatchPerVerse(matches, limit).map((m) => ({
-    surah: m.mid.surah,
-    ayah: m.mid.ayah,
-    distance: m.dist,
-  }));
+  return hitsOf(bestMatchPerVerse(matches, limit), limit);
+}
+
+/**
+ * The matches' verses in order, each followed by the verse its match ran on into, when the words
+ * heard cross a verse's end (the reciter may mean to start there): listed once, at most `limit`.
+ */
+function hitsOf(matches: readonly PhonemesSearchResult[], limit: number): VoiceAyahHit[] {
+  const hits: VoiceAyahHit[] = [];
+  const add = (surah: number, ayah: number, distance: number) => {
+    if (!hits.some((h) => h.surah === surah && h.ayah === ayah))
+      hits.push({ surah, ayah, distance });
+  };
+  for (const m of matches) {
+    add(m.mid.surah, m.mid.ayah, m.dist);
+    if (m.end.surah === m.mid.surah && m.end.ayah > m.mid.ayah)
+      add(m.end.surah, m.end.ayah, m.dist);
+  }
+  return hits.slice(0, limit);
 }
 
 function bestMatchPerVerse(
@@ -158,11 +172,14 @@ export async function rankByVerseWords(
       const tieBreak = matchStart - verseStart < 2 ? 0 : MID_VERSE_TIE_BREAK;
       const closeness =
         startVerse < 0 ? Infinity : glyphStretchDistance(query, glyphs(window)) + tieBreak;
-      return { hit: { surah, ayah, distance: match.dist }, closeness, order };
+      return { match, closeness, order };
     }),
   );
   ranked.sort((a, b) => a.closeness - b.closeness || a.order - b.order);
-  return ranked.slice(0, limit).map((r) => r.hit);
+  return hitsOf(
+    ranked.map((r) => r.match),
+    limit,
+  );
 }
 
 /**

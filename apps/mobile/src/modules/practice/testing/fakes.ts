@@ -37,6 +37,9 @@ export class FakeEvents<T> implements EventSource<T> {
 export class FakeEngine implements PracticeEngine {
   isInitialized = false;
   readonly onWordMatched = new FakeEvents<WordVerdict>();
+  readonly onEndOfSpeech = new FakeEvents<void>();
+  /** What the end of speech has the tracker judge on `finishSpeech` (run before it completes). */
+  onFinishSpeech: (() => void) | null = null;
   readonly calls: string[] = [];
   initError: Error | null = null;
   initGate: Promise<void> | null = null;
@@ -65,6 +68,11 @@ export class FakeEngine implements PracticeEngine {
   }
   resetBuffer(): void {
     this.calls.push('resetBuffer');
+  }
+  finishSpeech(): Promise<void> {
+    this.calls.push('finishSpeech');
+    this.onFinishSpeech?.();
+    return Promise.resolve();
   }
   dispose(): void {
     this.calls.push('dispose');
@@ -141,12 +149,23 @@ export class FakeMic implements AudioChunkSource {
   async stop(): Promise<void> {
     this.stopped = true;
   }
+  /** Stops after handing over a last, partial chunk of 100 samples. */
+  async finish(): Promise<void> {
+    this.onChunk?.(new Float32Array(100));
+    await this.stop();
+  }
   get open(): boolean {
     return this.started && !this.stopped;
   }
-  /** Reports `ms` of blocks of 32 ms at the level `rms`. */
+  /** Reports `ms` of blocks of 32 ms at the level `rms` (a steady sound: a tone, a fan). */
   sound(rms: number, ms: number): void {
     for (let t = 0; t < ms && this.onLevel; t += 32) this.onLevel({ rms, durationMs: 32 });
+  }
+  /** Reports `ms` of a voice at about `rms`: syllables of 160 ms with a short dip between them. */
+  recite(rms: number, ms: number): void {
+    for (let t = 0; t < ms && this.onLevel; t += 32) {
+      this.onLevel({ rms: t % 192 === 160 ? rms / 8 : rms, durationMs: 32 });
+    }
   }
 }
 
