@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  createContext,
   memo,
   startTransition,
   Suspense,
@@ -29,6 +30,13 @@ import { PlayerControllerContext } from './player/player-context.ts';
 import { useAppRoutes } from './app-routes.ts';
 import { NowPlayingBar } from './widgets/now-playing-bar.tsx';
 import './shell.css';
+
+const TabActiveContext = createContext(true);
+
+/** Whether the tab a screen belongs to is the one shown (true for screens outside the tabs). */
+export function useTabActive(): boolean {
+  return useContext(TabActiveContext);
+}
 
 /** A tab whose screen is not built yet: its page with only the title. */
 function TitleOnlyScreen({ title }: { title: string }) {
@@ -129,7 +137,9 @@ export function AppShell({ screens = {} }: { screens?: TabScreens }) {
               aria-hidden={i !== selected}
               inert={i !== selected}
             >
-              {content}
+              <TabActiveContext.Provider value={i === selected}>
+                {content}
+              </TabActiveContext.Provider>
             </div>
           );
         })}

@@ -27,6 +27,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useAppServices } from '../../core/app-services.tsx';
+import { useTabActive } from '../../core/shell.tsx';
 import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { surahList, type SurahSummary } from '../../core/recite/surah-list.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
@@ -37,6 +38,7 @@ import {
   surahDetails,
   surahRowTexts,
 } from './practice-entry.ts';
+import { practiceTabOpen } from './practice-engines.ts';
 import './practice.css';
 import './practice-entry.css';
 import './due-today.css';
@@ -141,6 +143,11 @@ export function PracticeScreen() {
 
   const query = text.trim();
   const visible = useMemo(() => filterSurahs(surahList, query), [query]);
+
+  // The speech engines stay warm while this tab is open, sessions opened from it included.
+  const active = useTabActive();
+  useEffect(() => practiceTabOpen.set(active), [active]);
+  useEffect(() => () => practiceTabOpen.set(false), []);
 
   const localeName = l.localeName;
   const openSurah = useCallback(

@@ -1,7 +1,9 @@
 // The real parts behind the practice controllers: the engine's reference data, recognizer,
-// tracker and verse index, the browser microphone and this platform's permission service. The
-// engine's code is loaded on first use (a session, a verse list or a voice search), so the app
-// shell does not wait for it, and its reference files are fetched by the app under hashed names.
+// tracker and verse index (kept warm while the Practice tab is open), the browser microphone and
+// this platform's permission service. The engine's code is loaded on first use (a session, a verse
+// list or a voice search), so the app shell does not wait for it, and its reference files are
+// fetched by the app under hashed names.
+import { appLifecycle } from '../../core/app-lifecycle.ts';
 import { MicStreamer, setDefaultRecorderFactory } from '../../core/audio/mic-streamer.ts';
 import { WebPcmRecorder } from '../../core/audio/web-pcm-recorder.ts';
 import { platformMicPermissions } from '../../core/permissions/capacitor-mic-permission.ts';
@@ -10,6 +12,7 @@ import { appAssets } from '../../core/recite/app-assets.ts';
 import { ReciteService } from '../../core/recite/recite-service.ts';
 import type { QuranRepositoryLike } from '../../core/recite/quran-types.ts';
 import type { PracticeControllerDeps } from './practice-controller.ts';
+import { PracticeEngines, practiceTabOpen } from './practice-engines.ts';
 import type { VoiceAyahSearchDeps } from './voice-ayah-search.ts';
 
 type EngineModule = typeof import('@sorovan/tilvar');
@@ -56,15 +59,33 @@ export function micPermissions(): MicPermissionService {
   return platformMicPermissions();
 }
 
+let engines: PracticeEngines | null = null;
+
+/** The warm engines of the Practice tab, made on first use. */
+export function practiceEngines(): PracticeEngines {
+  if (!engines) {
+    engines = new PracticeEngines(
+      {
+        async createEngine(repository: QuranRepositoryLike) {
+          const engine = await loadEngine();
+          // The repository always comes from this service, so it is the engine's own class.
+          return new engine.Tilvar(repository as InstanceType<EngineModule['QuranRepository']>);
+        },
+        createRecognizer: async () => new (await loadEngine()).SherpaEngine(),
+        createIndex: async () => new (await loadEngine()).PhoneticSearch({ assets: appAssets }),
+      },
+      practiceTabOpen,
+    );
+    engines.watch(appLifecycle);
+  }
+  return engines;
+}
+
 export function practiceControllerDeps(): PracticeControllerDeps {
   return {
     reciteService: reciteService(),
     permissions: micPermissions(),
-    async createEngine(repository: QuranRepositoryLike) {
-      const engine = await loadEngine();
-      // The repository always comes from this service, so it is the engine's own class.
-      return new engine.Tilvar(repository as InstanceType<EngineModule['QuranRepository']>);
-    },
+    createEngine: (repository) => practiceEngines().sessionEngine(repository),
     createMicStreamer: () => new MicStreamer(),
   };
 }
@@ -72,8 +93,8 @@ export function practiceControllerDeps(): PracticeControllerDeps {
 export function voiceAyahSearchDeps(): VoiceAyahSearchDeps {
   return {
     permissions: micPermissions(),
-    createRecognizer: async () => new (await loadEngine()).SherpaEngine(),
-    createIndex: async () => new (await loadEngine()).PhoneticSearch({ assets: appAssets }),
+    createRecognizer: () => practiceEngines().searchRecognizer(),
+    createIndex: () => practiceEngines().searchIndex(),
     createMicStreamer: () => new MicStreamer(),
     async surahWords(surah) {
       const repository = await reciteService().load();
