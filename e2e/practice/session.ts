@@ -29,6 +29,8 @@ export interface SessionTrace {
   hintButtonAt: number | null;
   /** When "Try this word again" was first seen, or null. */
   tryAgainAt: number | null;
+  /** Each time a listening notice appeared: [kind ("cant-hear", "come-closer"), time]. */
+  notices: [string, number][];
   /** When the first microphone block arrived, and how many samples it held. */
   firstBlock: { at: number; samples: number; sampleRate: number } | null;
 }
@@ -64,7 +66,9 @@ export async function installTrace(
       completed: [] as number[],
       hintButtonAt: null as number | null,
       tryAgainAt: null as number | null,
+      notices: [] as [string, number][],
     };
+    let notice: string | null = null;
     (window as unknown as { __practiceTrace: typeof trace }).__practiceTrace = trace;
     const seen = new Map<number, string>();
     const scan = () => {
@@ -105,12 +109,17 @@ export async function installTrace(
       if (trace.tryAgainAt === null && document.querySelector('[data-testid="try-again-word"]')) {
         trace.tryAgainAt = now;
       }
+      const kind = document.querySelector<HTMLElement>('[data-notice]')?.dataset.notice ?? null;
+      if (kind !== notice) {
+        notice = kind;
+        if (kind) trace.notices.push([kind, now]);
+      }
     };
     new MutationObserver(scan).observe(document.body, {
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['data-state', 'data-status', 'data-completed-ayah'],
+      attributeFilter: ['data-state', 'data-status', 'data-completed-ayah', 'data-notice'],
     });
     scan();
   }, wordsOfAyah);

@@ -234,10 +234,10 @@ describe('VoiceAyahSearch', () => {
   const AYAT_AL_KURSI = 'ءَللااهُ لاااا ءِلااهَ ءِللاا هُوَ';
 
   it.each([
-    ['a strong hit after a short pause', AYAT_AL_KURSI, 3, 700, true],
-    ['no weaker hit after the same pause', AYAT_AL_KURSI, 4, 700, false],
-    ['no strong hit in a transcript too short to be sure', 'ءَللااهُ', 0, 700, false],
-    ['no strong hit before the short pause is over', AYAT_AL_KURSI, 0, 400, false],
+    ['a strong hit after a short pause', AYAT_AL_KURSI, 3, 500, true],
+    ['no weaker hit after the same pause', AYAT_AL_KURSI, 4, 500, false],
+    ['no strong hit in a transcript too short to be sure', 'ءَللااهُ', 0, 500, false],
+    ['no strong hit before the short pause is over', AYAT_AL_KURSI, 0, 300, false],
   ])('stops by itself on %s', async (_, said, distance, pauseMs, stops) => {
     const s = await listening();
     s.index.byRatio.set(0.4, [match(2, 255, distance)]);

@@ -76,9 +76,12 @@ export const END_OF_SPEECH_MS = 1200;
  * The pause that ends speech once a strong hit is on screen and enough was said to be sure of it:
  * the verse is found, so the reciter need not wait out the full pause.
  */
-export const QUICK_END_OF_SPEECH_MS = 600;
-/** Units of transcript (about three words) before a strong hit may end speech on the short pause. */
-export const SURE_HIT_UNITS = 12;
+export const QUICK_END_OF_SPEECH_MS = 400;
+/**
+ * Letters of transcript (two or three words) before a strong hit may end speech on the short
+ * pause: a slow reciter has paused between words by then, and the pause is judged on that.
+ */
+export const SURE_HIT_UNITS = 10;
 /**
  * A pause ends speech only when this much longer than the longest the reciter made between words
  * so far (a slow reciter's pauses are not the end), up to `MAX_END_OF_SPEECH_MS`.
