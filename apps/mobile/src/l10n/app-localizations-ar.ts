@@ -20,7 +20,13 @@ export const AppLocalizationsAr: AppLocalizations = {
   versesCount: (n) => `عدد الآيات: ${n}`,
   dueNew: 'جديدة',
   dueSince: (days) =>
-    days <= 0 ? 'مستحقة اليوم' : days === 1 ? 'مستحقة منذ أمس' : `مستحقة منذ ${days} أيام`,
+    days <= 0
+      ? 'مستحقة اليوم'
+      : days === 1
+        ? 'مستحقة منذ أمس'
+        : days === 2
+          ? 'مستحقة منذ يومين'
+          : `مستحقة منذ ${days} ${days <= 10 ? 'أيام' : 'يومًا'}`,
   startPassage: 'ابدأ',
   passageComplete: 'اكتمل المقطع',
   passageCompleteBody: 'قرأت المقطع كله من حفظك. أحسنت!',
