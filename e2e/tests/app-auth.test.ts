@@ -81,7 +81,7 @@ describe('sign-in', () => {
       await page.locator('.otp-screen form[data-step="code"]').waitFor();
       await expect
         .poll(() => toast(page).textContent())
-        .toBe('A 6-digit code was sent to +989120001111');
+        .toBe('A 6-digit code was sent to \u2066+989120001111\u2069');
 
       // The code field takes six digits and nothing else.
       const code = backend.readCode('+989120001111');

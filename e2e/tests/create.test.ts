@@ -33,7 +33,6 @@ const ADMIN = '+989120002222';
 let backend: Backend;
 let proxy: FaultProxy;
 let wav: string;
-let surahNames: Map<number, string>;
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -41,10 +40,6 @@ beforeAll(async () => {
   wav = microphoneWav();
   await signInUser(backend, AUTHOR, { name: 'Create Tester' });
   await grantAdmin(backend, ADMIN);
-  const answer = (await backend.api('/quran/categories')) as {
-    data: { id: number; name: string; surahNumber: number | null }[];
-  };
-  surahNames = new Map(answer.data.map((c) => [c.id, c.name]));
 });
 
 afterAll(async () => {
@@ -63,12 +58,10 @@ async function openSignedIn(locale = 'en-US', phone = AUTHOR): Promise<CreateSes
 
 async function chooseCategory(page: Page, id: number): Promise<void> {
   await page.getByTestId('create-category').click();
-  const option = page.locator('ion-popover ion-radio').getByText(surahNames.get(id)!, {
-    exact: true,
-  });
+  const option = page.locator(`[data-testid="category-option"][data-category-id="${id}"]`);
   await option.scrollIntoViewIfNeeded();
   await option.click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.getByTestId('category-sheet').waitFor({ state: 'detached' });
 }
 
 async function fillRange(page: Page, from: string, to: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { NetworkFirst } from 'workbox-strategies';
 import {
   apiPath,
   createRuntimeRoutes,
@@ -108,33 +108,37 @@ describe('navigations', () => {
 });
 
 describe('runtime routes', () => {
-  const { routes } = createRuntimeRoutes(() => API);
-  /** The strategy the first matching route gives a request, as the worker's router picks it. */
-  function handlerFor(req: Request) {
+  const runtime = createRuntimeRoutes(() => API);
+  /** The rule of the first route that matches a request, as the worker's router picks it. */
+  function ruleFor(req: Request) {
     const url = new URL(req.url);
-    const hit = routes.find(({ route }) =>
+    return runtime.routes.find(({ route }) =>
       route.match({ url, request: req, sameOrigin: url.origin === ORIGIN, event: {} as never }),
-    );
-    return hit?.route.handler;
+    )?.rule;
   }
-
-  it('answers the catalogue from its cache and refreshes it behind', () => {
-    const handler = handlerFor(request(`${API}/quran/categories`));
-    expect(handler).toBeInstanceOf(StaleWhileRevalidate);
-    expect((handler as StaleWhileRevalidate).cacheName).toBe(RUNTIME_CACHES.catalogue);
-  });
+  const timeoutOf = (strategy: unknown) =>
+    (strategy as { _networkTimeoutSeconds?: number })._networkTimeoutSeconds;
 
   it.each([
-    [{}, RUNTIME_CACHES.posts],
-    [signedIn, RUNTIME_CACHES.postsSignedIn],
-  ])('asks the network first for a feed %j, into %s', (headers, cacheName) => {
-    const handler = handlerFor(request(`${API}/posts?page=1&limit=20`, { headers }));
-    expect(handler).toBeInstanceOf(NetworkFirst);
-    expect((handler as NetworkFirst).cacheName).toBe(cacheName);
-    expect((handler as unknown as { _networkTimeoutSeconds: number })._networkTimeoutSeconds).toBe(
-      POSTS_NETWORK_TIMEOUT_SECONDS,
-    );
-  });
+    [`${API}/quran/categories`, {}, RUNTIME_CACHES.catalogue],
+    [`${API}/posts?page=1&limit=20`, {}, RUNTIME_CACHES.posts],
+    [`${API}/posts?page=1&limit=20`, signedIn, RUNTIME_CACHES.postsSignedIn],
+  ])(
+    'asks the network first for %s %j, into %s, waiting without limit when asked fresh',
+    (url, headers, cacheName) => {
+      const rule = ruleFor(request(url, { headers }))!;
+      const timely = runtime.strategyFor(rule, { cache: 'default' });
+      expect(timely).toBeInstanceOf(NetworkFirst);
+      expect(timely.cacheName).toBe(cacheName);
+      expect(timeoutOf(timely)).toBe(POSTS_NETWORK_TIMEOUT_SECONDS);
+      for (const cache of ['no-cache', 'reload'] as const) {
+        const fresh = runtime.strategyFor(rule, { cache });
+        expect(fresh).toBeInstanceOf(NetworkFirst);
+        expect(fresh.cacheName).toBe(cacheName);
+        expect(timeoutOf(fresh) ?? 0).toBe(0);
+      }
+    },
+  );
 
   it('leaves audio, range requests and writes to the network', () => {
     for (const req of [
@@ -142,7 +146,7 @@ describe('runtime routes', () => {
       request(`${API}/posts`, { method: 'POST' }),
       request(`${API}/uploads/u1`, { headers: signedIn }),
     ]) {
-      expect(handlerFor(req)).toBeUndefined();
+      expect(ruleFor(req)).toBeUndefined();
     }
   });
 });

@@ -1,27 +1,25 @@
-// The service worker's runtime rules for the backend's answers: the catalogue is shown at once from
-// its cache and refreshed behind it, posts and feeds come from the network while it answers in time
-// and from their cache otherwise, so a feed seen once still shows offline. Everything else (sign-in,
-// uploads, audio, pictures, any other API call) is never touched by the worker.
+// The service worker's runtime rules for the backend's answers: the catalogue, posts and feeds come
+// from the network while it answers in time and from their cache otherwise, so what was seen once
+// still shows offline; a request the user asked for (pull to refresh, "Try again", a reload after
+// their own change) waits for the network however long it takes and falls back to the cache only
+// when no answer comes. Everything else (sign-in, uploads, audio, pictures, any other API call) is
+// never touched by the worker.
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { Route } from 'workbox-routing';
-import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { NetworkFirst, type Strategy } from 'workbox-strategies';
 
-/**
- * The worker's own caches besides the precache. A signed-in user's answers (likes, bookmarks, their
- * own posts) live apart from everyone's, are only ever given to requests that carry a sign-in, and
- * are dropped whenever a sign-in or a sign-out passes the worker, so no user sees another's.
- */
-export const RUNTIME_CACHES = {
-  catalogue: 'sorovan-catalogue-v1',
-  posts: 'sorovan-posts-v1',
-  postsSignedIn: 'sorovan-posts-signed-in-v1',
-} as const;
+import { apiPath, RUNTIME_CACHES, type RuntimeRule } from './core/runtime-caches.ts';
 
-export type RuntimeRule = keyof typeof RUNTIME_CACHES;
+export { apiPath, RUNTIME_CACHES, type RuntimeRule };
 
-/** How long a feed may wait for the network before its cached copy is shown. */
+/** How long a list may wait for the network before its cached copy is shown. */
 export const POSTS_NETWORK_TIMEOUT_SECONDS = 4;
+
+/** A request that must have the server's answer whenever the server gives one. */
+export function wantsFresh(request: Pick<Request, 'cache'>): boolean {
+  return request.cache === 'no-cache' || request.cache === 'reload' || request.cache === 'no-store';
+}
 
 const DAY = 24 * 60 * 60;
 
@@ -43,22 +41,6 @@ export function navigationDenylist(scopePath: string): RegExp[] {
 
 /** What the rules read of a request. */
 export type RequestLike = Pick<Request, 'url' | 'method' | 'headers'>;
-
-/** The path of `url` below the API's base ("/posts"), or null when it is not an API address. */
-export function apiPath(url: string, apiBaseUrl: string): string | null {
-  let target: URL;
-  let base: URL;
-  try {
-    target = new URL(url);
-    base = new URL(apiBaseUrl);
-  } catch {
-    return null;
-  }
-  if (target.origin !== base.origin) return null;
-  const prefix = base.pathname.replace(/\/+$/, '');
-  if (target.pathname !== prefix && !target.pathname.startsWith(`${prefix}/`)) return null;
-  return target.pathname.slice(prefix.length) || '/';
-}
 
 /** The cache rule a request falls under, or null when the worker leaves it to the network. */
 export function runtimeRule(request: RequestLike, apiBaseUrl: string): RuntimeRule | null {
@@ -86,6 +68,8 @@ export function isSessionChange(request: RequestLike, apiBaseUrl: string): boole
 export interface RuntimeRoutes {
   /** One Workbox route per rule, in the order they are to be registered. */
   routes: { rule: RuntimeRule; route: Route }[];
+  /** The strategy a rule's route hands a request to. */
+  strategyFor(rule: RuntimeRule, request: Pick<Request, 'cache'>): Strategy;
   /** Empties the signed-in cache and its expiry records. */
   forgetSignedIn(): Promise<void>;
 }
@@ -98,32 +82,33 @@ export function createRuntimeRoutes(apiBaseUrl: () => string): RuntimeRoutes {
     // Only whole, successful answers: an error envelope must not stand in for the data offline.
     return [new CacheableResponsePlugin({ statuses: [200] }), expirations[rule]];
   };
-  const strategies = {
-    catalogue: new StaleWhileRevalidate({
-      cacheName: RUNTIME_CACHES.catalogue,
-      plugins: plugins('catalogue'),
-    }),
-    posts: new NetworkFirst({
-      cacheName: RUNTIME_CACHES.posts,
-      networkTimeoutSeconds: POSTS_NETWORK_TIMEOUT_SECONDS,
-      plugins: plugins('posts'),
-    }),
-    postsSignedIn: new NetworkFirst({
-      cacheName: RUNTIME_CACHES.postsSignedIn,
-      networkTimeoutSeconds: POSTS_NETWORK_TIMEOUT_SECONDS,
-      plugins: plugins('postsSignedIn'),
-    }),
-  };
-  const rules = Object.keys(strategies) as RuntimeRule[];
+  const rules = Object.keys(RUNTIME_CACHES) as RuntimeRule[];
+  const strategies = {} as Record<RuntimeRule, { timely: Strategy; fresh: Strategy }>;
+  for (const rule of rules) {
+    const shared = { cacheName: RUNTIME_CACHES[rule], plugins: plugins(rule) };
+    strategies[rule] = {
+      timely: new NetworkFirst({ ...shared, networkTimeoutSeconds: POSTS_NETWORK_TIMEOUT_SECONDS }),
+      fresh: new NetworkFirst(shared),
+    };
+  }
   return {
     routes: rules.map((rule) => ({
       rule,
       route: new Route(
         ({ request }) => runtimeRule(request, apiBaseUrl()) === rule,
-        strategies[rule],
+        {
+          handle: (options) =>
+            (options.request instanceof Request && wantsFresh(options.request)
+              ? strategies[rule].fresh
+              : strategies[rule].timely
+            ).handle(options),
+        },
         'GET',
       ),
     })),
+    strategyFor(rule: RuntimeRule, request: Pick<Request, 'cache'>): Strategy {
+      return wantsFresh(request) ? strategies[rule].fresh : strategies[rule].timely;
+    },
     async forgetSignedIn() {
       // The plugin forgets only the caches it opened since the worker started; the cache itself
       // may be older than that.

@@ -1,11 +1,16 @@
 // The app-wide objects, created once by the root and reachable from every screen below it: the
-// screens pushed over the shell, the session, the update checker, the post player's slot, and the
-// memorisation history (kept with the signed-in account), and the count of new activity.
+// screens pushed over the shell, the session, the update checker, the post player's slot, the
+// memorisation history (kept with the signed-in account), the count of new activity, and the
+// changes to posts that every list follows.
 import { createContext, useContext } from 'react';
 import { UnreadActivity } from './activity/unread-activity.ts';
 import { AuthController } from './auth/auth-controller.ts';
+import { Env } from './env.ts';
 import type { Memorisation } from './memorisation/memorisation.ts';
 import type { PlayerController } from './player/player-controller.ts';
+import { PostCacheEditor } from './posts/post-cache.ts';
+import { PostChanges } from './posts/post-changes.ts';
+import { RUNTIME_CACHES } from './runtime-caches.ts';
 import { ScreenStack } from './screen-stack.tsx';
 import { UpdateController } from './update/update-service.ts';
 
@@ -16,6 +21,17 @@ export interface AppServicesParts {
   player?: PlayerController;
   memorisation?: Memorisation;
   unreadActivity?: UnreadActivity;
+  postChanges?: PostChanges;
+  /** Keeps the offline worker's cached posts in step; none to leave them (tests). */
+  postCache?: PostCacheEditor | null;
+}
+
+function pagePostCache(): PostCacheEditor {
+  return new PostCacheEditor({
+    cacheNames: [RUNTIME_CACHES.posts, RUNTIME_CACHES.postsSignedIn],
+    apiBaseUrl: () => Env.apiBaseUrl,
+    store: typeof caches === 'undefined' ? null : caches,
+  });
 }
 
 export class AppServices {
@@ -23,6 +39,9 @@ export class AppServices {
   readonly auth: AuthController;
   /** New entries of the signed-in user's activity list (the Profile tab's badge). */
   readonly unreadActivity: UnreadActivity;
+  /** The user's changes to posts (a like, a deletion, ...), followed by every list of posts. */
+  readonly postChanges: PostChanges;
+  private readonly _stopPostCache: () => void;
   private _update: UpdateController | null;
   /** The post player, once it exists; it follows the session's client. */
   private _player: PlayerController | null = null;
@@ -38,6 +57,11 @@ export class AppServices {
     this._update = parts.update ?? null;
     this._memorisation = parts.memorisation ?? null;
     this.unreadActivity = parts.unreadActivity ?? new UnreadActivity(this.auth);
+    this.postChanges = parts.postChanges ?? new PostChanges();
+    const postCache = parts.postCache === undefined ? pagePostCache() : parts.postCache;
+    this._stopPostCache = postCache
+      ? this.postChanges.listen((change) => void postCache.apply(change))
+      : () => {};
     this.auth.addListener(this._followSession);
     if (parts.player) this.setPlayer(parts.player);
   }
@@ -72,6 +96,7 @@ export class AppServices {
   }
 
   dispose(): void {
+    this._stopPostCache();
     this.auth.removeListener(this._followSession);
     this.unreadActivity.dispose();
     this.auth.dispose();

@@ -265,6 +265,13 @@ export const AppLocalizationsAr: AppLocalizations = {
   statusPublished: 'منشور',
   statusRejected: 'مرفوض',
 
+  recitationNoLongerAvailable: 'هذه التلاوة لم تعد متاحة.',
+  otpRateLimitedFor: (minutes) =>
+    `طلبات رموز كثيرة لهذا الرقم — أعد المحاولة بعد ${minutes} دقيقة.`,
+  uploadRetrying: (percent) => `انقطع الاتصال عند ${percent}٪ — جارٍ إعادة المحاولة…`,
+  chooseCategory: 'اختر التصنيف',
+  noCategoryFound: 'لا يوجد تصنيف مطابق.',
+
   // Post detail.
   downloadMyAudio: 'تنزيل تسجيلي',
   report: 'إبلاغ',

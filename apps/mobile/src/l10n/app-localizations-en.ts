@@ -256,6 +256,13 @@ export const AppLocalizationsEn: AppLocalizations = {
   statusPublished: 'Published',
   statusRejected: 'Rejected',
 
+  recitationNoLongerAvailable: 'This recitation is no longer available.',
+  otpRateLimitedFor: (minutes) =>
+    `Too many codes for this number — try again in ${minutes} minutes.`,
+  uploadRetrying: (percent) => `Connection lost at ${percent}% — trying again…`,
+  chooseCategory: 'Choose a category',
+  noCategoryFound: 'No category matches.',
+
   // Post detail.
   downloadMyAudio: 'Download my audio',
   report: 'Report',

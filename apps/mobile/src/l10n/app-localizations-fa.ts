@@ -260,6 +260,13 @@ export const AppLocalizationsFa: AppLocalizations = {
   statusPublished: 'منتشرشده',
   statusRejected: 'ردشده',
 
+  recitationNoLongerAvailable: 'این قرائت دیگر در دسترس نیست.',
+  otpRateLimitedFor: (minutes) =>
+    `رمز زیادی برای این شماره درخواست شده — ${minutes} دقیقهٔ دیگر دوباره تلاش کنید.`,
+  uploadRetrying: (percent) => `اتصال در ${percent}٪ قطع شد — در حال تلاش دوباره…`,
+  chooseCategory: 'دسته را انتخاب کنید',
+  noCategoryFound: 'دسته\u200cای پیدا نشد.',
+
   // Post detail.
   downloadMyAudio: 'دانلود صدای خودم',
   report: 'گزارش',

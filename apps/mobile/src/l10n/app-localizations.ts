@@ -280,6 +280,17 @@ export interface AppLocalizations {
   readonly statusPublished: string;
   readonly statusRejected: string;
 
+  // Lists that follow changes, names in the reader's language, the category picker, sign-in limits.
+  /** A post that has been deleted (or is no longer shown) opened from a list. */
+  readonly recitationNoLongerAvailable: string;
+  /** The hourly code limit of a number, with the whole minutes left (2 and more). */
+  otpRateLimitedFor(minutes: number): string;
+  /** The upload lost its connection and tries again by itself. */
+  uploadRetrying(percent: number): string;
+  /** The category field before one is chosen. */
+  readonly chooseCategory: string;
+  readonly noCategoryFound: string;
+
   // Post detail.
   readonly downloadMyAudio: string;
   readonly report: string;

@@ -287,6 +287,7 @@ describe('ApiClient requests', () => {
   ) => {
     const backend = new FakeBackend()
       .on('GET', '/posts', () => ok({ items: [] }))
+      .on('GET', '/quran/categories', () => ok([]))
       .on('PATCH', '/users/me', () => ok(PROFILE))
       .on('POST', '/posts', () => ok({ id: 'p1', author: { id: 'u1' } }))
       .on('POST', '/posts/:id/like', () => ok({ liked: true, likesCount: 4 }))
@@ -314,6 +315,25 @@ describe('ApiClient requests', () => {
     });
     const signedOut = await sent((api) => api.listPosts(), {});
     expect(signedOut.req.headers.authorization).toBeUndefined();
+  });
+
+  it('asks past every cache only for a fresh list, and keeps the wait a limit names', async () => {
+    const fresh = await sent((api) => api.listPosts({ fresh: true }));
+    expect(fresh.req.cache).toBe('no-cache');
+    expect((await sent((api) => api.listPosts())).req.cache).toBeUndefined();
+    expect((await sent((api) => api.categories({ fresh: true }), {})).req.cache).toBe('no-cache');
+
+    const backend = new FakeBackend();
+    backend.on('POST', '/auth/otp/send', () => ({
+      status: 429,
+      json: { success: false, data: { retryAfterSeconds: 3000 }, errorCode: 'auth.otpRateLimited' },
+    }));
+    const { api } = await client(backend);
+    expect(await failure(api.sendOtp('+989121234567'))).toMatchObject({
+      status: 429,
+      errorCode: 'auth.otpRateLimited',
+      retryAfterSeconds: 3000,
+    });
   });
 
   it('listPosts sends its query in the fixed order', async () => {

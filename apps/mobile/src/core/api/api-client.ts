@@ -90,10 +90,24 @@ export interface CallOptions {
   method?: HttpMethod;
   query?: HttpRequest['query'];
   retry?: boolean;
+  /** The server's answer, not a cached one, whenever the server answers (a pull to refresh). */
+  fresh?: boolean;
+}
+
+/** What a list asks of the backend when it reloads on the user's request. */
+export interface FreshOption {
+  fresh?: boolean;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The wait a refusal names ("data": {"retryAfterSeconds": n}), or null. */
+function retryAfterOf(body: unknown): number | null {
+  const data = isObject(body) ? body.data : undefined;
+  const seconds = isObject(data) ? data.retryAfterSeconds : undefined;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
 }
 
 function errorCodeOf(body: unknown, status: number): string {
@@ -141,7 +155,7 @@ export class ApiClient {
   }
 
   async _call(path: string, options: CallOptions = {}): Promise<unknown> {
-    const { auth = false, body, method = 'get', query, retry = true } = options;
+    const { auth = false, body, method = 'get', query, retry = true, fresh } = options;
     if (auth && !this.accessToken) {
       if (!this.refreshToken || !(await this._refresh())) {
         this.onUnauthorized();
@@ -156,6 +170,7 @@ export class ApiClient {
         path,
         query,
         body,
+        fresh,
         headers: this._headers(auth),
         // The connect time-out also covers sending (see HttpClient): a form with a picture gets
         // the chunk's send time on top, so a slow link does not cut it off after 10 s.
@@ -173,12 +188,12 @@ export class ApiClient {
         // refresh of its own: calls that meet an expired token together then share one refresh
         // even when their answers trickle in after it finished.
         if (this._renewedSince(sentToken) || (await this._refresh())) {
-          return this._call(path, { auth, body, method, query, retry: false });
+          return this._call(path, { auth, body, method, query, fresh, retry: false });
         }
         await this._clear();
         this.onUnauthorized();
       }
-      throw new ApiException(status, errorCode);
+      throw new ApiException(status, errorCode, retryAfterOf(error.response?.data));
     }
     const envelope = response.data;
     if (isObject(envelope) && envelope.success === true) return envelope.data ?? undefined;
@@ -343,7 +358,7 @@ export class ApiClient {
       page?: number;
       limit?: number;
       auth?: boolean;
-    } = {},
+    } & FreshOption = {},
   ): Promise<Paginated<PostListItem>> {
     const { categoryId, sort, authorId, bookmarked = false, page = 1, limit = 20 } = options;
     const query: HttpRequest['query'] = {};
@@ -355,17 +370,25 @@ export class ApiClient {
     query.page = page;
     query.limit = limit;
     const auth = options.auth ?? this.refreshToken !== null;
-    return PostPageSchema.parse(await this._call('/posts', { auth, query }));
+    return PostPageSchema.parse(await this._call('/posts', { auth, query, fresh: options.fresh }));
   }
 
-  async getPost(id: string, options: { play?: boolean } = {}): Promise<PostDetail> {
+  async getPost(id: string, options: { play?: boolean } & FreshOption = {}): Promise<PostDetail> {
     const query = options.play ? { play: '1' } : undefined;
-    const data = await this._call(`/posts/${id}`, { auth: this.refreshToken !== null, query });
+    const data = await this._call(`/posts/${id}`, {
+      auth: this.refreshToken !== null,
+      query,
+      fresh: options.fresh,
+    });
     return PostDetailSchema.parse(data);
   }
 
-  async myPosts(): Promise<Paginated<PostListItem>> {
-    const data = await this._call('/posts/me', { auth: true, query: { page: 1, limit: 100 } });
+  async myPosts(options: FreshOption = {}): Promise<Paginated<PostListItem>> {
+    const data = await this._call('/posts/me', {
+      auth: true,
+      query: { page: 1, limit: 100 },
+      fresh: options.fresh,
+    });
     return PostPageSchema.parse(data);
   }
 
@@ -473,8 +496,10 @@ export class ApiClient {
 
   // ---- Quran catalogue and configuration ----
 
-  async categories(): Promise<Category[]> {
-    return CategorySchema.array().parse(await this._call('/quran/categories'));
+  async categories(options: FreshOption = {}): Promise<Category[]> {
+    return CategorySchema.array().parse(
+      await this._call('/quran/categories', { fresh: options.fresh }),
+    );
   }
 
   async categoryVerses(

@@ -6,12 +6,15 @@
 export class ApiException extends Error {
   readonly status: number;
   readonly errorCode: string;
+  /** How long the server asks to wait before trying again (a limit's answer), when it says. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(status: number, errorCode: string) {
+  constructor(status: number, errorCode: string, retryAfterSeconds: number | null = null) {
     super(`ApiException(${status}, ${errorCode})`);
     this.name = 'ApiException';
     this.status = status;
     this.errorCode = errorCode;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   override toString(): string {

@@ -33,6 +33,11 @@ export interface HttpRequest {
   sendTimeoutMs?: number;
   /** Time to receive the answer body once it starts, none by default. */
   receiveTimeoutMs?: number;
+  /**
+   * The answer must come from the server when it can be reached: caches on the way (the offline
+   * worker's among them) may answer only when the server cannot.
+   */
+  fresh?: boolean;
 }
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -106,6 +111,7 @@ export class HttpClient {
         headers,
         body,
         signal: abort.signal,
+        ...(req.fresh ? { cache: 'no-cache' as const } : {}),
       });
     } catch (error) {
       clearTimeout(timer);

@@ -69,7 +69,10 @@ const postListItemShape = {
   author: PostAuthorSchema,
   categoryId: intDefault(0),
   categoryName: textDefault(''),
+  categoryNameAr: optional(text()),
   categoryNameEn: optional(text()),
+  /** The surah the category stands for, when it stands for one: the app names it. */
+  surahNumber: optional(int()),
   verseStart: intDefault(1),
   verseEnd: intDefault(1),
   verseLabel: textDefault(''),

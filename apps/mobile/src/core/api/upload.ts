@@ -27,7 +27,11 @@ export function blobSource(blob: Blob): ChunkSource {
   };
 }
 
-export type UploadProgress = (sent: number, total: number) => void;
+/**
+ * (bytes the server holds, total, consecutive failed attempts so far): the third is above 0 while
+ * the upload has lost its connection and is trying again, and back at 0 once a chunk arrives.
+ */
+export type UploadProgress = (sent: number, total: number, failures: number) => void;
 
 export interface UploadSteps {
   createUploadSession(size: number, fileName: string): Promise<{ id: string; offset: number }>;
@@ -47,8 +51,8 @@ export async function runResumableUpload(
     const session = await steps.createUploadSession(total, fileName);
     const id = session.id;
     let offset = session.offset;
-    onProgress(offset, total);
     let failures = 0;
+    onProgress(offset, total, failures);
     while (offset < total) {
       const end = Math.min(offset + CHUNK_SIZE, total);
       const bytes = await file.read(offset, end);
@@ -66,7 +70,7 @@ export async function runResumableUpload(
           // keep the offset; the next attempt's answer tells where the server really is
         }
       }
-      onProgress(offset, total);
+      onProgress(offset, total, failures);
     }
     return id;
   } finally {

@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsContext } from '../../l10n/app-localizations.ts';
+import { AppLocalizationsAr } from '../../l10n/app-localizations-ar.ts';
+import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
 import { AppLocalizationsFa } from '../../l10n/app-localizations-fa.ts';
 import { PostCard } from './post-card.tsx';
 import { PostPlayerContext, type PostPlayer } from './post-player.ts';
@@ -13,16 +15,17 @@ const text = (id: string) => screen.getByTestId(id).textContent;
 describe('PostCard', () => {
   it('shows the category, verse label, author, counts and length', () => {
     const post = makePost(1, {
-      categoryName: 'البقرة',
-      verseLabel: 'Al-Baqarah 1–5',
+      categoryName: 'الفاتحة',
+      categoryNameEn: 'Al-Fatihah',
+      verseLabel: 'Al-Fatihah 1–5',
       playCount: 999,
       likesCount: 1000,
       commentsCount: 1_240_000,
       durationSeconds: 125,
     });
     const { container } = render(<PostCard post={post} />);
-    expect(container.querySelector('.post-card__category')?.textContent).toBe('البقرة');
-    expect(screen.getByText('Al-Baqarah 1–5')).toBeTruthy();
+    expect(container.querySelector('.post-card__category')?.textContent).toBe('Al-Fatihah');
+    expect(screen.getByText('Al-Fatihah 1–5')).toBeTruthy();
     expect(screen.getByText('Reciter 1')).toBeTruthy();
     expect([
       text('post-card-plays'),
@@ -80,10 +83,42 @@ describe('PostCard', () => {
   });
 
   it("names the link after the category when the post has no verse label (a collection's)", () => {
-    const post = makePost(3, { verseLabel: '', categoryName: 'الأذان' });
+    const post = makePost(3, { verseLabel: '', categoryName: 'الأذان', categoryNameEn: null });
     render(<PostCard post={post} onOpen={() => {}} />);
     expect(screen.getByRole('button', { name: 'الأذان' })).toBeTruthy();
   });
+
+  it.each([
+    [AppLocalizationsEn, 'Al-Baqarah', 'Al-Baqarah 1–5'],
+    [AppLocalizationsFa, 'البقرة', 'البقرة 1 تا 5'],
+    [AppLocalizationsAr, 'البقرة', 'البقرة 1–5'],
+  ])(
+    "names a surah's post in the reader's language (%#), each name set apart from the line",
+    (l, category, title) => {
+      // As the server sends it: an Arabic category name and an English label.
+      const post = makePost(1, {
+        categoryName: 'البقرة',
+        categoryNameEn: 'Al-Baqarah',
+        surahNumber: 2,
+        verseStart: 1,
+        verseEnd: 5,
+        verseLabel: 'Al-Baqarah 1–5',
+        author: { id: 'u', name: 'Hadi Karimi', avatarUrl: null },
+      });
+      const { container } = render(
+        <AppLocalizationsContext.Provider value={l}>
+          <PostCard post={post} />
+        </AppLocalizationsContext.Provider>,
+      );
+      const isolated = (selector: string) => {
+        const bdi = container.querySelector(`${selector} bdi, bdi${selector}`);
+        return bdi?.textContent;
+      };
+      expect(isolated('.post-card__category')).toBe(category);
+      expect(isolated('.post-card__verse')).toBe(title);
+      expect(isolated('.post-card__author')).toBe('Hadi Karimi');
+    },
+  );
 
   it('without a player the play button is inert', () => {
     render(<PostCard post={makePost(1)} />);

@@ -6,6 +6,7 @@ import { chatbubbleOutline, headsetOutline, heartOutline, playCircleOutline } fr
 import type { CSSProperties, MouseEvent } from 'react';
 import type { PostListItem } from '../api/models.ts';
 import type { PostList } from '../player/play-queue.ts';
+import { postCategoryName, postTitle } from '../names.ts';
 import { fmtDur, fmtInt } from '../utils.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { usePostPlayer, type PostPlayer } from './post-player.ts';
@@ -57,6 +58,8 @@ export interface PostCardProps {
 
 export function PostCard({ post, showStatus = false, onOpen, player, list }: PostCardProps) {
   const l = useAppLocalizations();
+  const title = postTitle(post, l.localeName);
+  const category = postCategoryName(post, l.localeName);
   const provided = usePostPlayer();
   const thePlayer = player === undefined ? provided : player;
   const open = onOpen ? () => onOpen(post) : undefined;
@@ -76,7 +79,8 @@ export function PostCard({ post, showStatus = false, onOpen, player, list }: Pos
       onClick={open}
     >
       <div className="post-card__top">
-        <span className="post-card__category">{post.categoryName}</span>
+        {/* Names from the server may be in another script than the interface: each is set apart. */}
+        <bdi className="post-card__category">{category}</bdi>
         <span className="post-card__spacer" />
         {showStatus && <StatusBadge status={post.status} />}
       </div>
@@ -86,18 +90,22 @@ export function PostCard({ post, showStatus = false, onOpen, player, list }: Pos
           className="post-card__verse post-card__open"
           // A collection's posts (the call to prayer, ...) have no verse label: the link is
           // named after the category instead of being a button without a name.
-          aria-label={post.verseLabel ? undefined : post.categoryName || undefined}
+          aria-label={title ? undefined : category || undefined}
           onClick={(event) => {
             event.stopPropagation();
             open();
           }}
         >
-          {post.verseLabel}
+          <bdi>{title}</bdi>
         </button>
       ) : (
-        <p className="post-card__verse">{post.verseLabel}</p>
+        <p className="post-card__verse">
+          <bdi>{title}</bdi>
+        </p>
       )}
-      <p className="post-card__author">{post.author.name?.trim() || '—'}</p>
+      <p className="post-card__author">
+        <bdi>{post.author.name?.trim() || '—'}</bdi>
+      </p>
       <div className="post-card__bottom">
         <button
           type="button"

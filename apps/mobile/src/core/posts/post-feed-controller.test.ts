@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api-exception.ts';
+import { PostChanges } from './post-changes.ts';
 import { PostFeedController } from './post-feed-controller.ts';
 import { makePost, pageOf, ScriptedLister } from './testing-posts.ts';
 
@@ -107,5 +108,39 @@ describe('PostFeedController', () => {
     api = second;
     void c.refresh();
     expect([first.calls.length, second.calls.length]).toEqual([1, 1]);
+  });
+
+  it("a refresh asks for the server's answer; the first load and a sort change may take a cached one", async () => {
+    const api = new ScriptedLister();
+    const c = new PostFeedController(() => api);
+    void c.load(true);
+    void c.setSort('likes');
+    void c.refresh();
+    expect(api.calls.map((call) => call.query.fresh ?? false)).toEqual([false, false, true]);
+  });
+
+  it("follows the app's changes to posts: a deleted post leaves, a like is counted", async () => {
+    const api = new ScriptedLister();
+    const changes = new PostChanges();
+    const c = new PostFeedController(() => api);
+    c.followChanges(changes);
+    void c.load(true);
+    api.last.resolve(pageOf(posts(1, 3), 1, false));
+    await settle();
+    let notified = 0;
+    c.addListener(() => notified++);
+    changes.publish({ kind: 'removed', postId: 'p2' });
+    changes.publish({ kind: 'updated', postId: 'p3', patch: { likesCount: 7, likedByMe: true } });
+    // Changes to posts the list does not hold leave it as it is.
+    changes.publish({ kind: 'removed', postId: 'p9' });
+    changes.publish({ kind: 'published' });
+    expect(c.items.map((p) => [p.id, p.likesCount, p.likedByMe])).toEqual([
+      ['p1', 2, null],
+      ['p3', 7, true],
+    ]);
+    expect(notified).toBe(2);
+    c.dispose();
+    changes.publish({ kind: 'removed', postId: 'p1' });
+    expect(ids(c)).toEqual(['p1', 'p3']);
   });
 });

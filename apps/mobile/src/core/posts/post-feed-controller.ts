@@ -4,6 +4,7 @@
 import type { ApiClient } from '../api/api-client.ts';
 import type { Paginated, PostListItem } from '../api/models.ts';
 import { ChangeNotifier } from '../change-notifier.ts';
+import { applyPostChangeToList, type PostChanges } from './post-changes.ts';
 
 export const postSortKeys = ['latest', 'oldest', 'likes', 'plays'] as const;
 export type PostSort = (typeof postSortKeys)[number];
@@ -33,6 +34,7 @@ export class PostFeedController extends ChangeNotifier {
    * two orders or repeat posts.
    */
   private _generation = 0;
+  private _stopFollowing: (() => void) | null = null;
 
   /**
    * `api` is read at every load, so a sign-in or sign-out in between is followed. `authorId`
@@ -65,9 +67,26 @@ export class PostFeedController extends ChangeNotifier {
     return this.load(true);
   }
 
-  /** Loads the first page again. */
+  /** Loads the first page again, as the server has it now (a pull to refresh, "Try again"). */
   refresh(): Promise<void> {
-    return this.load(true);
+    return this.load(true, { fresh: true });
+  }
+
+  /** From now on (until disposed) the loaded posts follow the app's changes to posts. */
+  followChanges(changes: PostChanges): void {
+    this._stopFollowing?.();
+    this._stopFollowing = changes.listen((change) => {
+      const items = applyPostChangeToList(this.items, change);
+      if (items === this.items || this.isDisposed) return;
+      this.items = items;
+      this.notifyListeners();
+    });
+  }
+
+  override dispose(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
+    super.dispose();
   }
 
   /** Loads the next page when one may be requested (the scroll guard). */
@@ -75,7 +94,7 @@ export class PostFeedController extends ChangeNotifier {
     return this.canLoadMore ? this.load(false) : Promise.resolve();
   }
 
-  async load(reset = false): Promise<void> {
+  async load(reset = false, options: { fresh?: boolean } = {}): Promise<void> {
     if (this.isDisposed) return;
     if (reset) {
       this._generation++;
@@ -97,6 +116,7 @@ export class PostFeedController extends ChangeNotifier {
         ...(this._following ? { following: true } : {}),
         sort: this.sort,
         page: this.page + 1,
+        ...(options.fresh ? { fresh: true } : {}),
       });
     } catch (error) {
       if (this.isDisposed || generation !== this._generation) return;

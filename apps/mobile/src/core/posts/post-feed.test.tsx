@@ -80,14 +80,14 @@ describe('PostFeed', () => {
     ]);
   });
 
-  it('an empty first page shows an empty list, no message, and the sort menu', async () => {
+  it('an empty first page says there are no recitations yet, and keeps the sort menu', async () => {
     const { api } = renderFeed();
     expect(screen.getByText('Recitations')).toBeTruthy();
     await answer(api, pageOf([], 1, false));
     expect(cards()).toHaveLength(0);
     expect(screen.queryByTestId('post-feed-more')).toBeNull();
     expect(screen.queryByTestId('post-feed-error')).toBeNull();
-    expect(screen.getByTestId('post-feed-list').textContent).toBe('');
+    expect(screen.getByTestId('post-feed-empty-message').textContent).toBe('No recitations yet.');
     expect(sortMenu()).not.toBeNull();
   });
 

@@ -6,6 +6,7 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -15,9 +16,11 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { micOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { PostListItem } from '../api/models.ts';
 import { useAppRoutes } from '../app-routes.ts';
+import { useAppServicesOrNull } from '../app-services.tsx';
 import { useNotifier } from '../use-notifier.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { PostCard } from './post-card.tsx';
@@ -65,7 +68,7 @@ export interface PostFeedProps {
   toolbarStart?: ReactNode;
   /** Whether the sort menu is offered; a list in a fixed order has none. */
   sortable?: boolean;
-  /** Shown in place of the list when the first page holds no posts; none leaves it empty. */
+  /** Shown in place of the list when the first page holds no posts; "No recitations yet." by default. */
   empty?: ReactNode;
 }
 
@@ -91,9 +94,12 @@ export function PostFeed({
   // disposed on unmount so loads still in flight complete into nothing.
   const apiRef = useRef(api);
   apiRef.current = api;
+  const changes = useAppServicesOrNull()?.postChanges;
   const [controller, setController] = useState<PostFeedController | null>(null);
   useEffect(() => {
     const c = new PostFeedController(() => apiRef.current(), categoryId, authorId, following);
+    // A like, a deletion or a removed bookmark elsewhere shows here at once.
+    if (changes) c.followChanges(changes);
     setController(c);
     void c.load(true);
     return () => c.dispose();
@@ -106,6 +112,17 @@ export function PostFeed({
 function FeedTitle({ title, titleContent }: FrameProps) {
   const l = useAppLocalizations();
   return <IonTitle>{titleContent ?? title ?? l.recitations}</IonTitle>;
+}
+
+/** A list without posts: a faint reciter and "No recitations yet.". */
+export function FeedEmptyMessage({ testId = 'post-feed-empty-message' }: { testId?: string }) {
+  const l = useAppLocalizations();
+  return (
+    <div className="post-feed__empty-message" data-testid={testId}>
+      <IonIcon icon={micOutline} aria-hidden="true" />
+      <p>{l.noRecitationsYet}</p>
+    </div>
+  );
 }
 
 function CentredSpinner() {
@@ -216,14 +233,20 @@ function FeedSort({ controller }: { controller: PostFeedController }) {
   );
 }
 
-function FeedBody({ controller, scrollRef, onScrollRef, empty, onOpenPost }: BodyProps) {
+function FeedBody({
+  controller,
+  scrollRef,
+  onScrollRef,
+  empty = <FeedEmptyMessage />,
+  onOpenPost,
+}: BodyProps) {
   const l = useAppLocalizations();
   const c = useNotifier(controller);
   const { items, hasMore, loading, error } = c;
   // The feed as it is when a post ends: the next one plays, also from a page loaded since.
   const playList = useCallback(() => controller.items, [controller]);
-  const showEmpty =
-    empty != null && !(loading && items.length === 0) && error === null && items.length === 0;
+  // Also while a next page might follow: an empty first page has nothing to scroll to it.
+  const showEmpty = !(loading && items.length === 0) && error === null && items.length === 0;
   const showList = !(loading && items.length === 0) && error === null && !showEmpty;
   const count = showList ? items.length + (hasMore ? 1 : 0) : 0;
 

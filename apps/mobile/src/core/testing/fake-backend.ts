@@ -11,6 +11,8 @@ export interface SeenRequest {
   headers: Record<string, string>;
   /** The parsed JSON body, the raw bytes, the form, or undefined when none was sent. */
   body: unknown;
+  /** The fetch's cache mode when one was asked for ("no-cache": the server's answer only). */
+  cache?: RequestCache;
 }
 
 export type FakeAnswer =
@@ -63,6 +65,7 @@ export class FakeBackend {
       query: [...url.searchParams.entries()],
       headers,
       body,
+      ...(init.cache ? { cache: init.cache } : {}),
     };
     this.requests.push(req);
     const route = this.routes.find((r) => r.method === req.method && r.pattern.test(path));

@@ -10,6 +10,7 @@ import { samplePost } from '../player/testing/sample-post.ts';
 import { NowPlayingBar } from './now-playing-bar.tsx';
 
 const post = samplePost();
+const subtitle = () => screen.getByTestId('now-playing-subtitle').textContent;
 
 let element: FakePlayerElement;
 let player: PlayerController;
@@ -50,8 +51,21 @@ describe('NowPlayingBar', () => {
       await player.open(post);
     });
     expect(screen.getByText('Al-Fatiha 1-7')).toBeTruthy();
-    expect(screen.getByText('Tarteel · 0:00 / 2:10')).toBeTruthy();
+    expect(subtitle()).toBe('Tarteel · 0:00 / 2:10');
     expect(screen.getByRole('button', { name: AppLocalizationsFa.pause })).toBeTruthy();
+  });
+
+  it('sets the category apart from the clock, so an Arabic name cannot reorder the line', async () => {
+    const arabic = { ...post, categoryName: 'آل عمران', categoryNameEn: null };
+    element.sources.set(arabic.audioUrl, { duration: 4 });
+    mount();
+    await act(async () => {
+      await player.open(arabic);
+    });
+    const line = screen.getByTestId('now-playing-subtitle');
+    const [category, time] = [...line.querySelectorAll('bdi')];
+    expect(category.textContent).toBe('آل عمران');
+    expect([time.textContent, time.getAttribute('dir')]).toEqual(['0:00 / 0:04', 'ltr']);
   });
 
   it('shows the post length while the audio length is unknown', async () => {
@@ -60,7 +74,7 @@ describe('NowPlayingBar', () => {
     await act(async () => {
       await player.open(post);
     });
-    expect(screen.getByText('Tarteel · 0:00 / 1:35')).toBeTruthy();
+    expect(subtitle()).toBe('Tarteel · 0:00 / 1:35');
   });
 
   it('play/pause toggles, close stops and hides, a tap on the text opens the post', async () => {
@@ -100,6 +114,6 @@ describe('NowPlayingBar', () => {
     expect(renders).toBe(before);
     act(() => element.advance(0.4));
     expect(renders).toBe(before + 1);
-    expect(screen.getByText('Tarteel · 0:01 / 2:10')).toBeTruthy();
+    expect(subtitle()).toBe('Tarteel · 0:01 / 2:10');
   });
 });

@@ -4,7 +4,8 @@
 import { IonIcon } from '@ionic/react';
 import { close, pause, play, playSkipForward } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations, type AppLanguage } from '../../l10n/app-localizations.ts';
+import { postCategoryName, postTitle } from '../names.ts';
 import { usePlayerController } from '../player/player-context.ts';
 import type { PlayerController } from '../player/player-controller.ts';
 import { fmtDur } from '../utils.ts';
@@ -16,18 +17,21 @@ interface BarView {
   /** The list it plays from has a post after this one. */
   hasNext: boolean;
   title: string;
-  subtitle: string;
+  category: string;
+  /** "0:45 / 3:04" */
+  time: string;
 }
 
-function viewOf(player: PlayerController): BarView | null {
+function viewOf(player: PlayerController, language: AppLanguage): BarView | null {
   const post = player.current;
   if (!post) return null;
   return {
     id: post.id,
     playing: player.playing,
     hasNext: player.upNext !== null,
-    title: post.verseLabel,
-    subtitle: `${post.categoryName} · ${fmtDur(player.position)} / ${fmtDur(player.duration ?? 0)}`,
+    title: postTitle(post, language),
+    category: postCategoryName(post, language),
+    time: `${fmtDur(player.position)} / ${fmtDur(player.duration ?? 0)}`,
   };
 }
 
@@ -35,7 +39,7 @@ function viewOf(player: PlayerController): BarView | null {
  * The bar's values as one string, so that React redraws it only when the post, the play state or
  * one of its two lines changes, not on every position report.
  */
-function useBarView(player: PlayerController): BarView | null {
+function useBarView(player: PlayerController, language: AppLanguage): BarView | null {
   const subscribe = useCallback(
     (onChange: () => void) => {
       player.addListener(onChange);
@@ -43,7 +47,7 @@ function useBarView(player: PlayerController): BarView | null {
     },
     [player],
   );
-  const snapshot = () => JSON.stringify(viewOf(player));
+  const snapshot = () => JSON.stringify(viewOf(player, language));
   const text = useSyncExternalStore(subscribe, snapshot, snapshot);
   return JSON.parse(text) as BarView | null;
 }
@@ -56,7 +60,7 @@ export interface NowPlayingBarProps {
 export function NowPlayingBar({ onOpenPost }: NowPlayingBarProps) {
   const player = usePlayerController();
   const l = useAppLocalizations();
-  const view = useBarView(player);
+  const view = useBarView(player, l.localeName);
   if (!view) return null;
   return (
     <div
@@ -76,8 +80,16 @@ export function NowPlayingBar({ onOpenPost }: NowPlayingBarProps) {
         <IonIcon icon={view.playing ? pause : play} aria-hidden="true" />
       </button>
       <button type="button" className="now-playing-bar__text" onClick={() => onOpenPost?.(view.id)}>
-        <span className="now-playing-bar__title">{view.title}</span>
-        <span className="now-playing-bar__subtitle">{view.subtitle}</span>
+        <span className="now-playing-bar__title">
+          <bdi>{view.title}</bdi>
+        </span>
+        {/* The category may be in another script than the line: set apart, so the times keep
+            their place and their order. */}
+        <span className="now-playing-bar__subtitle" data-testid="now-playing-subtitle">
+          <bdi>{view.category}</bdi>
+          {' · '}
+          <bdi dir="ltr">{view.time}</bdi>
+        </span>
       </button>
       {view.hasNext && (
         <button

@@ -10,9 +10,32 @@ export interface VerseTextProps {
   fontSize: number;
 }
 
-/** The verse-number mark as it follows the text (the leading space included). */
-export function verseNumberMark(number: number): string {
-  return ` \uFD3F${String(number)}\uFD3E`;
+/**
+ * The ornate verse number, U+FD3F, the number in Western digits, U+FD3E, in the Quran's font. That
+ * font has no ornate brackets: every mark takes them from Vazirmatn, which ships with the app, so
+ * they never depend on the fonts of the device. `className` sets its size and colour.
+ */
+export function VerseNumberMark({
+  number,
+  className,
+  leadingSpace = false,
+  trailingSpace = false,
+}: {
+  number: number;
+  className?: string;
+  leadingSpace?: boolean;
+  trailingSpace?: boolean;
+}) {
+  const mark = `\uFD3F${String(number)}\uFD3E`;
+  return (
+    <span
+      className={className ? `verse-number-mark ${className}` : 'verse-number-mark'}
+      data-testid="verse-number"
+    >
+      {leadingSpace ? ` ${mark}` : mark}
+      {trailingSpace ? ' ' : ''}
+    </span>
+  );
 }
 
 export function VerseText({ text, number, fontSize }: VerseTextProps) {
@@ -24,9 +47,7 @@ export function VerseText({ text, number, fontSize }: VerseTextProps) {
     <p className="verse-text" dir="rtl" lang="ar" style={style}>
       {text}
       {number != null && (
-        <span className="verse-text__number" data-testid="verse-number">
-          {verseNumberMark(number)}
-        </span>
+        <VerseNumberMark number={number} className="verse-text__number" leadingSpace />
       )}
     </p>
   );

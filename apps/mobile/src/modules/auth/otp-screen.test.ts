@@ -39,6 +39,16 @@ describe('otpErrorMessage', () => {
     expect(otpErrorMessage(AppLocalizationsEn, code)).toBe(text);
   });
 
+  it.each([
+    // The per-minute limits keep their words; the hourly one of a number says how long is left.
+    [null, 'Too many attempts — wait a minute and try again.'],
+    [45, 'Too many attempts — wait a minute and try again.'],
+    [61, 'Too many codes for this number — try again in 2 minutes.'],
+    [3580, 'Too many codes for this number — try again in 60 minutes.'],
+  ])('a code limit with %j seconds left: %s', (seconds, text) => {
+    expect(otpErrorMessage(AppLocalizationsEn, 'auth.otpRateLimited', seconds)).toBe(text);
+  });
+
   it('speaks the active language', () => {
     expect(otpErrorMessage(AppLocalizationsAr, 'auth.otpInvalid')).toBe(
       'الرمز غير صالح أو منتهي الصلاحية.',

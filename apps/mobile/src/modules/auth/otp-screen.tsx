@@ -16,6 +16,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { useMessageBar } from '../../core/message-bar.ts';
+import { isolateLtr } from '../../core/names.ts';
 import { useScreenHandle, type ScreenStack } from '../../core/screen-stack.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import './otp-screen.css';
@@ -49,11 +50,20 @@ export function codeInput(text: string): string {
     .slice(0, CODE_LENGTH);
 }
 
-/** The message for a failed send or verify; this page does not use the network message. */
-export function otpErrorMessage(l: AppLocalizations, errorCode: string): string {
+/**
+ * The message for a failed send or verify; this page does not use the network message. A limit
+ * that lasts longer than a minute (the hourly count of codes per number) says how long.
+ */
+export function otpErrorMessage(
+  l: AppLocalizations,
+  errorCode: string,
+  retryAfterSeconds: number | null = null,
+): string {
   switch (errorCode) {
     case 'auth.otpRateLimited':
-      return l.otpRateLimited;
+      return retryAfterSeconds !== null && retryAfterSeconds > 60
+        ? l.otpRateLimitedFor(Math.ceil(retryAfterSeconds / 60))
+        : l.otpRateLimited;
     case 'auth.otpExpired':
     case 'auth.otpInvalid':
       return l.otpInvalidOrExpired;
@@ -106,7 +116,8 @@ export function OtpScreen({ onSignedIn }: OtpScreenProps) {
   };
 
   const showError = (error: unknown) => {
-    if (error instanceof ApiException) showMessage(otpErrorMessage(l, error.errorCode));
+    if (error instanceof ApiException)
+      showMessage(otpErrorMessage(l, error.errorCode, error.retryAfterSeconds));
     else console.error('[OtpScreen] request failed:', error);
   };
 
@@ -119,7 +130,8 @@ export function OtpScreen({ onSignedIn }: OtpScreenProps) {
       if (!mounted.current) return;
       setStep('code');
       startCooldown();
-      showMessage(l.otpSent(number));
+      // The number reads left to right inside a right-to-left sentence too.
+      showMessage(l.otpSent(isolateLtr(number)));
     } catch (error) {
       if (mounted.current) showError(error);
     } finally {
@@ -133,6 +145,8 @@ export function OtpScreen({ onSignedIn }: OtpScreenProps) {
     try {
       await auth.verifyOtp(phone.trim(), code.trim());
       if (!mounted.current) return;
+      // A wrong code's message must not outlive the sign-in it was about.
+      showMessage.dismiss();
       onSignedIn?.();
       handle?.close();
     } catch (error) {

@@ -2,51 +2,21 @@
 // sections (special collections, then the surahs), and the loaded list with its failure state.
 import type { ApiClient } from '../../core/api/api-client.ts';
 import type { Category } from '../../core/api/models.ts';
+import {
+  categorySections,
+  filterCategories,
+  type CategorySections,
+} from '../../core/category-list.ts';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
-import type { AppLanguage } from '../../l10n/app-localizations.ts';
 
-/** English and Arabic use their own name when the server has one; Persian always uses `name`. */
-export function categoryDisplayName(category: Category, language: AppLanguage): string {
-  if (language === 'en' && category.nameEn) return category.nameEn;
-  if (language === 'ar' && category.nameAr) return category.nameAr;
-  return category.name;
-}
-
-export function isSurahCategory(category: Category): boolean {
-  return category.type === 'surah';
-}
-
-/**
- * The categories a (trimmed) query keeps: all for an empty query; otherwise those whose names,
- * joined and lower-cased, contain the lower-cased query, or whose surah number is the query.
- */
-export function filterCategories(categories: readonly Category[], query: string): Category[] {
-  if (query === '') return [...categories];
-  const q = query.toLowerCase();
-  return categories.filter((c) => {
-    const names = [c.name, c.nameAr, c.nameEn].filter((n): n is string => n != null);
-    if (names.join(' ').toLowerCase().includes(q)) return true;
-    return c.surahNumber != null && String(c.surahNumber) === q;
-  });
-}
-
-export interface CategorySections {
-  /** The special collections, by ascending display order. */
-  specials: Category[];
-  /** The surah categories, by ascending surah number (the id when the number is absent). */
-  surahs: Category[];
-}
-
-export function categorySections(categories: readonly Category[]): CategorySections {
-  // Array.prototype.sort is stable, so equal keys keep the server's order.
-  const specials = categories
-    .filter((c) => !isSurahCategory(c))
-    .sort((a, b) => a.displayOrder - b.displayOrder);
-  const surahs = categories
-    .filter(isSurahCategory)
-    .sort((a, b) => (a.surahNumber ?? a.id) - (b.surahNumber ?? b.id));
-  return { specials, surahs };
-}
+/** A category's display name in the language (a surah by the app's own names). */
+export { categoryName as categoryDisplayName } from '../../core/names.ts';
+export {
+  categorySections,
+  filterCategories,
+  isSurahCategory,
+  type CategorySections,
+} from '../../core/category-list.ts';
 
 export type CategoryIconKind = 'azan' | 'award' | 'folder';
 
@@ -91,14 +61,15 @@ export class CategoriesController extends ChangeNotifier {
     return this.categories ? categorySections(filterCategories(this.categories, this.query)) : null;
   }
 
-  async load(): Promise<void> {
+  /** `fresh`: the user asked (pull to refresh, "Try again"), so no cached list may answer. */
+  async load(options: { fresh?: boolean } = {}): Promise<void> {
     if (this.isDisposed) return;
     const generation = ++this._generation;
     this.failed = false;
     this.categories = null;
     this.notifyListeners();
     try {
-      const categories = await this._api().categories();
+      const categories = await this._api().categories(options.fresh ? { fresh: true } : undefined);
       if (this.isDisposed || generation !== this._generation) return;
       this.categories = categories;
     } catch {

@@ -62,7 +62,7 @@ export function CategoriesView({ api, onOpen }: CategoriesViewProps) {
   const sections = c.sections;
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void c.load().finally(() => event.detail.complete());
+    void c.load({ fresh: true }).finally(() => event.detail.complete());
   };
 
   const row = (category: Category) => {
@@ -107,7 +107,7 @@ export function CategoriesView({ api, onOpen }: CategoriesViewProps) {
             <p>{l.networkUnavailable}</p>
             <IonButton
               className="browse-tonal"
-              onClick={() => void c.load()}
+              onClick={() => void c.load({ fresh: true })}
               data-testid="categories-retry"
             >
               {l.tryAgain}

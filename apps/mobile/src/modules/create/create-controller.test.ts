@@ -99,7 +99,9 @@ class FakeStudio implements CreateStudio {
   }
 }
 
-type UploadScript = (progress: (sent: number, total: number) => void) => Promise<string>;
+type UploadScript = (
+  progress: (sent: number, total: number, failures?: number) => void,
+) => Promise<string>;
 
 function setup(
   options: {
@@ -128,8 +130,8 @@ function setup(
           progress(4, 4);
           return 'up-1';
         });
-      return script((sent, total) => {
-        onProgress(sent, total);
+      return script((sent, total, failures = 0) => {
+        onProgress(sent, total, failures);
         events.push(`progress ${sent}/${total}`);
       });
     },
@@ -542,6 +544,39 @@ describe('CreateController', () => {
       fromText: '1',
       audioName: 'x.wav',
     });
+  });
+
+  it('says while the upload has lost its connection and tries again, until a chunk arrives', async () => {
+    const seen: [number, boolean][] = [];
+    const t = await ready({
+      upload: async (progress) => {
+        progress(0, 4);
+        progress(2, 4);
+        progress(2, 4, 1);
+        progress(2, 4, 2);
+        progress(4, 4, 0);
+        return 'up-1';
+      },
+      picks: [{ path: 'p/x.wav', name: 'x.wav', file: new Blob(['x']) }],
+    });
+    t.controller.addListener(() => {
+      if (t.controller.submitting)
+        seen.push([t.controller.uploadPercent, t.controller.uploadRetrying]);
+    });
+    t.controller.selectCategory(2);
+    t.controller.setFrom('1');
+    t.controller.setTo('2');
+    await t.controller.pickFile();
+    await t.controller.submit();
+    expect(seen).toEqual([
+      [0, false],
+      [0, false],
+      [50, false],
+      [50, true],
+      [50, true],
+      [100, false],
+    ]);
+    expect(t.controller.uploadRetrying).toBe(false);
   });
 
   it('after the screen is gone nothing changes and nothing is shown', async () => {

@@ -78,6 +78,8 @@ export interface CreateControllerOptions {
   picker: AudioFilePicker;
   createStudio: (hooks: StudioHooks) => CreateStudio;
   onMessage: (message: CreateMessage) => void;
+  /** A post was created: the lists of the user's own posts are out of date. */
+  onPublished?: () => void;
   lifecycle?: AppLifecycleSource;
   now?: () => number;
   setInterval?: (callback: () => void, ms: number) => TimerHandle;
@@ -133,6 +135,8 @@ export class CreateController extends ChangeNotifier {
   lastRecordingPath: string | null = null;
   submitting = false;
   uploadPercent = 0;
+  /** The upload lost its connection and is trying again by itself. */
+  uploadRetrying = false;
   denoise = true;
   studioOn = true;
 
@@ -141,6 +145,7 @@ export class CreateController extends ChangeNotifier {
   private readonly _recorder: AudioRecorder;
   private readonly _picker: AudioFilePicker;
   private readonly _message: (message: CreateMessage) => void;
+  private readonly _onPublished: () => void;
   private readonly _now: () => number;
   private readonly _setInterval: (callback: () => void, ms: number) => TimerHandle;
   private readonly _clearInterval: (handle: TimerHandle) => void;
@@ -156,6 +161,7 @@ export class CreateController extends ChangeNotifier {
     this._recorder = options.recorder;
     this._picker = options.picker;
     this._message = options.onMessage;
+    this._onPublished = options.onPublished ?? (() => {});
     this._now = options.now ?? Date.now;
     this._setInterval =
       options.setInterval ?? ((callback, ms) => globalThis.setInterval(callback, ms));
@@ -375,6 +381,7 @@ export class CreateController extends ChangeNotifier {
     }
     this.submitting = true;
     this.uploadPercent = 0;
+    this.uploadRetrying = false;
     this.notifyListeners();
     // The upload keeps the source and range read now, whatever the user changes meanwhile.
     const verseStart = parseVerseField(this.fromText);
@@ -383,9 +390,10 @@ export class CreateController extends ChangeNotifier {
     const file = this.audioFile;
     try {
       if (!file) throw new Error('The chosen audio can no longer be read.');
-      const uploadId = await this._auth.api.uploadResumable(name, file, (sent, total) => {
+      const uploadId = await this._auth.api.uploadResumable(name, file, (sent, total, failures) => {
         if (this.isDisposed || !this.submitting) return;
         this.uploadPercent = uploadPercentOf(sent, total);
+        this.uploadRetrying = failures > 0;
         this.notifyListeners();
       });
       if (this.isDisposed) return;
@@ -404,12 +412,14 @@ export class CreateController extends ChangeNotifier {
         verseStart,
         verseEnd,
       });
+      this._onPublished();
       if (this.isDisposed) return;
       this._show('sharedAfterReview');
       await this.studio.resetStudio();
       if (this.isDisposed) return;
       this.submitting = false;
       this.uploadPercent = 0;
+      this.uploadRetrying = false;
       this.studio.setPreviewPlaying(false);
       this.categoryId = null;
       this.fromText = '';
@@ -437,10 +447,16 @@ export class CreateController extends ChangeNotifier {
   private _endSubmit(): void {
     this.submitting = false;
     this.uploadPercent = 0;
+    this.uploadRetrying = false;
     this.notifyListeners();
   }
 
   // ---- categories and session ----
+
+  /** Asks for the categories again (the picker opened: one may have been added since). */
+  reloadCategories(): Promise<void> {
+    return this._auth.user ? this._loadCats() : Promise.resolve();
+  }
 
   private async _loadCats(): Promise<void> {
     try {

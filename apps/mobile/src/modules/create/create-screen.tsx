@@ -15,8 +15,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { IonInput } from '../../core/toolkit/ion-input.ts';
-import { IonSelect } from '../../core/toolkit/ion-select.ts';
-import { IonSelectOption } from '../../core/toolkit/ion-select-option.ts';
 import { IonToggle } from '../../core/toolkit/ion-toggle.ts';
 import {
   attachOutline,
@@ -36,6 +34,7 @@ import { useMessageBar } from '../../core/message-bar.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { fmtDur } from '../../core/utils.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { CategoryPicker } from './category-picker.tsx';
 import { CreateController, type CreateMessage } from './create-controller.ts';
 import { WebAudioFilePicker } from './create-file-picker.ts';
 import { StudioCard } from './studio-card.tsx';
@@ -97,7 +96,7 @@ function usePreviewPlaying(studio: StudioController): boolean {
 
 export default function CreateScreen() {
   const l = useAppLocalizations();
-  const { auth } = useAppServices();
+  const { auth, postChanges } = useAppServices();
   const routes = useAppRoutes();
   const showMessage = useMessageBar();
   const messageRef = useRef({ show: showMessage, l });
@@ -115,6 +114,7 @@ export default function CreateScreen() {
           const { show, l: texts } = messageRef.current;
           show(createMessageText(texts, message));
         },
+        onPublished: () => postChanges.publish({ kind: 'published' }),
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
@@ -161,25 +161,12 @@ export default function CreateScreen() {
         <div className="create-screen__form" data-testid="create-form">
           <h2 className="create-screen__title">{l.newRecitation}</h2>
 
-          <IonSelect
-            className="create-screen__category app-field"
-            fill="outline"
-            labelPlacement="floating"
-            label={l.categoryLabel}
-            interface="popover"
-            value={c.categoryId ?? undefined}
-            onIonChange={(e) => {
-              const value = e.detail.value as number | undefined | null;
-              controller.selectCategory(typeof value === 'number' ? value : null);
-            }}
-            data-testid="create-category"
-          >
-            {(c.categories ?? []).map((cat) => (
-              <IonSelectOption key={cat.id} value={cat.id}>
-                {cat.name}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          <CategoryPicker
+            categories={c.categories}
+            selectedId={c.categoryId}
+            onSelect={(id) => controller.selectCategory(id)}
+            onOpen={() => void controller.reloadCategories()}
+          />
 
           <div className="create-screen__range">
             <IonInput
@@ -367,10 +354,22 @@ export default function CreateScreen() {
             )}
             {l.submitForReview}
           </IonButton>
-          {c.submitting && c.uploadPercent > 0 && (
-            <p className="create-screen__progress" role="status" data-testid="create-progress">
-              {l.uploadingProgress(c.uploadPercent)}
+          {c.submitting && c.uploadRetrying ? (
+            <p
+              className="create-screen__progress create-screen__progress--retrying"
+              role="status"
+              data-testid="create-progress"
+              data-retrying="true"
+            >
+              {l.uploadRetrying(c.uploadPercent)}
             </p>
+          ) : (
+            c.submitting &&
+            c.uploadPercent > 0 && (
+              <p className="create-screen__progress" role="status" data-testid="create-progress">
+                {l.uploadingProgress(c.uploadPercent)}
+              </p>
+            )
           )}
         </div>
       </IonContent>

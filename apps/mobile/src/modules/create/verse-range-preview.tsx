@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { ApiClient } from '../../core/api/api-client.ts';
 import type { Category, QuranRangeVerse } from '../../core/api/models.ts';
+import { VerseNumberMark } from '../../core/widgets/verse-text.tsx';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { BASMALA, _stripBasmala, previewRange } from './verse-range-preview-logic.ts';
 import './verse-range-preview.css';
@@ -81,12 +82,12 @@ export function VerseRangePreview({
           lang="ar"
           data-testid="verse-preview-verse"
         >
-          {range.stripBasmala ? _stripBasmala(verse.textUthmani) : verse.textUthmani}{' '}
-          <span className="verse-preview__number">
-            {'\uFD3F'}
-            {verse.verseNumber}
-            {'\uFD3E'}
-          </span>
+          {range.stripBasmala ? _stripBasmala(verse.textUthmani) : verse.textUthmani}
+          <VerseNumberMark
+            number={verse.verseNumber}
+            className="verse-preview__number"
+            leadingSpace
+          />
         </p>
       ))}
     </section>

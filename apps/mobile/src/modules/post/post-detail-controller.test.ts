@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { ApiException } from '../../core/api/api-exception.ts';
 import type { PostDetail } from '../../core/api/models.ts';
+import { PostChanges, type PostChange } from '../../core/posts/post-changes.ts';
 import {
   audioAddress,
   playerCardView,
@@ -105,6 +107,53 @@ describe('loading', () => {
     expect(api.calls.filter((x) => x.startsWith('listComments'))).toEqual([
       'listComments p1 1',
       'listComments p1 2',
+    ]);
+  });
+});
+
+describe('what other screens hear', () => {
+  function followed() {
+    const api = new FakeDetailApi();
+    const changes = new PostChanges();
+    const heard: PostChange[] = [];
+    changes.listen((change) => heard.push(change));
+    const c = new PostDetailController('p1', {
+      api: () => api,
+      signedIn: () => true,
+      changes,
+    });
+    return { api, changes, heard, c };
+  }
+
+  it('a post the server no longer has says so, leaves every list, and "Try again" asks fresh', async () => {
+    const { api, heard, c } = followed();
+    api.post = new ApiException(404, 'post.notFound');
+    await c.load();
+    expect([c.gone, c.error]).toEqual([true, true]);
+    expect(heard).toEqual([{ kind: 'removed', postId: 'p1' }]);
+    api.post = failure();
+    await c.load({ fresh: true });
+    expect([c.gone, c.error, api.calls.at(-1)]).toEqual([false, true, 'getPost p1 fresh']);
+    expect(heard).toHaveLength(1);
+  });
+
+  it("tells the lists the server's like and bookmark, and follows another screen's", async () => {
+    const { api, changes, heard, c } = followed();
+    await c.load();
+    api.like = { liked: true, likesCount: 12 };
+    await c.toggleLike();
+    api.bookmark = false;
+    await c.toggleBookmark();
+    expect(heard).toEqual([
+      { kind: 'updated', postId: 'p1', patch: { likedByMe: true, likesCount: 12 } },
+      { kind: 'updated', postId: 'p1', patch: { bookmarkedByMe: false } },
+    ]);
+    changes.publish({ kind: 'updated', postId: 'p1', patch: { likesCount: 13 } });
+    changes.publish({ kind: 'updated', postId: 'p2', patch: { likesCount: 99 } });
+    expect([c.post?.likesCount, c.post?.likedByMe, c.post?.bookmarkedByMe]).toEqual([
+      13,
+      true,
+      false,
     ]);
   });
 });

@@ -10,6 +10,11 @@ import {
 } from '../../core/api/models.ts';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { PlayerController, Quality } from '../../core/player/player-controller.ts';
+import {
+  applyPostChange,
+  type PostChanges,
+  type PostPatch,
+} from '../../core/posts/post-changes.ts';
 
 /** What the detail needs of the session's client. */
 export type PostDetailApi = Pick<
@@ -27,6 +32,8 @@ export interface PostDetailSession {
   /** The session's client, read at every call (sign-in and sign-out replace its tokens). */
   api(): PostDetailApi;
   signedIn(): boolean;
+  /** The app's changes to posts: this screen's likes and bookmarks go there, and come back. */
+  changes?: PostChanges;
 }
 
 export type DetailTab = 'verses' | 'translation' | 'tafsir';
@@ -67,6 +74,8 @@ export class PostDetailController extends ChangeNotifier {
   private readonly _session: PostDetailSession;
   private _post: PostDetail | null = null;
   private _error = false;
+  private _gone = false;
+  private readonly _stopFollowing: () => void;
   private _tab: DetailTab = 'verses';
   private _comments: Comment[] = [];
   private _commentsLoading = false;
@@ -80,6 +89,21 @@ export class PostDetailController extends ChangeNotifier {
     super();
     this.postId = postId;
     this._session = session;
+    // Another screen's like or bookmark of this post (a second detail of it, say) shows here too.
+    this._stopFollowing =
+      session.changes?.listen((change) => {
+        if (!this._post || change.kind !== 'updated') return;
+        const next = applyPostChange(this._post, change);
+        if (next && next !== this._post) {
+          this._post = next;
+          this.notifyListeners();
+        }
+      }) ?? (() => {});
+  }
+
+  override dispose(): void {
+    this._stopFollowing();
+    super.dispose();
   }
 
   get post(): PostDetail | null {
@@ -89,6 +113,11 @@ export class PostDetailController extends ChangeNotifier {
   /** A load failed (shown with "Try again"); the post, if any, stays. */
   get error(): boolean {
     return this._error;
+  }
+
+  /** The server has no such post (any more): deleted, or no longer shown to this reader. */
+  get gone(): boolean {
+    return this._gone;
   }
 
   get tab(): DetailTab {
@@ -117,17 +146,26 @@ export class PostDetailController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Loads the post (without counting a play), then its first page of comments. */
-  async load(): Promise<void> {
+  /**
+   * Loads the post (without counting a play), then its first page of comments. `fresh`: the user
+   * asked ("Try again"), so the server's answer, not a cached one.
+   */
+  async load(options: { fresh?: boolean } = {}): Promise<void> {
     this._error = false;
+    this._gone = false;
     this.notifyListeners();
     let post: PostDetail;
     try {
-      post = await this._session.api().getPost(this.postId);
+      post = await this._session.api().getPost(this.postId, options.fresh ? { fresh: true } : {});
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (this.isDisposed) return;
       this._error = true;
+      if (error.errorCode === 'post.notFound') {
+        this._gone = true;
+        // Every list that still shows it drops it.
+        this._session.changes?.publish({ kind: 'removed', postId: this.postId });
+      }
       this.notifyListeners();
       return;
     }
@@ -218,14 +256,14 @@ export class PostDetailController extends ChangeNotifier {
   toggleLike(): Promise<ActionOutcome> {
     return this._toggle(async (api, id) => {
       const { liked, likesCount } = await api.toggleLike(id);
-      return (post) => copyWith(post, { likedByMe: liked, likesCount });
+      return { likedByMe: liked, likesCount };
     });
   }
 
   toggleBookmark(): Promise<ActionOutcome> {
     return this._toggle(async (api, id) => {
       const bookmarked = await api.toggleBookmark(id);
-      return (post) => copyWith(post, { bookmarkedByMe: bookmarked });
+      return { bookmarkedByMe: bookmarked };
     });
   }
 
@@ -250,22 +288,24 @@ export class PostDetailController extends ChangeNotifier {
   }
 
   private async _toggle(
-    send: (api: PostDetailApi, id: string) => Promise<(post: PostDetail) => PostDetail>,
+    send: (api: PostDetailApi, id: string) => Promise<PostPatch>,
   ): Promise<ActionOutcome> {
     const post = this._post;
     if (!post) return 'ignored';
     if (!this._session.signedIn()) return 'signInRequired';
-    let apply: (post: PostDetail) => PostDetail;
+    let patch: PostPatch;
     try {
-      apply = await send(this._session.api(), post.id);
+      patch = await send(this._session.api(), post.id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       return this.isDisposed ? 'ignored' : 'failed';
     }
+    // The lists showing the post follow the server's answer, whether or not this screen is left.
+    this._session.changes?.publish({ kind: 'updated', postId: post.id, patch });
     if (this.isDisposed || !this._post) return 'ignored';
     // Applied to the post as it is now, so a like and a bookmark answered out of order both stay;
     // of two toggles of the same kind the later answer wins.
-    this._post = apply(this._post);
+    this._post = copyWith(this._post, patch);
     this.notifyListeners();
     return 'done';
   }

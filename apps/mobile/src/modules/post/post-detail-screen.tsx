@@ -41,6 +41,7 @@ import { ChangeNotifier } from '../../core/change-notifier.ts';
 import { Env } from '../../core/env.ts';
 import { postLink } from '../../core/links/post-link.ts';
 import { platformShare, type ShareService } from '../../core/links/share.ts';
+import { postTitle } from '../../core/names.ts';
 import { useMessageBar } from '../../core/message-bar.ts';
 import {
   playbackSpeeds,
@@ -53,7 +54,7 @@ import { platformUrlOpener, type UrlOpener } from '../../core/url-opener.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { fmtDur, fmtInt } from '../../core/utils.ts';
 import { Avatar } from '../../core/widgets/avatar.tsx';
-import { VerseText } from '../../core/widgets/verse-text.tsx';
+import { VerseNumberMark, VerseText } from '../../core/widgets/verse-text.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import {
   audioAddress,
@@ -106,6 +107,7 @@ export function PostDetailScreen({
     const c = new PostDetailController(postId, {
       api: () => services.auth.api,
       signedIn: () => services.auth.user !== null,
+      changes: services.postChanges,
     });
     setController(c);
     void c.load();
@@ -145,7 +147,9 @@ function DetailFrame({
       <IonHeader>
         <IonToolbar>
           <ToolbarBackButton testId="post-detail-back" />
-          <IonTitle data-testid="post-detail-title">{title ?? l.recitations}</IonTitle>
+          <IonTitle data-testid="post-detail-title">
+            <bdi>{title ?? l.recitations}</bdi>
+          </IonTitle>
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>
@@ -232,9 +236,10 @@ function PostDetailView({ controller, urlOpener, share }: ViewProps) {
 
   const sharePost = async () => {
     if (!post) return;
+    const title = postTitle(post, l.localeName);
     const outcome = await share.share({
-      title: post.verseLabel,
-      text: l.shareMessage(post.verseLabel, post.author.name?.trim() || '—'),
+      title,
+      text: l.shareMessage(title, post.author.name?.trim() || '—'),
       url: postLink(post.id),
     });
     if (c.isDisposed) return;
@@ -292,14 +297,18 @@ function PostDetailView({ controller, urlOpener, share }: ViewProps) {
   ) : undefined;
 
   return (
-    <DetailFrame title={post ? post.verseLabel : undefined} actions={actions}>
-      {c.error ? (
+    <DetailFrame title={post ? postTitle(post, l.localeName) : undefined} actions={actions}>
+      {c.gone ? (
+        <div className="post-detail__centre" role="alert" data-testid="post-detail-gone">
+          <p>{l.recitationNoLongerAvailable}</p>
+        </div>
+      ) : c.error ? (
         <div className="post-detail__centre" role="alert" data-testid="post-detail-error">
           <p>{l.genericError}</p>
           <IonButton
             fill="solid"
             color="secondary"
-            onClick={() => void c.load()}
+            onClick={() => void c.load({ fresh: true })}
             data-testid="post-detail-retry"
           >
             {l.tryAgain}
@@ -547,11 +556,11 @@ function ActionsRow({ post, onOpenReciter, onLike, onBookmark }: ActionsRowProps
           onClick={onOpenReciter}
           data-testid="post-detail-author"
         >
-          {name}
+          <bdi>{name}</bdi>
         </button>
       ) : (
         <span className="post-detail__author" data-testid="post-detail-author">
-          {name}
+          <bdi>{name}</bdi>
         </span>
       )}
       <button
@@ -674,11 +683,17 @@ function EditionTab({ post, tab }: { post: PostDetail; tab: 'translation' | 'taf
   }
   return (
     <div className="post-detail__edition">
-      <p className="post-detail__edition-name">{edition.name}</p>
+      <p className="post-detail__edition-name" dir="auto">
+        {edition.name}
+      </p>
       <div className="post-detail__edition-texts" dir="rtl">
         {edition.texts.map((item, index) => (
           <p key={`${item.verseNumber}-${index}`} className="post-detail__edition-text">
-            <span className="post-detail__edition-number">{`\uFD3F${item.verseNumber}\uFD3E `}</span>
+            <VerseNumberMark
+              number={item.verseNumber}
+              className="post-detail__edition-number"
+              trailingSpace
+            />
             <bdi>{item.text}</bdi>
           </p>
         ))}
@@ -778,7 +793,7 @@ function CommentTile({ comment, onDelete }: { comment: Comment; onDelete?: () =>
     <li className="post-detail__comment" data-testid="post-detail-comment" data-id={comment.id}>
       <Avatar url={comment.author.avatarUrl} name={comment.author.name} radius={14} />
       <div className="post-detail__comment-body">
-        <span className="post-detail__comment-author">{comment.author.name?.trim() || '—'}</span>
+        <bdi className="post-detail__comment-author">{comment.author.name?.trim() || '—'}</bdi>
         <p className="post-detail__comment-text">
           <bdi>{comment.text}</bdi>
         </p>

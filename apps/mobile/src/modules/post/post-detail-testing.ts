@@ -12,7 +12,9 @@ export function makeDetail(fields: Partial<PostDetail> = {}): PostDetail {
     author: { id: 'u1', name: 'Ali Reza', avatarUrl: null },
     categoryId: 1,
     categoryName: 'الفاتحة',
+    categoryNameAr: null,
     categoryNameEn: 'Al-Fatihah',
+    surahNumber: null,
     verseStart: 1,
     verseEnd: 2,
     verseLabel: 'Al-Fatihah 1–2',
@@ -107,8 +109,8 @@ export class FakeDetailApi implements PostDetailApi {
     return value as T;
   }
 
-  getPost(id: string, options: { play?: boolean } = {}): Promise<PostDetail> {
-    this.calls.push(`getPost ${id}${options.play ? ' play' : ''}`);
+  getPost(id: string, options: { play?: boolean; fresh?: boolean } = {}): Promise<PostDetail> {
+    this.calls.push(`getPost ${id}${options.play ? ' play' : ''}${options.fresh ? ' fresh' : ''}`);
     return this._answer(this.post);
   }
   listComments(postId: string, page = 1): Promise<Paginated<Comment>> {

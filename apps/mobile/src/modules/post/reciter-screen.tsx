@@ -1,7 +1,7 @@
 // Every recitation of one reciter, newest first, paged on scroll like the feed, with no sort menu
 // and an empty state of its own; under the title, their counts and the button to follow them.
 import { IonButton, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { checkmark, micOutline, personAddOutline } from 'ionicons/icons';
+import { checkmark, personAddOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { PostAuthor } from '../../core/api/models.ts';
 import { useAppRoutes } from '../../core/app-routes.ts';
@@ -9,7 +9,7 @@ import { useAppServices } from '../../core/app-services.tsx';
 import { useMessageBar } from '../../core/message-bar.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import type { PostLister } from '../../core/posts/post-feed-controller.ts';
-import { PostFeed } from '../../core/posts/post-feed.tsx';
+import { FeedEmptyMessage, PostFeed } from '../../core/posts/post-feed.tsx';
 import { isPostPlayer, PostPlayerContext } from '../../core/posts/post-player.ts';
 import { Avatar } from '../../core/widgets/avatar.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -19,8 +19,10 @@ import { ReciterController, type ReciterApi } from './reciter-controller.ts';
 
 /** "All recitations by " and the reciter's name, or "—" for a reciter without one. */
 export function reciterTitle(l: AppLocalizations, name: string | null | undefined): string {
-  return `${l.allRecitationsBy}${name?.trim() || '—'}`;
+  return `${l.allRecitationsBy}${reciterName(name)}`;
 }
+
+const reciterName = (name: string | null | undefined) => name?.trim() || '—';
 
 export interface ReciterScreenProps {
   author: PostAuthor;
@@ -53,15 +55,14 @@ export function ReciterScreen({ author, api }: ReciterScreenProps) {
         titleContent={
           <span className="reciter-screen__title" data-testid="reciter-title">
             <Avatar url={author.avatarUrl} name={author.name} radius={14} />
-            <span className="reciter-screen__name">{title}</span>
+            <span className="reciter-screen__name">
+              {/* The name may be in another script than the words before it. */}
+              {l.allRecitationsBy}
+              <bdi>{reciterName(author.name)}</bdi>
+            </span>
           </span>
         }
-        empty={
-          <div className="reciter-screen__empty" data-testid="reciter-empty">
-            <IonIcon icon={micOutline} aria-hidden="true" />
-            <p>{l.noRecitationsYet}</p>
-          </div>
-        }
+        empty={<FeedEmptyMessage testId="reciter-empty" />}
       />
     </PostPlayerContext.Provider>
   );

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception.ts';
 import type { PostListItem } from '../../core/api/models.ts';
 import { makePost, pageOf } from '../../core/posts/testing-posts.ts';
+import { PostChanges, type PostChange } from '../../core/posts/post-changes.ts';
 import {
   bookmarksSource,
   myPostsSource,
@@ -24,6 +25,9 @@ function serverList(posts: PostListItem[], showsLoadError: boolean) {
       held = held.filter((p) => p.id !== id);
     }),
     showsLoadError,
+    removal: (postId) => ({ kind: 'removed', postId }),
+    leaves: (change) => change.kind === 'removed',
+    joins: () => false,
   };
   const failures: number[] = [];
   const controller = new OwnPostListController(source, () => failures.push(1));
@@ -144,6 +148,9 @@ describe('OwnPostListController', () => {
         new Promise((resolve) => answers.push((items) => resolve(pageOf(items, 1, false)))),
       remove: async () => {},
       showsLoadError: true,
+      removal: (postId) => ({ kind: 'removed', postId }),
+      leaves: () => false,
+      joins: () => false,
     };
     const c = new OwnPostListController(source, () => {});
     const first = c.load();
@@ -152,5 +159,71 @@ describe('OwnPostListController', () => {
     answers[0]([makePost(1)]);
     await Promise.all([first, second]);
     expect(ids(c)).toEqual(['p2']);
+  });
+});
+
+describe('the lists follow changes made elsewhere', () => {
+  function bookmarks(posts: PostListItem[]) {
+    const api = {
+      listPosts: vi.fn(async (_options: { fresh?: boolean }) => pageOf(posts, 1, false)),
+      toggleBookmark: vi.fn(async () => false),
+    };
+    const changes = new PostChanges();
+    const told: PostChange[] = [];
+    changes.listen((change) => told.push(change));
+    const c = new OwnPostListController(
+      bookmarksSource(() => api),
+      () => {},
+      changes,
+    );
+    return { api, changes, told, c };
+  }
+
+  it('drops a bookmark removed on a post page, counts a like, and reads the list again for a new one', async () => {
+    const { api, changes, c } = bookmarks([makePost(1), makePost(2)]);
+    await c.load();
+    changes.publish({ kind: 'updated', postId: 'p1', patch: { bookmarkedByMe: false } });
+    changes.publish({ kind: 'updated', postId: 'p2', patch: { likesCount: 9, likedByMe: true } });
+    expect(c.items.map((p) => [p.id, p.likesCount, p.likedByMe])).toEqual([['p2', 9, true]]);
+    changes.publish({ kind: 'removed', postId: 'p2' });
+    expect(ids(c)).toEqual([]);
+    changes.publish({ kind: 'updated', postId: 'p7', patch: { bookmarkedByMe: true } });
+    await vi.waitFor(() => expect(api.listPosts).toHaveBeenCalledTimes(2));
+    expect(api.listPosts).toHaveBeenLastCalledWith(expect.objectContaining({ fresh: true }));
+  });
+
+  it('tells the other lists what its removals mean: a bookmark gone, a post deleted', async () => {
+    const { c, told } = bookmarks([makePost(1)]);
+    await c.load();
+    c.ask(c.items[0]);
+    await c.confirm();
+    expect(told).toContainEqual({
+      kind: 'updated',
+      postId: 'p1',
+      patch: { bookmarkedByMe: false },
+    });
+
+    const changes = new PostChanges();
+    const deleted: PostChange[] = [];
+    changes.listen((change) => deleted.push(change));
+    const api = {
+      myPosts: vi.fn(async () => pageOf([makePost(3)], 1, false)),
+      deletePost: vi.fn(),
+    };
+    const mine = new OwnPostListController(
+      myPostsSource(() => api),
+      () => {},
+      changes,
+    );
+    await mine.load();
+    mine.ask(mine.items[0]);
+    await mine.confirm();
+    expect(deleted).toContainEqual({ kind: 'removed', postId: 'p3' });
+    // A post just published is in review: the own list is read again to show it.
+    changes.publish({ kind: 'published' });
+    await vi.waitFor(() => expect(api.myPosts).toHaveBeenCalledTimes(3));
+    mine.dispose();
+    changes.publish({ kind: 'published' });
+    expect(api.myPosts).toHaveBeenCalledTimes(3);
   });
 });

@@ -6,13 +6,25 @@ import type { ApiClient } from '../../core/api/api-client.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
 import type { Paginated, PostListItem } from '../../core/api/models.ts';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
+import {
+  applyPostChangeToList,
+  type PostChange,
+  type PostChanges,
+} from '../../core/posts/post-changes.ts';
 
-/** How one list is read and how a post leaves it. */
+/** How one list is read, how a post leaves it, and which changes elsewhere it follows. */
 export interface OwnPostSource {
-  load(): Promise<Paginated<PostListItem>>;
+  /** `fresh`: the server's answer, not a cached one (a pull, or a change that adds a post). */
+  load(options?: { fresh?: boolean }): Promise<Paginated<PostListItem>>;
   remove(postId: string): Promise<void>;
   /** Whether a failed load is shown; otherwise the list keeps its previous content. */
   showsLoadError: boolean;
+  /** What a removal from this list means to every other list. */
+  removal(postId: string): PostChange;
+  /** A change that takes the post out of this list. */
+  leaves(change: PostChange): boolean;
+  /** A change that may bring a post into this list, which is then read again. */
+  joins(change: PostChange): boolean;
 }
 
 export type OwnPostListError = 'network' | 'generic';
@@ -22,22 +34,31 @@ export const BOOKMARKS_LIMIT = 50;
 export function bookmarksSource(
   api: () => Pick<ApiClient, 'listPosts' | 'toggleBookmark'>,
 ): OwnPostSource {
+  const bookmarked = (change: PostChange) =>
+    change.kind === 'updated' ? change.patch.bookmarkedByMe : undefined;
   return {
-    load: () => api().listPosts({ bookmarked: true, limit: BOOKMARKS_LIMIT, auth: true }),
+    load: (options) =>
+      api().listPosts({ bookmarked: true, limit: BOOKMARKS_LIMIT, auth: true, ...options }),
     async remove(postId) {
       // The call is a toggle: when the bookmark was already gone (removed on another device), the
       // first call sets it again, and a second one removes it for good.
       if (await api().toggleBookmark(postId)) await api().toggleBookmark(postId);
     },
     showsLoadError: true,
+    removal: (postId) => ({ kind: 'updated', postId, patch: { bookmarkedByMe: false } }),
+    leaves: (change) => change.kind === 'removed' || bookmarked(change) === false,
+    joins: (change) => bookmarked(change) === true,
   };
 }
 
 export function myPostsSource(api: () => Pick<ApiClient, 'myPosts' | 'deletePost'>): OwnPostSource {
   return {
-    load: () => api().myPosts(),
+    load: (options) => api().myPosts(options),
     remove: (postId) => api().deletePost(postId),
     showsLoadError: false,
+    removal: (postId) => ({ kind: 'removed', postId }),
+    leaves: (change) => change.kind === 'removed',
+    joins: (change) => change.kind === 'published',
   };
 }
 
@@ -54,13 +75,39 @@ export class OwnPostListController extends ChangeNotifier {
   private readonly _removing = new Set<string>();
   private readonly _source: OwnPostSource;
   private readonly _onFailure: () => void;
+  private readonly _changes: PostChanges | null;
+  private readonly _stopFollowing: () => void;
   private _generation = 0;
 
-  /** `onFailure` shows the generic message when a removal fails. */
-  constructor(source: OwnPostSource, onFailure: () => void) {
+  /**
+   * `onFailure` shows the generic message when a removal fails; `changes`, the app's changes to
+   * posts, which this list follows (a bookmark removed on a post's page leaves the bookmarks) and
+   * tells of its own removals.
+   */
+  constructor(source: OwnPostSource, onFailure: () => void, changes: PostChanges | null = null) {
     super();
     this._source = source;
     this._onFailure = onFailure;
+    this._changes = changes;
+    this._stopFollowing = changes?.listen((change) => this._follow(change)) ?? (() => {});
+  }
+
+  private _follow(change: PostChange): void {
+    if (this.isDisposed) return;
+    if (this._source.joins(change)) {
+      void this.load({ fresh: true });
+      return;
+    }
+    if (change.kind === 'published' || !this._items.some((p) => p.id === change.postId)) return;
+    this._items = this._source.leaves(change)
+      ? this._items.filter((p) => p.id !== change.postId)
+      : applyPostChangeToList(this._items, change);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopFollowing();
+    super.dispose();
   }
 
   get items(): readonly PostListItem[] {
@@ -69,13 +116,13 @@ export class OwnPostListController extends ChangeNotifier {
       : this._items.filter((p) => !this._hidden.has(p.id));
   }
 
-  async load(): Promise<void> {
+  async load(options: { fresh?: boolean } = {}): Promise<void> {
     const generation = ++this._generation;
     this.loading = true;
     if (this._source.showsLoadError) this.error = null;
     this.notifyListeners();
     try {
-      const page = await this._source.load();
+      const page = await this._source.load(options.fresh ? { fresh: true } : undefined);
       if (this._stale(generation)) return;
       this._items = page.items;
       // A fresh page shows what the server holds; nothing needs hiding any more.
@@ -119,6 +166,7 @@ export class OwnPostListController extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._source.remove(post.id);
+      this._changes?.publish(this._source.removal(post.id));
     } catch (error) {
       if (this.isDisposed) return;
       if (!(error instanceof ApiException))
@@ -130,6 +178,6 @@ export class OwnPostListController extends ChangeNotifier {
       this._removing.delete(post.id);
     }
     if (this.isDisposed) return;
-    await this.load();
+    await this.load({ fresh: true });
   }
 }

@@ -52,9 +52,10 @@ export function OwnPostList(props: OwnPostListProps) {
   const failure = useRef(() => showMessage(l.genericError));
   failure.current = () => showMessage(l.genericError);
   const sourceRef = useRef(props.source);
+  const { postChanges } = useAppServices();
   const [controller, setController] = useState<OwnPostListController | null>(null);
   useEffect(() => {
-    const c = new OwnPostListController(sourceRef.current(), () => failure.current());
+    const c = new OwnPostListController(sourceRef.current(), () => failure.current(), postChanges);
     setController(c);
     void c.load();
     return () => c.dispose();
@@ -78,7 +79,9 @@ function OwnPostListPage({
   const openPost = routes.openPost;
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void (controller?.load() ?? Promise.resolve()).finally(() => event.detail.complete());
+    void (controller?.load({ fresh: true }) ?? Promise.resolve()).finally(() =>
+      event.detail.complete(),
+    );
   };
 
   return (

@@ -5,7 +5,6 @@ import {
   readerRows,
   showsBasmala,
   SurahReaderController,
-  verseMark,
   type VerseLister,
 } from './surah-reader-model.ts';
 
@@ -57,10 +56,6 @@ describe('readerRows', () => {
     ['no verses', [], 0, ['basmala', 'empty']],
   ])('%s', (_name, list, cursor, kinds) => {
     expect(readerRows(list, 2, cursor).map((r) => r.kind)).toEqual(kinds);
-  });
-
-  it('writes the verse number between ornate brackets after a space', () => {
-    expect(verseMark(7)).toBe(' \uFD3F7\uFD3E');
   });
 });
 

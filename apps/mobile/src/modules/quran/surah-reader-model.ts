@@ -11,11 +11,6 @@ export function showsBasmala(surahNumber: number | null | undefined): boolean {
   return surahNumber != null && surahNumber !== 1 && surahNumber !== 9;
 }
 
-/** The mark after a verse: a space, "﴿", the number in Western digits, "﴾". */
-export function verseMark(verseNumber: number): string {
-  return ` \uFD3F${String(verseNumber)}\uFD3E`;
-}
-
 export type ReaderRow =
   | { kind: 'basmala'; key: string }
   | { kind: 'verse'; key: string; verse: PostVerse }

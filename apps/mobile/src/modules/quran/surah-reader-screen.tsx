@@ -28,12 +28,12 @@ import {
   BASMALA,
   readerRows,
   SurahReaderController,
-  verseMark,
   type ReaderRow,
   type VerseLister,
 } from './surah-reader-model.ts';
 import './surah-reader.css';
 import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
+import { VerseNumberMark } from '../../core/widgets/verse-text.tsx';
 
 /** A verse's height before it is measured (two lines of the Uthmani text at 21 px). */
 const ESTIMATED_ROW = 100;
@@ -232,7 +232,11 @@ function ReaderRowView({ row, controller }: { row: ReaderRow; controller: SurahR
           data-verse={row.verse.verseNumber}
         >
           {row.verse.textUthmani}
-          <span className="surah-reader__mark">{verseMark(row.verse.verseNumber)}</span>
+          <VerseNumberMark
+            number={row.verse.verseNumber}
+            className="surah-reader__mark"
+            leadingSpace
+          />
         </p>
       );
     case 'more':
