@@ -197,3 +197,23 @@ export async function openTab(page: Page, tab: string): Promise<void> {
   await page.click(`.app-nav__item[data-tab="${tab}"]`);
   await page.waitForSelector(`.app-shell__tab--selected[data-tab="${tab}"]`);
 }
+
+/**
+ * The fonts Chromium drew the text of the first element matching `selector` with (their own
+ * family names, as the font files give them), read through the DevTools protocol: whether a glyph
+ * came from a packaged font or from whatever the machine had.
+ */
+export async function fontsOf(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (!nodeId) throw new Error(`No element matches ${selector}.`);
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((font) => font.familyName);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}

@@ -24,7 +24,14 @@ import {
   waitRendered,
   type PublishedPost,
 } from '../harness/community.ts';
-import { APP_ORIGIN, ensureOutDir, openTab, startBackend, type Backend } from '../harness/index.ts';
+import {
+  APP_ORIGIN,
+  ensureOutDir,
+  fontsOf,
+  openTab,
+  startBackend,
+  type Backend,
+} from '../harness/index.ts';
 
 const shots = ensureOutDir('screenshots');
 const AUTHOR = '+989120001111';
@@ -88,10 +95,10 @@ async function watchProgress(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
 }
 
-/** Serious or critical accessibility faults axe finds on the create screen. */
-async function seriousAxeFaults(page: Page): Promise<string[]> {
+/** Serious or critical accessibility faults axe finds on the create screen (or `scope`). */
+async function seriousAxeFaults(page: Page, scope = '.create-screen'): Promise<string[]> {
   const results = await new AxeBuilder({ page })
-    .include('.create-screen')
+    .include(scope)
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
   return results.violations
@@ -297,6 +304,61 @@ describe('Create tab', () => {
     }
   });
 
+  it.each([
+    ['en-US', /^Connection lost at \d+% — trying again…$/, 'Shared! It will appear after review.'],
+    ['fa-IR', /^اتصال در \d+٪ قطع شد — در حال تلاش دوباره…$/, 'به اشتراک گذاشته شد!'],
+    ['ar-EG', /^انقطع الاتصال عند \d+٪ — جارٍ إعادة المحاولة…$/, 'تمت المشاركة!'],
+  ])(
+    'an upload whose network goes away says it is trying again, and finishes when it is back (%s)',
+    async (locale, retrying, shared) => {
+      // The app speaks the profile's language once signed in.
+      const lang = locale.slice(0, 2);
+      const phone = { en: '+989120006661', fa: '+989120006662', ar: '+989120006663' }[lang]!;
+      const { accessToken } = await signInUser(backend, phone);
+      await backend.api('/users/me', {
+        method: 'PATCH',
+        token: accessToken,
+        body: { name: lang, city: '', bio: '', locale: lang },
+      });
+      const session = await openSignedIn(locale, phone);
+      const { page } = session;
+      // The third to fifth chunk attempts find no network at all.
+      let patches = 0;
+      proxy.policy = {
+        decide: ({ method, url }) => {
+          if (method !== 'PATCH' || !url.includes('/uploads/')) return null;
+          patches += 1;
+          return patches >= 3 && patches <= 5 ? { kind: 'drop' } : null;
+        },
+      };
+      try {
+        await chooseCategory(page, 4);
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByTestId('create-pick-file').click();
+        await (await chooser).setFiles(pickableWav(17));
+        await page.getByTestId('create-file-row').waitFor();
+        const progress = await watchProgress(page);
+        await page.getByTestId('create-submit').click();
+        const line = page.locator('[data-testid="create-progress"][data-retrying="true"]');
+        await line.waitFor({ timeout: 30_000 });
+        await line.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `create-upload-retrying-${locale}.png`) });
+        await toast(page, shared);
+        const seen = await progress();
+        const retries = seen.filter((text) => retrying.test(text));
+        expect(retries.length).toBeGreaterThan(0);
+        // Back to the plain progress once a chunk arrived, up to the whole file.
+        expect(seen.indexOf(retries[0])).toBeLessThan(seen.length - 1);
+        expect(seen.at(-1)).toContain('100');
+        expect(proxy.log.filter((r) => r.fault?.kind === 'drop')).toHaveLength(3);
+      } finally {
+        proxy.policy = null;
+        proxy.log.length = 0;
+        await session.close();
+      }
+    },
+  );
+
   it('signed out, the tab offers sign-in', async () => {
     const session = await openCreateApp(proxy, { wav });
     const { page } = session;
@@ -349,8 +411,29 @@ describe('Create tab', () => {
       const { page } = session;
       try {
         await page.screenshot({ path: join(shots, `create-empty-${lang}.png`) });
-        await chooseCategory(page, 2);
+        // The category sheet: found by a piece of the name in the reader's script, the surah
+        // named in the reader's language with its number.
+        await page.getByTestId('create-category').click();
+        await page.getByTestId('category-sheet-list').waitFor();
+        await page.getByTestId('category-sheet-search').fill(lang === 'en' ? 'baq' : 'بقر');
+        const options = page.getByTestId('category-option');
+        await expect.poll(() => options.count()).toBe(1);
+        const name = lang === 'en' ? 'Al-Baqarah' : 'البقرة';
+        expect(await options.first().innerText()).toContain(name);
+        expect(await options.first().getAttribute('data-category-id')).toBe('2');
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(shots, `create-category-sheet-${lang}.png`) });
+        expect(await seriousAxeFaults(page, '.category-sheet')).toEqual([]);
+        await options.first().click();
+        await page.getByTestId('category-sheet').waitFor({ state: 'detached' });
+        expect(await page.getByTestId('create-category-value').innerText()).toBe(`2 · ${name}`);
         await fillRange(page, '1', '2');
+        // The preview's verse numbers keep their ornate brackets, drawn by the packaged font.
+        const mark = page.locator('.verse-preview [data-testid="verse-number"]').first();
+        await mark.waitFor();
+        expect(await fontsOf(page, '.verse-preview [data-testid="verse-number"]')).toContain(
+          'Vazirmatn',
+        );
         await page.getByTestId('create-record').click();
         await expect.poll(() => statusText(page), { timeout: 10_000 }).toMatch(/0:02/);
         await page.getByTestId('create-source').scrollIntoViewIfNeeded();

@@ -180,7 +180,7 @@ describe('home feed against the server', () => {
     }
   });
 
-  it('on a fresh server shows an empty list with its sort menu, no message and no spinner', async () => {
+  it('on a fresh server says there are no recitations yet, with its sort menu and no spinner', async () => {
     const fresh = await startFeedServer([]);
     const { context, page, requests } = await openHome('en-US', () => fresh);
     try {
@@ -194,6 +194,9 @@ describe('home feed against the server', () => {
       expect(await page.locator(`${home} [data-testid="post-feed-more"]`).count()).toBe(0);
       expect(await page.locator(`${home} [data-testid="post-card"]`).count()).toBe(0);
       expect(await page.locator(`${home} [data-testid="post-feed-error"]`).count()).toBe(0);
+      expect(
+        await page.locator(`${home} [data-testid="post-feed-empty-message"]`).textContent(),
+      ).toBe('No recitations yet.');
       expect(requests).toEqual([{ sort: 'latest', page: '1' }]);
     } finally {
       await context.close();
