@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { addCategory } from '../harness/community.ts';
 import { APP_ORIGIN, ensureOutDir, openTab, startBackend, type Backend } from '../harness/index.ts';
 import {
   buildVariant,
@@ -115,6 +116,34 @@ describe('service worker with the real server', () => {
       const admin = await page.goto(`${APP_ORIGIN}/admin`);
       expect(admin?.fromServiceWorker()).toBe(false);
       expect(await page.locator('.app-nav').count()).toBe(0);
+    });
+  });
+
+  it('shows a new category and a new count on the first pull, not from the cache', async () => {
+    await withApp(async (app) => {
+      const { page } = app;
+      // Through the worker, so that the catalogue is in its cache.
+      await page.reload();
+      await page.waitForSelector('.app-nav');
+      await openTab(page, 'categories');
+      const tab = '.app-shell__tab[data-tab="categories"]';
+      const row = (id: number) =>
+        page.locator(`${tab} [data-testid="category-row"][data-category-id="${id}"]`);
+      await row(1).waitFor();
+      await expect.poll(() => cached(page, CATALOGUE)).toContain('/api/v1/quran/categories');
+      const before = Number((await row(1).getByTestId('category-count').textContent()) ?? 0);
+
+      const added = addCategory(backend, { name: 'ختم', nameEn: 'Khatm' });
+      seedPost(backend.dataDir, 'Another Reciter');
+      const content = page.locator(`${tab} ion-content`);
+      const box = (await content.boundingBox())!;
+      const x = box.x + box.width / 2;
+      await page.mouse.move(x, box.y + 40);
+      await page.mouse.down();
+      for (let dy = 10; dy <= 400; dy += 10) await page.mouse.move(x, box.y + 40 + dy);
+      await page.mouse.up();
+      await row(added).waitFor({ timeout: 20_000 });
+      expect(await row(1).getByTestId('category-count').textContent()).toBe(String(before + 1));
     });
   });
 

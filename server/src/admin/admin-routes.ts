@@ -40,7 +40,7 @@ function page(
   body: string,
   user?: User,
   csrf?: string,
-  options: { refreshSeconds?: number } = {},
+  options: { refresh?: { seconds: number; url: string } } = {},
 ): string {
   const nav = user
     ? `<nav><a href="/admin">Overview</a> <a href="/admin/posts">Posts</a> <a href="/admin/comments">Comments</a>
@@ -49,7 +49,7 @@ function page(
        <button>Sign out ${esc(user.name ?? user.phone)}</button></form></nav>`
     : '';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${esc(title)} · Sorovan administration</title>${options.refreshSeconds ? `<meta http-equiv="refresh" content="${options.refreshSeconds}">` : ''}
+<title>${esc(title)} · Sorovan administration</title>${options.refresh ? `<meta http-equiv="refresh" content="${options.refresh.seconds}; url=${esc(options.refresh.url)}">` : ''}
 <style>body{font:15px system-ui,sans-serif;margin:0 auto;max-width:960px;padding:16px;color:#111827}
 nav{display:flex;gap:12px;align-items:center;flex-wrap:wrap;border-bottom:1px solid #e5e7eb;padding-bottom:8px}
 a{color:#047857}.card{border:1px solid #e5e7eb;border-radius:12px;padding:12px;margin:12px 0}
@@ -57,7 +57,7 @@ a{color:#047857}.card{border:1px solid #e5e7eb;border-radius:12px;padding:12px;m
 input[type=text],input:not([type]),textarea{padding:6px;border:1px solid #d1d5db;border-radius:8px}
 button{padding:6px 12px;border-radius:8px;border:1px solid #059669;background:#ecfdf5;cursor:pointer}
 .err{color:#b91c1c}fieldset{border:1px solid #e5e7eb;border-radius:8px;margin:8px 0}
-label{margin-inline-end:10px}input[type=number]{width:5em}</style></head><body>${nav}<h1>${esc(title)}</h1>${body}</body></html>`;
+fieldset label{display:inline-block;margin:4px 12px 4px 0}input[type=number]{width:4.5em}</style></head><body>${nav}<h1>${esc(title)}</h1>${body}</body></html>`;
 }
 
 const formBody = z.record(z.string(), z.string());
@@ -287,7 +287,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     return html(
       reply,
       page('Posts waiting for review', cards || '<p>Nothing to review.</p>', s.user, s.csrf, {
-        refreshSeconds: rendering ? 5 : undefined,
+        refresh: rendering ? { seconds: 5, url: '/admin/posts' } : undefined,
       }),
     );
   });
