@@ -3,7 +3,13 @@
 // cheap and each test opens its own.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { inject } from 'vitest';
 import { appDir, appDist } from './paths.ts';
 import { makeSilenceWav } from './wav.ts';
@@ -216,4 +222,15 @@ export async function fontsOf(page: Page, selector: string): Promise<string[]> {
   } finally {
     await cdp.detach().catch(() => undefined);
   }
+}
+
+/** Drags a scroller down from its top, as a finger pulling to refresh. */
+export async function pullDown(page: Page, scroller: Locator): Promise<void> {
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  const box = (await scroller.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 400; dy += 10) await page.mouse.move(x, box.y + 40 + dy);
+  await page.mouse.up();
 }

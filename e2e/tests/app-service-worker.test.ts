@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addCategory } from '../harness/community.ts';
-import { APP_ORIGIN, ensureOutDir, openTab, startBackend, type Backend } from '../harness/index.ts';
+import {
+  APP_ORIGIN,
+  ensureOutDir,
+  openTab,
+  pullDown,
+  startBackend,
+  type Backend,
+} from '../harness/index.ts';
 import {
   buildVariant,
   closeWorkerBrowser,
@@ -135,13 +142,7 @@ describe('service worker with the real server', () => {
 
       const added = addCategory(backend, { name: 'ختم', nameEn: 'Khatm' });
       seedPost(backend.dataDir, 'Another Reciter');
-      const content = page.locator(`${tab} ion-content`);
-      const box = (await content.boundingBox())!;
-      const x = box.x + box.width / 2;
-      await page.mouse.move(x, box.y + 40);
-      await page.mouse.down();
-      for (let dy = 10; dy <= 400; dy += 10) await page.mouse.move(x, box.y + 40 + dy);
-      await page.mouse.up();
+      await pullDown(page, page.locator(`${tab} ion-content`));
       await row(added).waitFor({ timeout: 20_000 });
       expect(await row(1).getByTestId('category-count').textContent()).toBe(String(before + 1));
     });

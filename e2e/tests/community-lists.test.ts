@@ -20,6 +20,7 @@ import {
   openAppOn,
   openTab,
   outPath,
+  pullDown,
   startBackend,
   type Backend,
   type BackendSession,
@@ -69,17 +70,6 @@ async function swipe(page: Page, item: Locator): Promise<void> {
   await page.mouse.move(from, y);
   await page.mouse.down();
   for (let i = 1; i <= 25; i++) await page.mouse.move(from + ((to - from) * i) / 25, y);
-  await page.mouse.up();
-}
-
-/** Drags a scroller down from its top, as a finger pulling to refresh, and lets it settle. */
-async function pullDown(page: Page, scroller: Locator): Promise<void> {
-  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-  const box = (await scroller.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 40);
-  await page.mouse.down();
-  for (let dy = 10; dy <= 400; dy += 10) await page.mouse.move(x, box.y + 40 + dy);
   await page.mouse.up();
 }
 

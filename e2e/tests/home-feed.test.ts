@@ -110,7 +110,7 @@ describe('home feed against the server', () => {
       await first.waitFor();
       expect(await first.locator('.post-card__author').textContent()).toBe('Reciter 44');
       expect(await first.locator('.post-card__verse').textContent()).toBe('Al-Fatihah 1–7');
-      expect(await first.locator('.post-card__category').textContent()).toBe('الفاتحة');
+      expect(await first.locator('.post-card__category').textContent()).toBe('Al-Fatihah');
       expect(await first.locator('[data-testid="post-card-duration"]').textContent()).toBe('1:12');
       expect(await first.locator('[data-testid="post-card-likes"]').textContent()).toBe('1');
       expect(requests).toEqual([{ sort: 'latest', page: '1' }]);
