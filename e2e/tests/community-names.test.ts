@@ -3,9 +3,9 @@
 // Arabic and English only); a name in another script keeps its place in the now-playing bar's line
 // instead of pulling the clock around; the ornate verse brackets of the translation tab come from
 // the packaged font. Screenshots of the card, the bar and the tab, and axe on each.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFaults } from '../harness/accessibility.ts';
 import {
   addCategory,
   approvePost,
@@ -63,16 +63,9 @@ const languages = [
 const card = (page: Page, id: string) =>
   page.locator(`.app-shell__tab[data-tab="home"] [data-testid="post-card"][data-post-id="${id}"]`);
 
-/** Faults axe-core rates serious or critical inside `scope`. */
-async function seriousFaults(page: Page, scope: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .include(scope)
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+/** Every axe fault inside `scope` ("axe clean" means none at all). */
+const faults = async (page: Page, scope: string) =>
+  (await axeFaults(page, scope)).map((f) => `${f.id}: ${f.nodes.join(', ')}`);
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -101,7 +94,7 @@ describe("names in the reader's language", () => {
         expect(await post.locator('.post-card__verse bdi').textContent()).toBe(title);
         expect(await post.locator('.post-card__author bdi').textContent()).toBe('هادی کریمی');
         await shoot(page, `names-home-${lang}.png`);
-        expect(await seriousFaults(page, '.app-shell__tab[data-tab="home"]')).toEqual([]);
+        expect(await faults(page, '.app-shell__tab[data-tab="home"]')).toEqual([]);
 
         // The collection's Arabic-only name in the bar: the clock stays after it in the reading
         // direction, whatever the direction of the screen.
@@ -128,7 +121,7 @@ describe("names in the reader's language", () => {
           });
         expect(time.first).toBeLessThan(time.last);
         await shoot(page, `names-now-playing-${lang}.png`);
-        expect(await seriousFaults(page, '[data-testid="now-playing-bar"]')).toEqual([]);
+        expect(await faults(page, '[data-testid="now-playing-bar"]')).toEqual([]);
 
         // The post's page: its title in the language; the translation's verse numbers drawn with
         // their ornate brackets by the packaged font, not left to the device.
@@ -142,7 +135,7 @@ describe("names in the reader's language", () => {
         expect(await fontsOf(page, mark)).toContain('Vazirmatn');
         await page.getByTestId('post-detail-tabpanel').scrollIntoViewIfNeeded();
         await shoot(page, `names-translation-${lang}.png`);
-        expect(await seriousFaults(page, '.post-detail')).toEqual([]);
+        expect(await faults(page, '.post-detail')).toEqual([]);
       } finally {
         await app.close();
       }

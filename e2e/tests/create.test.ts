@@ -63,6 +63,21 @@ async function openSignedIn(locale = 'en-US', phone = AUTHOR): Promise<CreateSes
   return session;
 }
 
+/** Signed in as a user whose profile language is `lang` (the app speaks it once signed in). */
+async function openSignedInSpeaking(
+  lang: string,
+  locale: string,
+  phone: string,
+): Promise<CreateSession> {
+  const { accessToken } = await signInUser(backend, phone);
+  await backend.api('/users/me', {
+    method: 'PATCH',
+    token: accessToken,
+    body: { name: lang, city: '', bio: '', locale: lang },
+  });
+  return openSignedIn(locale, phone);
+}
+
 async function chooseCategory(page: Page, id: number): Promise<void> {
   await page.getByTestId('create-category').click();
   const option = page.locator(`[data-testid="category-option"][data-category-id="${id}"]`);
@@ -311,16 +326,9 @@ describe('Create tab', () => {
   ])(
     'an upload whose network goes away says it is trying again, and finishes when it is back (%s)',
     async (locale, retrying, shared) => {
-      // The app speaks the profile's language once signed in.
       const lang = locale.slice(0, 2);
       const phone = { en: '+989120006661', fa: '+989120006662', ar: '+989120006663' }[lang]!;
-      const { accessToken } = await signInUser(backend, phone);
-      await backend.api('/users/me', {
-        method: 'PATCH',
-        token: accessToken,
-        body: { name: lang, city: '', bio: '', locale: lang },
-      });
-      const session = await openSignedIn(locale, phone);
+      const session = await openSignedInSpeaking(lang, locale, phone);
       const { page } = session;
       // The third to fifth chunk attempts find no network at all.
       let patches = 0;
@@ -399,15 +407,8 @@ describe('Create tab', () => {
   ])(
     'in %s: screenshots empty, recording, with the studio card and submitting; no serious axe fault',
     async (lang, locale) => {
-      // The app speaks the profile's language once signed in.
       const phone = { en: '+989120005555', fa: '+989120003333', ar: '+989120004444' }[lang]!;
-      const { accessToken } = await signInUser(backend, phone);
-      await backend.api('/users/me', {
-        method: 'PATCH',
-        token: accessToken,
-        body: { name: lang, city: '', bio: '', locale: lang },
-      });
-      const session = await openSignedIn(locale, phone);
+      const session = await openSignedInSpeaking(lang, locale, phone);
       const { page } = session;
       try {
         await page.screenshot({ path: join(shots, `create-empty-${lang}.png`) });

@@ -3,13 +3,13 @@
 // post's studio settings (the post is rendered again from the recording, and can be approved once
 // that is done) and closes its comments; the published post's page then has no comment section,
 // in English, Persian and Arabic.
-import AxeBuilder from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFaults } from '../harness/accessibility.ts';
 import { publishPost, signInUser, type PublishedPost } from '../harness/community.ts';
 import {
   APP_ORIGIN,
@@ -120,10 +120,7 @@ describe("the administrator's controls", () => {
         path: outPath('screenshots/admin-review-controls.png'),
         fullPage: true,
       });
-      const faults = (await new AxeBuilder({ page: admin }).analyze()).violations
-        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      expect(faults).toEqual([]);
+      expect((await axeFaults(admin)).map((f) => `${f.id}: ${f.nodes.join(', ')}`)).toEqual([]);
       await studio.getByRole('button', { name: 'Save and render again' }).click();
 
       // Rendering again: no approving the old sound; the page looks again by itself until the

@@ -1,9 +1,9 @@
 // What the sign-in page says, against the real server: the hourly limit of codes for one number
 // says how long is left (not "a minute"), in English, Persian and Arabic; a wrong code's message
 // goes as soon as the right code signs in, instead of staying up over the next screen.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFaults } from '../harness/accessibility.ts';
 import {
   closeBackendBrowser,
   openAppOn,
@@ -65,10 +65,7 @@ describe('sign-in messages', () => {
         await page.screenshot({
           path: outPath(`screenshots/sign-in-limit-${locale.slice(0, 2)}.png`),
         });
-        const faults = (await new AxeBuilder({ page }).include('.otp-screen').analyze()).violations
-          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-          .map((v) => v.id);
-        expect(faults).toEqual([]);
+        expect((await axeFaults(page, '.otp-screen')).map((f) => f.id)).toEqual([]);
       } finally {
         await app.close();
       }

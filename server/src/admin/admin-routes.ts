@@ -57,7 +57,7 @@ a{color:#047857}.card{border:1px solid #e5e7eb;border-radius:12px;padding:12px;m
 input[type=text],input:not([type]),textarea{padding:6px;border:1px solid #d1d5db;border-radius:8px}
 button{padding:6px 12px;border-radius:8px;border:1px solid #059669;background:#ecfdf5;cursor:pointer}
 .err{color:#b91c1c}fieldset{border:1px solid #e5e7eb;border-radius:8px;margin:8px 0}
-fieldset label{display:inline-block;margin:4px 12px 4px 0}input[type=number]{width:4.5em}</style></head><body>${nav}<h1>${esc(title)}</h1>${body}</body></html>`;
+fieldset label{display:inline-block;margin:4px 12px 4px 0}input[type=number]{width:4.5em}</style></head><body>${nav ? `<header>${nav}</header>` : ''}<main><h1>${esc(title)}</h1>${body}</main></body></html>`;
 }
 
 const formBody = z.record(z.string(), z.string());
