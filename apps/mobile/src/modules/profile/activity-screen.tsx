@@ -19,6 +19,7 @@ import { useEffect, useState } from 'react';
 import type { Activity } from '../../core/api/models.ts';
 import { useAppRoutes } from '../../core/app-routes.ts';
 import { useAppServices } from '../../core/app-services.tsx';
+import { postCategoryName, postTitle } from '../../core/names.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { Avatar } from '../../core/widgets/avatar.tsx';
 import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
@@ -28,7 +29,7 @@ import './activity-screen.css';
 
 /** What an entry says, in the reader's language. */
 export function activityText(l: AppLocalizations, a: Activity): string {
-  const title = a.post.verseLabel || a.post.categoryName;
+  const title = postTitle(a.post, l.localeName) || postCategoryName(a.post, l.localeName);
   const name = a.actor?.name?.trim() || '—';
   switch (a.kind) {
     case 'postApproved':
