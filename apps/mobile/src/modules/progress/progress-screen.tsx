@@ -85,7 +85,7 @@ function EmptyProgress({ m }: { m: Memorisation }) {
       <h2>{l.progressEmptyTitle}</h2>
       <p>{l.progressEmptyBody}</p>
       <IonButton onClick={() => handle?.close()}>{l.startPractising}</IonButton>
-      <SyncSection m={m} />
+      <SyncSection m={m} empty />
     </div>
   );
 }
@@ -382,7 +382,8 @@ function weakWordDetail(w: WordStat, model: ProgressModel, l: AppLocalizations):
   return parts.join(' · ');
 }
 
-function SyncSection({ m }: { m: Memorisation }) {
+/** Where the history is kept; with a history, its export and deletion too. */
+function SyncSection({ m, empty = false }: { m: Memorisation; empty?: boolean }) {
   const l = useAppLocalizations();
   const routes = useAppRoutes();
   const showMessage = useMessageBar();
@@ -427,17 +428,25 @@ function SyncSection({ m }: { m: Memorisation }) {
             {l.signIn}
           </IonButton>
         )}
-        <IonButton fill="outline" onClick={() => void exportHistory()} data-testid="export-history">
-          {l.exportHistory}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          color="danger"
-          onClick={() => setConfirming(true)}
-          data-testid="delete-history"
-        >
-          {l.deleteHistory}
-        </IonButton>
+        {!empty && (
+          <>
+            <IonButton
+              fill="outline"
+              onClick={() => void exportHistory()}
+              data-testid="export-history"
+            >
+              {l.exportHistory}
+            </IonButton>
+            <IonButton
+              fill="clear"
+              color="danger"
+              onClick={() => setConfirming(true)}
+              data-testid="delete-history"
+            >
+              {l.deleteHistory}
+            </IonButton>
+          </>
+        )}
       </div>
       <IonAlert
         cssClass="progress-alert"
