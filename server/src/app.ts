@@ -57,6 +57,7 @@ export interface Server {
 }
 
 const API = '/api/v1';
+const PROBE_TIMEOUT_MS = 120_000;
 
 /** A number of trusted proxies becomes "trust the nearest that many hops", nothing beyond. */
 function trustProxyOption(trust: ServerConfig['trustProxy']) {
@@ -156,7 +157,9 @@ export async function buildServer(
       database.db,
       database.dialect,
       blobs,
-      options.probe ?? ((path, limitMs) => probeAudio(path, undefined, limitMs)),
+      // A file that keeps ffprobe busy this long is no recording anyone can post.
+      options.probe ??
+        ((path, limitMs) => probeAudio(path, AbortSignal.timeout(PROBE_TIMEOUT_MS), limitMs)),
       {
         maxRecitationMs: config.maxRecitationSeconds * 1000,
         onQueued: () => runner?.notify(),

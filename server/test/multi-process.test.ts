@@ -51,14 +51,15 @@ describe.runIf(inject('pgUrl')).each(['a blob directory', 'an S3 store'])(
       });
       return r.body.data as { accessToken: string; user: { id: string } };
     };
-    // A server's own ffmpeg children (tsx may run an esbuild child beside them).
-    const tools = (s: ServerProcess) =>
+    // A server's own ffmpeg and ffprobe children (tsx may run an esbuild child beside them).
+    const tools = (s: ServerProcess, only = /ff(mpeg|probe)$/) =>
       childrenOf(s.child.pid!)
-        .filter((c) => c.command.some((arg) => /ff(mpeg|probe)$/.test(arg)))
+        .filter((c) => c.command.some((arg) => only.test(arg)))
         .map((c) => c.pid)
         // A killed one stays a child until it is reaped.
         .filter(alive);
-    const renderer = () => servers.find((s) => tools(s).length > 0);
+    // Only a render encodes (probes of new posts run ffprobe and ffmpeg too, never an encoder).
+    const renderer = () => servers.find((s) => tools(s, /^aac$/).length > 0);
 
     beforeAll(async () => {
       dataDir = await mkdtemp(join(tmpdir(), 'sorovan-three-'));
@@ -264,10 +265,14 @@ describe.runIf(inject('pgUrl')).each(['a blob directory', 'an S3 store'])(
       const busy = await waitRenderer();
       const other = servers.indexOf(servers.find((s) => s !== busy)!);
       expect((await api('DELETE', `/posts/${doomed}`, { token }, other)).status).toBe(200);
-      const busyTools = () => servers.flatMap(tools);
-      for (let i = 0; i < 100 && busyTools().length > 0; i++)
+      const busyTools = () => servers.flatMap((s) => tools(s));
+      // Nothing runs for a while (a render between two passes has no child for a moment).
+      let quietSince = Date.now();
+      for (let i = 0; i < 160 && Date.now() - quietSince < 1500; i++) {
+        if (busyTools().length > 0) quietSince = Date.now();
         await new Promise((r) => setTimeout(r, 50));
-      expect(busyTools()).toEqual([]);
+      }
+      expect(Date.now() - quietSince).toBeGreaterThanOrEqual(1500);
 
       // The process rendering a post dies: another takes the job once its claim has gone quiet.
       const orphaned = await publish();

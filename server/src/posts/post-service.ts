@@ -194,7 +194,8 @@ export class PostService {
     try {
       ({ durationMs } = await this.probe(local.path, maxMs));
     } catch (error) {
-      if ((error as { code?: string }).code === 'render.notAudio') {
+      const code = (error as { code?: string }).code;
+      if (code === 'render.notAudio' || code === 'render.aborted') {
         await useless();
         throw new ApiError(422, 'render.notAudio', 'The file is not audio');
       }
