@@ -166,41 +166,14 @@ export class DiskBlobStore implements BlobStore {
 
   async writeAt(key: string, offset: number, data: Readable, maxBytes: number): Promise<number> {
     const [file, handle] = await this.openForWrite(key);
-    // Pieces are gathered and written together: one system call per megabyte, not per packet,
-    // each at its own place in the file.
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let position = offset;
-    let taken = 0;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const pieces = pending;
-      const bytes = pendingBytes;
-      pending = [];
-      pendingBytes = 0;
-      await handle.writev(pieces, position);
-      position += bytes;
-    };
     try {
-      try {
-        for await (const piece of data as AsyncIterable<Buffer>) {
-          if (taken + piece.length > maxBytes) throw new BlobTooLarge();
-          taken += piece.length;
-          pending.push(piece);
-          pendingBytes += piece.length;
-          if (pendingBytes >= 1024 * 1024) await flush();
-        }
-      } catch (error) {
-        if (error instanceof BlobTooLarge) {
-          await handle.truncate(offset);
-          throw error;
-        }
-        if (!isAbort(error) && !data.destroyed) throw error;
-        // The client went away (or went silent) mid-chunk: what arrived is kept.
-      }
-      await flush();
-      // Where this write ended; a parallel writer that went further is found by the next chunk.
-      return position;
+      // One system call per megabyte, not per packet, each batch at its own place in the file.
+      return await writeInBatches(data, offset, maxBytes, 1024 * 1024, async (pieces, at) => {
+        await handle.writev(pieces, at);
+      });
+    } catch (error) {
+      if (error instanceof BlobTooLarge) await handle.truncate(offset);
+      throw error;
     } finally {
       this.doneWriting(key, file);
     }
@@ -283,4 +256,46 @@ export class BlobMissing extends Error {
 function isAbort(error: unknown): boolean {
   const code = (error as { code?: string })?.code;
   return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ABORT_ERR';
+}
+
+/**
+ * Reads a chunk's body and hands it to `write` in batches of about `batchBytes`, each with the
+ * offset it goes to, taking at most `maxBytes` (`BlobTooLarge` once more arrive; the caller undoes
+ * what was written). A body cut off (the client went away or went silent) ends with what arrived.
+ * Resolves with the offset where the write ended: a parallel writer that went further is found
+ * by the next chunk.
+ */
+export async function writeInBatches(
+  data: Readable,
+  offset: number,
+  maxBytes: number,
+  batchBytes: number,
+  write: (pieces: Buffer[], at: number) => Promise<void>,
+): Promise<number> {
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let position = offset;
+  let taken = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const pieces = pending;
+    const bytes = pendingBytes;
+    pending = [];
+    pendingBytes = 0;
+    await write(pieces, position);
+    position += bytes;
+  };
+  try {
+    for await (const piece of data as AsyncIterable<Buffer>) {
+      if (taken + piece.length > maxBytes) throw new BlobTooLarge();
+      taken += piece.length;
+      pending.push(piece);
+      pendingBytes += piece.length;
+      if (pendingBytes >= batchBytes) await flush();
+    }
+  } catch (error) {
+    if (error instanceof BlobTooLarge || (!isAbort(error) && !data.destroyed)) throw error;
+  }
+  await flush();
+  return position;
 }

@@ -18,6 +18,7 @@ import {
   BlobTooLarge,
   checkKey,
   sweepLeftovers,
+  writeInBatches,
   type BlobStore,
   type LocalFile,
 } from './blob-store.ts';
@@ -54,12 +55,6 @@ const pad = (n: number) => String(n).padStart(16, '0');
 function notFound(error: unknown): boolean {
   const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
   return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404;
-}
-
-/** A client that went away mid-body: the bytes that arrived are kept, nothing else is wrong. */
-function isAbort(error: unknown): boolean {
-  const code = (error as { code?: string })?.code;
-  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ABORT_ERR';
 }
 
 /**
@@ -189,41 +184,19 @@ export class S3BlobStore implements BlobStore {
 
   async writeAt(key: string, offset: number, data: Readable, maxBytes: number): Promise<number> {
     const written: string[] = [];
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let position = offset;
-    let taken = 0;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const body = Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      const partKey = `${this.partsOf(key)}${pad(position)}-${pad(position + body.length)}`;
-      await this.client.send(
-        new PutObjectCommand({ Bucket: this.bucket, Key: partKey, Body: body }),
-      );
-      written.push(partKey);
-      position += body.length;
-    };
     try {
-      for await (const piece of data as AsyncIterable<Buffer>) {
-        if (taken + piece.length > maxBytes) throw new BlobTooLarge();
-        taken += piece.length;
-        pending.push(piece);
-        pendingBytes += piece.length;
-        if (pendingBytes >= PART_BYTES) await flush();
-      }
+      return await writeInBatches(data, offset, maxBytes, PART_BYTES, async (pieces, at) => {
+        const body = Buffer.concat(pieces);
+        const partKey = `${this.partsOf(key)}${pad(at)}-${pad(at + body.length)}`;
+        await this.client.send(
+          new PutObjectCommand({ Bucket: this.bucket, Key: partKey, Body: body }),
+        );
+        written.push(partKey);
+      });
     } catch (error) {
-      if (error instanceof BlobTooLarge) {
-        await this.deleteObjects(written);
-        throw error;
-      }
-      if (!isAbort(error) && !data.destroyed) throw error;
-      // The client went away (or went silent) mid-chunk: what arrived is kept.
+      if (error instanceof BlobTooLarge) await this.deleteObjects(written);
+      throw error;
     }
-    await flush();
-    // Where this write ended; a parallel writer that went further is found by the next chunk.
-    return position;
   }
 
   async read(key: string, range?: { start: number; end: number }): Promise<Readable> {
