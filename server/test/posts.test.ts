@@ -128,23 +128,29 @@ describe.each(dialects)('posts, likes, comments and review (%s)', (dialect) => {
     });
   });
 
-  it('serves signed-out feed pages at most a second old, and a reader their own like at once', async () => {
+  it('counts a like in the kept feed pages at once, and serves no page older than a second', async () => {
     const carol = await t.signIn('+989121110004');
     const id = await seedPost(t, carol.user.id);
-    const likes = async (token?: string) => {
+    const feed = async (token?: string) => {
       const r = await t.api('GET', `/api/v1/posts?authorId=${carol.user.id}`, { token });
-      return r.body.data.items.map((p: { likesCount: number; likedByMe?: boolean }) => [
-        p.likesCount,
-        p.likedByMe,
-      ]);
+      return r.body.data.items.map(
+        (p: { likesCount: number; playCount: number; likedByMe?: boolean }) => [
+          p.likesCount,
+          p.playCount,
+          p.likedByMe,
+        ],
+      );
     };
-    expect(await likes()).toEqual([[0, undefined]]);
+    expect(await feed()).toEqual([[0, 0, undefined]]);
     await t.api('POST', `/api/v1/posts/${id}/like`, { token: bob.accessToken });
-    expect(await likes(bob.accessToken)).toEqual([[1, true]]);
-    // The page asked for before the like is not handed out once its second has passed, not even
-    // to the first reader after it.
+    // The page kept in memory has the new count, for the reader who liked it and for everyone.
+    expect(await feed(bob.accessToken)).toEqual([[1, 0, true]]);
+    expect(await feed()).toEqual([[1, 0, undefined]]);
+    // A play is counted in the database; the page kept before it is handed out for at most a
+    // second, not once more after that second (to the first reader after it) while it reloads.
+    await t.api('GET', `/api/v1/posts/${id}?play=1`);
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(await likes()).toEqual([[1, undefined]]);
+    expect(await feed()).toEqual([[1, 1, undefined]]);
   });
 
   it('keeps the like count equal to the likes under 2 × 1,000 concurrent toggles', async () => {

@@ -12,13 +12,7 @@ import { editionTexts, findEdition } from '../quran/editions.ts';
 import { basmala, verseTexts } from '../quran/quran-data.ts';
 import { noActivity, type PostActivity } from '../social/activity.ts';
 import { uploadKey } from '../uploads/upload-service.ts';
-import {
-  flag,
-  postCardQuery,
-  postListItem,
-  withViewerMarks,
-  type PostCardRow,
-} from './post-views.ts';
+import { postCardQuery, postListItem, type PostCardRow } from './post-views.ts';
 
 /** Measures a local recording; `limitMs` says how far past which nothing more need be known. */
 export type Probe = (path: string, limitMs: number) => Promise<{ durationMs: number }>;
@@ -96,8 +90,10 @@ type FeedEntry = {
   body: string;
 };
 
-/** How long a signed-out feed page may be served from memory (likes and plays lag at most this). */
+/** How long a feed page may be served from memory (plays and comment counts lag at most this). */
 const FEED_CACHE_MS = 1000;
+
+const envelope = (data: unknown) => JSON.stringify({ success: true, data, errorCode: null });
 
 export class PostService {
   private readonly feedCache = new Map<string, FeedEntry>();
@@ -109,6 +105,44 @@ export class PostService {
     this.feedGeneration++;
     this.feedCache.clear();
     this.feedLoads.clear();
+  }
+
+  /** Like counts of the last moments, for the pages whose query was running when they changed. */
+  private readonly recentLikes = new Map<string, { likesCount: number; at: number }>();
+
+  /**
+   * A like changes its post's count in the pages kept here at once, so that no reader (the one who
+   * liked it least of all) is shown the old count; a page whose query ran meanwhile takes it too.
+   */
+  private countLike(postId: string, likesCount: number): void {
+    const at = Date.now();
+    if (this.recentLikes.size >= 1000) {
+      for (const [id, like] of this.recentLikes) {
+        if (like.at < at - 10 * FEED_CACHE_MS) this.recentLikes.delete(id);
+      }
+    }
+    this.recentLikes.set(postId, { likesCount, at });
+    for (const [key, entry] of this.feedCache) {
+      const page = this.withLikesSince(entry.page, 0, postId);
+      if (page !== entry.page) this.feedCache.set(key, { ...entry, page, body: envelope(page) });
+    }
+  }
+
+  /** The page with the likes counted since `since` (only `postId`'s when given). */
+  private withLikesSince<P extends { items: ReturnType<typeof postListItem>[] }>(
+    page: P,
+    since: number,
+    postId?: string,
+  ): P {
+    if (this.recentLikes.size === 0) return page;
+    let changed = false;
+    const items = page.items.map((p) => {
+      const like = (postId === undefined || p.id === postId) && this.recentLikes.get(p.id);
+      if (!like || like.at < since || like.likesCount === p.likesCount) return p;
+      changed = true;
+      return { ...p, likesCount: like.likesCount };
+    });
+    return changed ? { ...page, items } : page;
   }
 
   constructor(
@@ -396,7 +430,7 @@ export class PostService {
     const bookmarked = q.bookmarked === '1' || q.bookmarked === 'true';
     const following = q.following === '1' || q.following === 'true';
     if ((bookmarked || following) && !viewer) throw new ApiError(401, 'auth.unauthorized');
-    const answer = (data: unknown) => JSON.stringify({ success: true, data, errorCode: null });
+    const answer = envelope;
     // The reader's own lists are nobody else's: never shared.
     if (bookmarked || following) {
       return answer(await this.listPage(viewer, q, { bookmarked, following }));
@@ -411,7 +445,8 @@ export class PostService {
       const generation = this.feedGeneration;
       const started = Date.now();
       const load = this.listPage(null, q)
-        .then((page) => {
+        .then((read) => {
+          const page = this.withLikesSince(read, started);
           const entry = { until: started + FEED_CACHE_MS, page, body: answer(page) };
           // A page read before a review decision is not kept after it.
           if (generation === this.feedGeneration) {
@@ -429,40 +464,29 @@ export class PostService {
     let hit = this.feedCache.get(key);
     if (!hit || hit.until <= Date.now()) hit = await refresh();
     if (!viewer) return hit.body;
-    // The shared page with this reader's own marks and the counts as they are now, read fresh for
-    // the page's posts only: a reader who has just liked a post sees their like counted.
+    // The shared page plus this reader's own marks, read fresh for the page's posts only.
     const ids = hit.page.items.map((p) => p.id);
-    const fresh = new Map(
+    const mine = async (table: 'likes' | 'bookmarks') =>
       ids.length === 0
-        ? []
-        : (
-            await withViewerMarks(
-              this.db
-                .selectFrom('posts')
-                .select(['posts.id', 'likes_count', 'play_count', 'comments_count'])
-                .where('posts.id', 'in', ids),
-              viewer.id,
-            ).execute()
-          ).map((r) => [
-            r.id,
-            r as typeof r & Pick<PostCardRow, 'liked_by_me' | 'bookmarked_by_me'>,
-          ]),
-    );
+        ? new Set<string>()
+        : new Set(
+            (
+              await this.db
+                .selectFrom(table)
+                .select('post_id')
+                .where('user_id', '=', viewer.id)
+                .where('post_id', 'in', ids)
+                .execute()
+            ).map((r) => r.post_id),
+          );
+    const [liked, saved] = await Promise.all([mine('likes'), mine('bookmarks')]);
     return answer({
       ...hit.page,
-      items: hit.page.items.map((p) => {
-        const now = fresh.get(p.id);
-        return now
-          ? {
-              ...p,
-              playCount: now.play_count,
-              likesCount: now.likes_count,
-              commentsCount: now.comments_count,
-              likedByMe: flag(now.liked_by_me),
-              bookmarkedByMe: flag(now.bookmarked_by_me),
-            }
-          : { ...p, likedByMe: false, bookmarkedByMe: false };
-      }),
+      items: hit.page.items.map((p) => ({
+        ...p,
+        likedByMe: liked.has(p.id),
+        bookmarkedByMe: saved.has(p.id),
+      })),
     });
   }
 
@@ -612,7 +636,7 @@ export class PostService {
 
   /** Likes and bookmarks: the row and the count change together, under a lock on the post. */
   async toggle(table: 'likes' | 'bookmarks', id: string, user: User, now = Date.now()) {
-    return this.db.transaction().execute(async (tx) => {
+    const result = await this.db.transaction().execute(async (tx) => {
       const post = await sql<{
         id: string;
         status: string;
@@ -646,6 +670,8 @@ export class PostService {
         .executeTakeFirstOrThrow();
       return { liked: on, likesCount: updated.likes_count };
     });
+    if (result.likesCount !== undefined) this.countLike(id, result.likesCount);
+    return result;
   }
 
   async report(id: string, user: User, reason: string, now = Date.now()) {
