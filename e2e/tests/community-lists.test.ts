@@ -5,6 +5,7 @@
 // empty feed says there are no recitations yet. Three languages where the screens speak.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFaults } from '../harness/accessibility.ts';
 import {
   addCategory,
   approvePost,
@@ -133,6 +134,7 @@ describe('lists that follow changes', () => {
         await page.screenshot({
           path: outPath(`screenshots/post-gone-${locale.slice(0, 2)}.png`),
         });
+        expect((await axeFaults(page, '.post-detail')).map((f) => f.id)).toEqual([]);
         await page.getByTestId('post-detail-back').click();
         await page.getByTestId('post-detail').waitFor({ state: 'detached' });
         await expect.poll(() => card(page, gone).count()).toBe(0);
@@ -214,6 +216,7 @@ describe('empty feeds', () => {
         text.replace(/\u200c/g, ''),
       );
       await page.screenshot({ path: outPath(`screenshots/home-empty-${locale.slice(0, 2)}.png`) });
+      expect((await axeFaults(page, home)).map((f) => f.id)).toEqual([]);
 
       await openTab(page, 'categories');
       await page.locator(`[data-testid="category-row"][data-category-id="${collection}"]`).click();

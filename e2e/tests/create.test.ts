@@ -351,6 +351,7 @@ describe('Create tab', () => {
         await line.waitFor({ timeout: 30_000 });
         await line.scrollIntoViewIfNeeded();
         await page.screenshot({ path: join(shots, `create-upload-retrying-${locale}.png`) });
+        expect(await seriousAxeFaults(page)).toEqual([]);
         await toast(page, shared);
         const seen = await progress();
         const retries = seen.filter((text) => retrying.test(text));

@@ -348,7 +348,12 @@ export default function CreateScreen() {
             data-testid="create-submit"
           >
             {c.submitting ? (
-              <IonSpinner slot="start" name="crescent" className="create-screen__spinner" />
+              <IonSpinner
+                slot="start"
+                name="crescent"
+                className="create-screen__spinner"
+                aria-hidden="true"
+              />
             ) : (
               <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
             )}
