@@ -356,11 +356,12 @@ function Banner({ post, onEdit }: { post: PostDetail; onEdit?: () => void }) {
   const l = useAppLocalizations();
   const banner = reviewBanner(post);
   if (!banner) return null;
-  const colour = banner.kind === 'pending' ? '#FFA000' : '#D32F2F';
+  const [colour, text] =
+    banner.kind === 'pending' ? ['#FFA000', '#7A4F00'] : ['#D32F2F', '#B71C1C'];
   return (
     <div
       className="post-detail__banner"
-      style={{ '--banner-colour': colour } as CSSProperties}
+      style={{ '--banner-colour': colour, '--banner-text': text } as CSSProperties}
       data-kind={banner.kind}
       data-testid="post-detail-banner"
     >
