@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFaults } from '../harness/accessibility.ts';
-import { publishPost, signInUser, type PublishedPost } from '../harness/community.ts';
+import { publishPost, signInApp, signInUser, type PublishedPost } from '../harness/community.ts';
 import {
   APP_ORIGIN,
   closeBackendBrowser,
@@ -26,6 +26,7 @@ const run = promisify(execFile);
 /** Written as the README writes it, in groups. */
 const ADMIN_AS_WRITTEN = ['0912', '125', '0100'];
 const ADMIN = '+989121250100';
+const AUTHOR = '+989121250101';
 
 let backend: Backend;
 let post: PublishedPost;
@@ -49,7 +50,7 @@ beforeAll(async () => {
     },
   );
   granted = stdout.trim();
-  const author = await signInUser(backend, '+989121250101', { name: 'Studio Author' });
+  const author = await signInUser(backend, AUTHOR, { name: 'Studio Author' });
   post = await publishPost(backend, author.accessToken, {
     surah: 1,
     fromVerse: 1,
@@ -102,6 +103,24 @@ describe("the administrator's controls", () => {
     const app = await openAppOn(backend);
     try {
       await (await signInToAdmin(app)).close();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the author sees the post in review under a banner that reads well (axe)', async () => {
+    const app = await openAppOn(backend);
+    const { page } = app;
+    try {
+      await signInApp(page, backend, AUTHOR);
+      await page.getByTestId('profile-my-posts').click();
+      await page
+        .locator(`[data-testid="my-posts-screen"] [data-post-id="${post.id}"] .post-card__open`)
+        .click();
+      const banner = page.getByTestId('post-detail-banner');
+      await banner.waitFor({ timeout: 30_000 });
+      expect(await banner.getAttribute('data-kind')).toBe('pending');
+      expect((await axeFaults(page, '[data-testid="post-detail"]')).map((f) => f.id)).toEqual([]);
     } finally {
       await app.close();
     }
