@@ -282,6 +282,36 @@ describe.each(dialects)('search, following and the activity list (%s)', (dialect
     expect((await remove(other, admin)).status).toBe(404);
     expect((await get(`/posts/${id}/comments`, listener)).items).toEqual([]);
   });
+
+  it('counts a comment deleted many times at once, or while it is approved, once', async () => {
+    const id = await seedPost(t, reciter.user.id);
+    const add = async () =>
+      (await post(`/posts/${id}/comments`, listener, { text: 'Beautiful' })).body.data.id as string;
+    const approved = [await add(), await add(), await add()];
+    for (const c of approved) await post(`/admin/comments/${c}/review`, admin, { approve: true });
+    const kept = await add();
+    await post(`/admin/comments/${kept}/review`, admin, { approve: true });
+    const racing = await add();
+    const remove = (commentId: string, who: Tokens) =>
+      t.api('DELETE', `/api/v1/posts/${id}/comments/${commentId}`, { token: who.accessToken });
+
+    const answers = await Promise.all([
+      ...approved.flatMap((c) =>
+        Array.from({ length: 8 }, (_, i) => remove(c, i % 2 ? admin : listener)),
+      ),
+      // Approved and deleted at the same moment: counted only if it stays.
+      post(`/admin/comments/${racing}/review`, admin, { approve: true }),
+      remove(racing, listener),
+    ]);
+    const statuses = answers.slice(0, -2).map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(approved.length);
+    expect(statuses.filter((s) => s !== 200 && s !== 404)).toEqual([]);
+    const left = (await get(`/posts/${id}/comments`, listener)).items.map(
+      (c: { id: string }) => c.id,
+    );
+    expect(left).toEqual([kept]);
+    expect((await get(`/posts/${id}`)).commentsCount).toBe(1);
+  });
 });
 
 describe.each(dialects)('editing a rejected recitation (%s)', (dialect) => {

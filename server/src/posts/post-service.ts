@@ -903,8 +903,15 @@ export class PostService {
       if (c.author_id !== user.id && user.role !== 'admin') {
         throw new ApiError(403, 'comment.forbidden');
       }
-      await tx.deleteFrom('comments').where('id', '=', commentId).execute();
-      if (c.status === 'approved') {
+      // The status is the one the row has as it goes, not the one read above: of deletions (or a
+      // review) at the same moment, only the one that removes an approved comment lowers the count.
+      const gone = await tx
+        .deleteFrom('comments')
+        .where('id', '=', commentId)
+        .returning('status')
+        .executeTakeFirst();
+      if (!gone) throw new ApiError(404, 'comment.notFound');
+      if (gone.status === 'approved') {
         await tx
           .updateTable('posts')
           .set((eb) => ({ comments_count: eb('comments_count', '-', 1) }))
