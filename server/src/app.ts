@@ -261,7 +261,8 @@ export async function buildServer(
     req.user = found.user;
   });
 
-  // Multipart forms (the avatar) take one small file; routes narrow these further.
+  // Multipart forms (the avatar) take one file and at most a few small text fields (which the app
+  // does not send), so nothing but the file itself is held in memory; a route may narrow these.
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,

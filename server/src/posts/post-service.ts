@@ -801,8 +801,13 @@ export class PostService {
   async reviewSettings(id: string, body: unknown, now = Date.now()) {
     const b = parse(reviewSettingsBody, body);
     await this.db.transaction().execute(async (tx) => {
-      const post = await sql<{ status: string; source_key: string | null }>`
-        select status, source_key from posts where id = ${id}${forUpdate(this.dialect)}`
+      const post = await sql<{
+        status: string;
+        source_key: string | null;
+        denoise: number;
+        fx: string | null;
+      }>`
+        select status, source_key, denoise, fx from posts where id = ${id}${forUpdate(this.dialect)}`
         .execute(tx)
         .then((r) => r.rows[0]);
       if (!post) throw new ApiError(404, 'post.notFound');
@@ -817,17 +822,11 @@ export class PostService {
       if (post.status === 'approved' || !post.source_key) {
         throw new ApiError(409, 'post.recordingGone', 'Only posts in review can be rendered again');
       }
-      const current = await tx
-        .selectFrom('posts')
-        .select(['denoise', 'fx'])
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      const fx =
-        b.fx === undefined ? current.fx : b.fx ? JSON.stringify(readFxPayload(b.fx)) : null;
+      const fx = b.fx === undefined ? post.fx : b.fx ? JSON.stringify(readFxPayload(b.fx)) : null;
       await tx
         .updateTable('posts')
         .set({
-          denoise: b.denoise === undefined ? current.denoise : b.denoise ? 1 : 0,
+          denoise: b.denoise === undefined ? Number(post.denoise) : b.denoise ? 1 : 0,
           fx,
           render_state: 'queued',
           render_error: null,

@@ -105,10 +105,10 @@ function verseLabel(row: PostCardRow): string {
   return `${name} ${range}`;
 }
 
-/** A `PostListItem` as the app reads it. */
 /** A boolean column as either dialect reads it. */
 export const flag = (v: unknown) => v === true || v === 1 || v === '1';
 
+/** A `PostListItem` as the app reads it. */
 export function postListItem(row: PostCardRow) {
   return {
     id: row.id,

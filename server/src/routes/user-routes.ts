@@ -26,12 +26,6 @@ const profileBody = z.object({
 /** Pictures larger than this are refused from their header, before anything decodes them. */
 export const MAX_AVATAR_PIXELS = 40_000_000;
 
-/**
- * The avatar form: one file and at most a few small text fields (which the app does not send), so
- * nothing but the picture itself is held in memory.
- */
-const FORM_LIMITS = { fieldNameSize: 100, fieldSize: 1024, fields: 4, files: 1, parts: 5 };
-
 /** Demuxers named per kind: a file that only looks like a picture is read as that kind or not at all. */
 const DEMUXER: Record<ImageInfo['kind'], string> = {
   png: 'png_pipe',
@@ -125,9 +119,8 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!req.isMultipart()) throw new ApiError(415, 'avatar.notMultipart');
     let file;
     try {
-      file = await req.file({
-        limits: { ...FORM_LIMITS, fileSize: ctx.config.maxAvatarBytes },
-      });
+      // The form's other limits (one file, a few small fields) are the server's for every form.
+      file = await req.file({ limits: { fileSize: ctx.config.maxAvatarBytes } });
     } catch (error) {
       if ((error as { statusCode?: number }).statusCode === 413) throw formTooLarge();
       throw new ApiError(400, 'avatar.badForm');
