@@ -63,6 +63,32 @@ describe('ActivityController', () => {
     expect(markActivityRead).toHaveBeenCalledTimes(1);
   });
 
+  it('a next page on its way when the list is read again neither joins it nor holds up its own', async () => {
+    const answers: ((p: Paginated<Activity>) => void)[] = [];
+    const api = {
+      activity: vi.fn(() => new Promise<Paginated<Activity>>((resolve) => answers.push(resolve))),
+      markActivityRead: vi.fn(() => Promise.resolve(0)),
+    };
+    const c = new ActivityController(
+      () => api,
+      () => {},
+    );
+    const first = c.load();
+    answers[0]!(page([entry('1', 'like', true, 'a')], true));
+    await first;
+    const stale = c.loadMore();
+    const again = c.load();
+    answers[2]!(page([entry('3', 'like', true, 'c')], true));
+    await again;
+    answers[1]!(page([entry('2', 'like', true, 'b')], false, 2));
+    await stale;
+    const more = c.loadMore();
+    expect(api.activity).toHaveBeenLastCalledWith(2);
+    answers[3]!(page([entry('4', 'like', true, 'd')], false, 2));
+    await more;
+    expect([c.items.map((a) => a.id), c.loadingMore]).toEqual([['3', '4'], false]);
+  });
+
   it('says what happened in the reader language, names isolated, times with Western digits', () => {
     const like = entry('1', 'like', false, '');
     expect(activityText(AppLocalizationsEn, like)).toBe(

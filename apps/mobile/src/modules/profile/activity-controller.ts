@@ -27,6 +27,8 @@ export class ActivityController extends ChangeNotifier {
   async load(): Promise<void> {
     const generation = ++this._generation;
     this.loading = true;
+    // A next page still on its way belongs to the list read before: it is dropped when it comes.
+    this.loadingMore = false;
     this.error = null;
     this.notifyListeners();
     try {

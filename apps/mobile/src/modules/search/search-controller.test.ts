@@ -87,6 +87,26 @@ describe('SearchController', () => {
     expect([c.searched, c.posts, c.reciters]).toEqual(['', [], []]);
   });
 
+  it("a next page asked for before a new query neither joins nor holds up the new query's", async () => {
+    const { c, calls } = setUp();
+    c.setQuery('zahra');
+    const first = c.search();
+    calls[0]!.resolve(result(['a'], true));
+    await first;
+    const stale = c.loadMore();
+    c.setQuery('hadi');
+    const second = c.search();
+    calls[2]!.resolve(result(['h1'], true));
+    await second;
+    calls[1]!.resolve(result(['a2'], true, 2));
+    await stale;
+    const more = c.loadMore();
+    expect(calls[3]).toMatchObject({ q: 'hadi', page: 2 });
+    calls[3]!.resolve(result(['h2'], false, 2));
+    await more;
+    expect([c.posts.map((p) => p.id), c.loadingMore]).toEqual([['h1', 'h2'], false]);
+  });
+
   it('tells a lost connection from other failures', async () => {
     const { c, calls } = setUp();
     c.setQuery('x');

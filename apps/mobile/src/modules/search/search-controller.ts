@@ -69,6 +69,8 @@ export class SearchController extends ChangeNotifier {
     if (!q) return;
     const generation = ++this._generation;
     this.loading = true;
+    // A next page still on its way belongs to the query before: it is dropped when it comes.
+    this.loadingMore = false;
     this.error = null;
     this.notifyListeners();
     try {
