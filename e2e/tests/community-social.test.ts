@@ -308,6 +308,8 @@ describe('following, activity and a rejected post, signed in', () => {
       expect(await page.getByTestId('edit-post-reason').textContent()).toContain(
         'Verse 22 is not recited.',
       );
+      // The category as the create screen names it, in the reader's language.
+      expect(await page.getByTestId('edit-post-category-value').innerText()).toBe('2 · Al-Baqarah');
       await shot(page, 'edit-post-en');
       expect(await axe(page, '[data-testid="edit-post-screen"]')).toEqual([]);
       await page.locator('[data-testid="edit-post-to"] input').fill('21');
@@ -345,6 +347,7 @@ describe('following, activity and a rejected post, signed in', () => {
       await shot(page, `post-detail-rejected-${lang}`);
       await page.getByTestId('post-detail-edit').click();
       await page.getByTestId('edit-post-reason').waitFor();
+      expect(await page.getByTestId('edit-post-category-value').innerText()).toBe('2 · البقرة');
       await shot(page, `edit-post-${lang}`);
       expect(await axe(page, '[data-testid="edit-post-screen"]')).toEqual([]);
     } finally {

@@ -17,9 +17,17 @@ export interface CategoryPickerProps {
   onSelect: (id: number) => void;
   /** The sheet opened: a moment to ask for the list again (a category may have been added). */
   onOpen?: () => void;
+  /** The field's test id; its value's is this with "-value". */
+  testId?: string;
 }
 
-export function CategoryPicker({ categories, selectedId, onSelect, onOpen }: CategoryPickerProps) {
+export function CategoryPicker({
+  categories,
+  selectedId,
+  onSelect,
+  onOpen,
+  testId = 'create-category',
+}: CategoryPickerProps) {
   const l = useAppLocalizations();
   const [open, setOpen] = useState(false);
   const selected = categories?.find((c) => c.id === selectedId) ?? null;
@@ -34,10 +42,10 @@ export function CategoryPicker({ categories, selectedId, onSelect, onOpen }: Cat
           setOpen(true);
           onOpen?.();
         }}
-        data-testid="create-category"
+        data-testid={testId}
       >
         <span className="category-field__label">{l.categoryLabel}</span>
-        <bdi className="category-field__value" data-testid="create-category-value">
+        <bdi className="category-field__value" data-testid={`${testId}-value`}>
           {selected ? numberedCategoryName(selected, l.localeName) : l.chooseCategory}
         </bdi>
         <IonIcon className="category-field__caret" icon={caretDown} aria-hidden="true" />

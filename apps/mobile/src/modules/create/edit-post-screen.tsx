@@ -18,12 +18,11 @@ import { useAppServices } from '../../core/app-services.tsx';
 import { useMessageBar } from '../../core/message-bar.ts';
 import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { IonInput } from '../../core/toolkit/ion-input.ts';
-import { IonSelect } from '../../core/toolkit/ion-select.ts';
-import { IonSelectOption } from '../../core/toolkit/ion-select-option.ts';
 import { IonToggle } from '../../core/toolkit/ion-toggle.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { CategoryPicker } from './category-picker.tsx';
 import { WebAudioFilePicker, type AudioFilePicker } from './create-file-picker.ts';
 import { EditPostController, type EditApi, type EditMessage } from './edit-post-controller.ts';
 import './create-screen.css';
@@ -134,25 +133,13 @@ function EditForm({
           </p>
         </div>
       )}
-      <IonSelect
-        className="create-screen__category app-field"
-        fill="outline"
-        labelPlacement="floating"
-        label={l.categoryLabel}
-        interface="popover"
-        value={c.categoryId ?? undefined}
-        onIonChange={(e) => {
-          const value = e.detail.value as number | undefined | null;
-          c.setCategory(typeof value === 'number' ? value : null);
-        }}
-        data-testid="edit-post-category"
-      >
-        {c.categories.map((cat) => (
-          <IonSelectOption key={cat.id} value={cat.id}>
-            {cat.name}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+      {/* The same field as the create screen's: names in the reader's language, found by search. */}
+      <CategoryPicker
+        categories={c.categories}
+        selectedId={c.categoryId}
+        onSelect={(id) => c.setCategory(id)}
+        testId="edit-post-category"
+      />
       <div className="create-screen__range">
         <IonInput
           className="app-field"
