@@ -121,8 +121,3 @@ export function useAppServices(): AppServices {
   if (!services) throw new Error('useAppServices() is only available below the root (QuranApp).');
   return services;
 }
-
-/** The app-wide objects where a root provides them (parts drawn alone in tests have none). */
-export function useOptionalAppServices(): AppServices | null {
-  return useContext(AppServicesContext);
-}

@@ -68,13 +68,3 @@ export function postTitle(post: PostListItem, language: AppLanguage): string {
   if (!surah || !post.verseLabel) return post.verseLabel;
   return `${surah} ${verseRangeText(post.verseStart, post.verseEnd, language)}`;
 }
-
-/** The text set apart from its surroundings for the bidirectional order (first strong letter). */
-export function isolate(text: string): string {
-  return `\u2068${text}\u2069`;
-}
-
-/** Left-to-right text (a phone number, a time) set apart inside a text of either direction. */
-export function isolateLtr(text: string): string {
-  return `\u2066${text}\u2069`;
-}

@@ -22,7 +22,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
-import { useOptionalAppServices } from './app-services.tsx';
+import { useAppServicesOrNull } from './app-services.tsx';
 import { appTabs } from './app-tabs.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 import { useNotifier } from './use-notifier.ts';
@@ -88,7 +88,7 @@ const noActivity = new ChangeNotifier();
 /** The count of new activity on the Profile tab, when there is any. */
 function UnreadBadge() {
   const l = useAppLocalizations();
-  const unread = useOptionalAppServices()?.unreadActivity ?? null;
+  const unread = useAppServicesOrNull()?.unreadActivity ?? null;
   useNotifier(unread ?? noActivity);
   const count = unread?.count ?? 0;
   if (count === 0) return null;

@@ -5,3 +5,8 @@
 export function isolate(text: string): string {
   return `\u2068${text}\u2069`;
 }
+
+/** Left-to-right text (a phone number, a time) set apart inside a text of either direction. */
+export function isolateLtr(text: string): string {
+  return `\u2066${text}\u2069`;
+}

@@ -494,6 +494,20 @@ export class ApiClient {
     return UnreadCountSchema.parse(data).count;
   }
 
+  // ---- memorisation history ----
+
+  /**
+   * One round of the memorisation log's sync: this device's changes go, the account's entries
+   * after `cursor` come back. The answer is read by the memorisation code, which knows its entries.
+   */
+  async syncMemorisation(cursor: number, entries: readonly unknown[]): Promise<unknown> {
+    return this._call('/memorisation/sync', {
+      auth: true,
+      method: 'post',
+      body: { cursor, entries },
+    });
+  }
+
   // ---- Quran catalogue and configuration ----
 
   async categories(options: FreshOption = {}): Promise<Category[]> {

@@ -1,5 +1,5 @@
 // The account's side of the memorisation log: one call pushes the device's changes and pulls
-// everyone else's since the device's cursor, through the client's request routine.
+// everyone else's since the device's cursor; the answer is checked here, entry by entry.
 import { z } from 'zod';
 import type { ApiClient } from '../api/api-client.ts';
 import { readEntries } from './memorisation-store.ts';
@@ -27,19 +27,13 @@ export interface SyncAnswer {
   hasMore: boolean;
 }
 
-export type MemorisationApi = Pick<ApiClient, '_call'>;
+export type MemorisationApi = Pick<ApiClient, 'syncMemorisation'>;
 
 export async function syncMemorisation(
   api: MemorisationApi,
   cursor: number,
   entries: readonly SyncEntry[],
 ): Promise<SyncAnswer> {
-  const data = answerSchema.parse(
-    await api._call('/memorisation/sync', {
-      auth: true,
-      method: 'post',
-      body: { cursor, entries },
-    }),
-  );
+  const data = answerSchema.parse(await api.syncMemorisation(cursor, entries));
   return { ...data, entries: readEntries(data.entries) };
 }

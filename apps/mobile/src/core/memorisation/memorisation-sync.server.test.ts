@@ -204,7 +204,7 @@ describe('memorisation sync between two devices', () => {
     // Recorded while the first account is signed in but before it could sync; then signed out.
     account = {
       ...first,
-      api: { _call: () => Promise.reject(new ApiException(0, 'http.0')) } as never,
+      api: { syncMemorisation: () => Promise.reject(new ApiException(0, 'http.0')) } as never,
     };
     await m.recordSession(record('first-unsynced', T0 + 1000));
     account = null;

@@ -16,9 +16,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { useAppServices } from '../../core/app-services.tsx';
 import { useMessageBar } from '../../core/message-bar.ts';
-import { isolateLtr } from '../../core/names.ts';
 import { useScreenHandle, type ScreenStack } from '../../core/screen-stack.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { isolateLtr } from '../../l10n/bidi.ts';
 import './otp-screen.css';
 import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 
