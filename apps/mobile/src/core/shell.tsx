@@ -95,7 +95,7 @@ function UnreadBadge() {
   return (
     <span className="app-nav__badge" data-testid="profile-unread-badge">
       <span aria-hidden="true">{count > 99 ? '99+' : count}</span>
-      <span className="app-nav__sr">{l.unreadCount(count)}</span>
+      <span className="visually-hidden">{l.unreadCount(count)}</span>
     </span>
   );
 }

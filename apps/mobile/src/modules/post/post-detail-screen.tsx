@@ -576,7 +576,7 @@ function ActionsRow({ post, onOpenReciter, onLike, onBookmark }: ActionsRowProps
         <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
       </button>
       <span className="post-detail__count" data-testid="post-detail-likes">
-        <span className="post-detail__sr">{l.likesCountLabel} </span>
+        <span className="visually-hidden">{l.likesCountLabel} </span>
         {fmtInt(post.likesCount)}
       </span>
       <button
@@ -592,12 +592,12 @@ function ActionsRow({ post, onOpenReciter, onLike, onBookmark }: ActionsRowProps
       </button>
       <span className="post-detail__count" data-testid="post-detail-comments-count">
         <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-        <span className="post-detail__sr">{l.commentsCountLabel} </span>
+        <span className="visually-hidden">{l.commentsCountLabel} </span>
         {fmtInt(post.commentsCount)}
       </span>
       <span className="post-detail__count" data-testid="post-detail-plays">
         <IonIcon icon={headsetOutline} aria-hidden="true" />
-        <span className="post-detail__sr">{l.playsCountLabel} </span>
+        <span className="visually-hidden">{l.playsCountLabel} </span>
         {fmtInt(post.playCount)}
       </span>
     </div>

@@ -246,7 +246,7 @@ function ActivityRow() {
       {unread > 0 && (
         <span slot="end" className="profile-screen__count" data-testid="profile-activity-count">
           <span aria-hidden="true">{unread}</span>
-          <span className="profile-screen__sr">{l.unreadCount(unread)}</span>
+          <span className="visually-hidden">{l.unreadCount(unread)}</span>
         </span>
       )}
     </IonItem>

@@ -22,18 +22,12 @@ import { GOAL_CHOICES, type Memorisation } from '../../core/memorisation/memoris
 import { ProgressModel, type VerseStat, type WordStat } from '../../core/memorisation/progress.ts';
 import { LETTER_NOTES, localDay, VOWEL_NOTES } from '../../core/memorisation/session-record.ts';
 import { useMemorisation } from '../../core/memorisation/use-memorisation.ts';
-import { surahSummary } from '../../core/recite/surah-list.ts';
+import { surahName } from '../../core/names.ts';
 import { useScreenHandle } from '../../core/screen-stack.tsx';
 import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { ProgressChart } from './progress-chart.tsx';
-import {
-  bucketLabel,
-  percent,
-  strengthBucket,
-  surahName,
-  type StrengthBucket,
-} from './progress-view.ts';
+import { bucketLabel, percent, strengthBucket, type StrengthBucket } from './progress-view.ts';
 import { SurahProgressScreen } from './surah-progress-screen.tsx';
 import './progress.css';
 
@@ -112,7 +106,7 @@ function ProgressBody({ m }: { m: Memorisation }) {
     };
     // The history's version stands for all of it.
   }, [m, m.version, goal]);
-  const name = (surah: number) => surahName(surahSummary(surah), l.localeName);
+  const name = (surah: number) => surahName(surah, l.localeName) ?? '';
   const practise = (surah: number, from: number, to?: number) =>
     routes.openPractice?.({
       surahNumber: surah,

@@ -1,7 +1,6 @@
 // The pure parts of the progress screens: how strong is called what and drawn in which colours,
-// the figures of the chart, and surah names in the reader's language.
+// the figures of the chart.
 import type { DayTotals } from '../../core/memorisation/progress.ts';
-import type { SurahSummary } from '../../core/recite/surah-list.ts';
 import type { AppLanguage, AppLocalizations } from '../../l10n/app-localizations.ts';
 
 export type StrengthBucket = 'none' | 'weak' | 'fair' | 'strong';
@@ -32,12 +31,6 @@ export function bucketLabel(bucket: StrengthBucket, l: AppLocalizations): string
 }
 
 export const percent = (x: number) => Math.round(x * 100);
-
-/** The Arabic name in Arabic and Persian, the English one otherwise. */
-export function surahName(surah: SurahSummary | undefined, language: AppLanguage): string {
-  if (!surah) return '';
-  return language === 'en' ? surah.surahNameEn : surah.surahNameAr;
-}
 
 export interface ChartDay {
   readonly day: string;

@@ -3,11 +3,11 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo } from 'react';
 import type { Memorisation } from '../../core/memorisation/memorisation.ts';
-import { surahSummary } from '../../core/recite/surah-list.ts';
+import { surahName } from '../../core/names.ts';
 import { useNotifier } from '../../core/use-notifier.ts';
 import { ToolbarBackButton } from '../../core/widgets/toolbar-back-button.tsx';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
-import { percent, strengthBucket, surahName } from './progress-view.ts';
+import { percent, strengthBucket } from './progress-view.ts';
 import './progress.css';
 
 export interface SurahProgressScreenProps {
@@ -23,8 +23,7 @@ export function SurahProgressScreen({
 }: SurahProgressScreenProps) {
   const l = useAppLocalizations();
   const m = useNotifier(memorisation);
-  const summary = surahSummary(surahNumber);
-  const name = surahName(summary, l.localeName);
+  const name = surahName(surahNumber, l.localeName) ?? '';
   const now = m.now();
   const verses = useMemo(
     () => m.model.verseStrengths(surahNumber, now),
