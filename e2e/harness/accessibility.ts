@@ -31,7 +31,7 @@ export async function axeFaults(page: Page, within?: string): Promise<AxeFault[]
 export function smallTargets(page: Page, within = 'body'): Promise<string[]> {
   return page.evaluate((root) => {
     const selector =
-      'button, a[href], input, select, textarea, [role="button"], [role="tab"], ion-button, ion-segment-button';
+      'button, a[href], input, select, textarea, [role="button"], [role="tab"], ion-button, ion-segment-button, ion-item[button]';
     const out: string[] = [];
     for (const el of document.querySelector(root)?.querySelectorAll<HTMLElement>(selector) ?? []) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;

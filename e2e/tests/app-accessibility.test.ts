@@ -2,51 +2,12 @@
 // finds no critical or serious fault on the surah list, the verse picker and the voice search
 // sheet; the page can be zoomed; every control is at least 48 px both ways; one banner and one
 // main area at a time.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { axeFaults, smallTargets } from '../harness/accessibility.ts';
 import { closeBrowsers, openApp, openTab } from '../harness/index.ts';
 
 afterAll(closeBrowsers);
-
-interface Fault {
-  id: string;
-  impact: string | null | undefined;
-  nodes: string[];
-}
-
-async function axeFaults(page: Page): Promise<Fault[]> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze();
-  return results.violations.map((v) => ({
-    id: v.id,
-    impact: v.impact,
-    nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
-  }));
-}
-
-/** Visible controls smaller than 48 x 48 px. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector =
-      'button, a[href], input, select, textarea, [role="button"], [role="tab"], ion-button, ion-item[button]';
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-      if (el.closest('[inert], [aria-hidden="true"]')) continue;
-      // A native element inside a toolkit control is measured as that control.
-      if (el.parentElement?.closest('ion-button, ion-item, ion-input')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.width < 47.5 || r.height < 47.5) {
-        out.push(
-          `${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.width)}x${Math.round(r.height)}`,
-        );
-      }
-    }
-    return out;
-  });
-}
 
 /** Banners and main areas a screen reader can reach. */
 function landmarks(page: Page): Promise<{ banner: number; main: number }> {
