@@ -45,4 +45,17 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The server and the app read their types from their own tsconfig, so that a promise nobody
+    // awaits (a rate limit that never refuses, a rejection nobody hears) fails the lint. A promise
+    // left on purpose is written `void promise`.
+    files: ['server/**/*.ts', 'apps/mobile/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

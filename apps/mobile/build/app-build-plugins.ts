@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, PluginOption, ResolvedConfig } from 'vite';
@@ -126,7 +127,13 @@ export function engineAssets(): Plugin {
       return `export default ${JSON.stringify(map)};`;
     },
     configureServer(server) {
-      server.middlewares.use(async (req, res, next) => {
+      // Connect does not await a handler: a failure is handed on to `next`, not left to float.
+      server.middlewares.use((req, res, next) => void serveModelFile(req, res, next).catch(next));
+      async function serveModelFile(
+        req: IncomingMessage,
+        res: ServerResponse,
+        next: (error?: unknown) => void,
+      ): Promise<void> {
         const path = (req.url ?? '').split('?')[0];
         // Like the built app, answer a repository path with a 404 rather than the dev server's
         // page fallback, which would be read as the asset.
@@ -151,7 +158,7 @@ export function engineAssets(): Plugin {
           res.statusCode = 404;
           res.end('Not found');
         }
-      });
+      }
     },
     // Emitted with the bundle, so every file is on disk before the service worker lists them.
     async generateBundle() {

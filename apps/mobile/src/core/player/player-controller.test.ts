@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { PostListItem } from '../api/models.ts';
 import { AudioCache, MemoryAudioFileStore } from './audio-cache.ts';
 import type { MediaAction, MediaSessionPort } from './media-session.ts';
@@ -67,7 +67,7 @@ function fakeSession() {
 let element: FakePlayerElement;
 let store: MemoryAudioFileStore;
 let downloads: ReturnType<typeof fakeFetch>;
-let getPost: ReturnType<typeof vi.fn>;
+let getPost: Mock<(id: string) => Promise<unknown>>;
 let session: ReturnType<typeof fakeSession>;
 let player: PlayerController;
 let objectUrls = 0;

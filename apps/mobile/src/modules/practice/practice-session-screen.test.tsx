@@ -192,7 +192,9 @@ describe('PracticeSessionScreen', () => {
     expect(screen.getByTestId('try-again-word').textContent).toBe('Try this word again');
     act(() => s.engine.red(1));
     expect(screen.getByTestId('show-hint').textContent).toBe('Show this word');
-    act(() => fireEvent.click(screen.getByTestId('show-hint')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('show-hint'));
+    });
     expect(s.word(1).dataset.state).toBe('hint');
     expect(s.word(1).style.color).toBe('rgb(180, 83, 9)');
   });
