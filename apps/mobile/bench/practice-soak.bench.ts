@@ -29,6 +29,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const { values: opts } = parseArgs({
   options: {
     minutes: { type: 'string', default: '31' },
+    from: { type: 'string', default: '1' },
     speed: { type: 'string', default: '1' },
     data: { type: 'string' },
   },
@@ -49,11 +50,11 @@ interface Verse {
 }
 
 /** The verses from 1 on, decoded and joined, until the recording is `minutes` long. */
-function recording(minutes: number): { samples: Float32Array; verses: Verse[] } {
+function recording(minutes: number, from: number): { samples: Float32Array; verses: Verse[] } {
   const parts: Float32Array[] = [];
   const verses: Verse[] = [];
   let at = 0;
-  for (let ayah = 1; at < minutes * 60 * RATE; ayah++) {
+  for (let ayah = from; at < minutes * 60 * RATE; ayah++) {
     const file = join(
       folder,
       `${String(SURAH).padStart(3, '0')}${String(ayah).padStart(3, '0')}.opus`,
@@ -181,7 +182,8 @@ async function main() {
     console.log(`No recordings in ${folder}: nothing to measure.`);
     return;
   }
-  const { samples, verses } = recording(Number(opts.minutes));
+  const from = Number(opts.from);
+  const { samples, verses } = recording(Number(opts.minutes), from);
   const repository = new QuranRepository(new QuranMetadataService());
   await repository.loadSurahAsync(SURAH);
   const words = repository.getSurahWords(SURAH);
@@ -210,13 +212,13 @@ async function main() {
     const m = process.memoryUsage();
     memory.push({ at: player.position, rss: m.rss / 2 ** 20, heap: m.heapUsed / 2 ** 20 });
   }, 10_000);
-  if ((await controller.configure(1, SURAH)) !== null)
+  if ((await controller.configure(from, SURAH)) !== null)
     throw new Error('The session did not configure.');
   await controller.start();
   if (controller.status !== PracticeStatus.listening)
     throw new Error(`The session did not start: ${controller.status}`);
   console.log(
-    `Soak: Emad Al Mansary 7:1-${verses.at(-1)!.ayah}, ${round(samples.length / RATE / 60, 1)} min at ${SPEED}x`,
+    `Soak: Emad Al Mansary 7:${from}-${verses.at(-1)!.ayah}, ${round(samples.length / RATE / 60, 1)} min at ${SPEED}x`,
   );
   let lastReport = 0;
   while (!player.over && controller.status === PracticeStatus.listening) {
@@ -230,6 +232,10 @@ async function main() {
   }
   await controller.stop();
   clearInterval(sampler);
+  const passage = verses.flatMap((v) =>
+    words.filter((w) => w.ayah === v.ayah).map((w) => w.globalIndex),
+  );
+  console.log(`Not recited: ${passage.filter((i) => !controller.revealedWords.has(i)).join(' ')}`);
 
   const blocks: Record<string, number | string>[] = [];
   const count = Math.ceil(verses.at(-1)!.end / BLOCK_SECONDS);

@@ -2,7 +2,7 @@
 // streaming recognizer (its own worker), the token processor and the alignment worker into one
 // pipeline; all of its operations run on the main event loop and never wait on a worker.
 import type { QuranRepository } from './data/quran-data.ts';
-import { AsrTokenProcessor } from './engine/asr-token-processor.ts';
+import { AsrTokenProcessor, isBlankToken } from './engine/asr-token-processor.ts';
 import { saneSamples } from './engine/audio-samples.ts';
 import {
   ANY_STREAM,
@@ -55,6 +55,54 @@ export function surahReference(words: readonly { phonemes: string; rules: readon
   return { text: words.map((w) => w.phonemes).join(''), boundaries };
 }
 
+/**
+ * Where in the current stream's audio each word the tracker took as recited ended: its heard units
+ * are found, in order, in the stream's phoneme text, and the recognizer's time of the last of them
+ * is kept.
+ */
+class HeardWordEnds {
+  private stream = ANY_STREAM;
+  private text = '';
+  private times: number[] = [];
+  private consumed = 0;
+  private readonly ends = new Map<number, number>();
+
+  /** The stream's text so far (one unit per kept token) and each unit's time. */
+  update(result: TranscriptionResult): void {
+    if (result.stream !== this.stream) {
+      this.stream = result.stream;
+      this.consumed = 0;
+      this.ends.clear();
+    }
+    const n = Math.min(result.tokens.length, result.timestamps.length);
+    const units: string[] = [];
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      if (isBlankToken(result.tokens[i]!)) continue;
+      units.push(result.tokens[i]!);
+      times.push(result.timestamps[i]!);
+    }
+    this.text = units.join('');
+    this.times = times;
+  }
+
+  /** A word taken as recited from the units `heard` (the tracker's clean text of it). */
+  heard(word: number, heard: string): void {
+    if (heard === '') return;
+    const at = this.text.indexOf(heard, this.consumed);
+    if (at < 0) return;
+    this.consumed = at + heard.length;
+    this.ends.set(word, this.times[this.consumed - 1]!);
+  }
+
+  /** When the last word recited before `word` ended, on the current stream; null for none. */
+  endBefore(word: number): ReplayPoint | null {
+    let best = -1;
+    for (const w of this.ends.keys()) if (w < word && w > best) best = w;
+    return best < 0 ? null : { stream: this.stream, time: this.ends.get(best)! };
+  }
+}
+
 export class Tilvar {
   /** Every word verdict of the tracker, in order. */
   readonly onWordMatched = new BroadcastStream<WordMatchedEvent>();
@@ -79,9 +127,8 @@ export class Tilvar {
   /** The word the recognizer was last told to expect first, and the word the reciter is at. */
   private _expectedFrom = -1;
   private _position = 0;
-  /** The stream the tracker was last synced from, and where that result's audio ended. */
+  /** The stream the tracker was last synced from. */
   private _syncedStream = ANY_STREAM;
-  private _lastSynced: ReplayPoint | null = null;
   /** The last sync that ended in a pause, with where its audio ended, until it is judged. */
   private _pause: ReplayPoint | null = null;
   /** A stream started by a jump that has had no audio yet (a reset after the jump keeps it). */
@@ -98,6 +145,7 @@ export class Tilvar {
    * whether the expected words are renewed at the pause never depends on how fast results come.
    */
   private _held: TranscriptionResult[] | null = null;
+  private readonly _heard = new HeardWordEnds();
   /** Lets the held results go should the tracker not answer. */
   private _holdTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -133,6 +181,7 @@ export class Tilvar {
     this.alignment.setTajweedMode();
     this._wordSubscription = this.alignment.wordStream.listen((e) => {
       this._position = Math.max(this._position, e.wordId + 1);
+      if (!e.isRed) this._heard.heard(e.wordId, e.cleanAsr);
       this.onWordMatched.add(e);
     });
     this._judgedSubscription = this.alignment.speechJudged.listen(() => this._onJudged());
@@ -171,14 +220,14 @@ export class Tilvar {
 
   /**
    * Moves the tracker to the word and has the recognizer expect the words from it, on a stream
-   * that takes up the audio after the last result the tracker was given: what the reciter says
-   * while the verdict that led here travels is heard, and the restart does not depend on how long
-   * it travelled.
+   * that takes up the audio from where the word before it ended: the tracker, sent back, hears again
+   * what the reciter said there and went on with (and what was said while the verdict travelled),
+   * and the restart does not depend on how long it travelled.
    */
   jumpToWord(globalWordIndex: number): void {
     if (this._disposed) return;
     this.alignment.jumpToWord(globalWordIndex);
-    this._expectFrom(globalWordIndex, this._currentReplayPoint());
+    this._expectFrom(globalWordIndex, this._replayPointFor(globalWordIndex));
     this._freshStream = this._expectedWords && this._surah > 0;
   }
 
@@ -198,8 +247,9 @@ export class Tilvar {
 
   /**
    * The audio is over (the reciter stopped): the recognizer gives up what it still holds and the
-   * tracker judges the words it ends in. Completes once their verdicts have been sent (or after
-   * `FINISH_SPEECH_TIMEOUT_MS`, should a worker not answer).
+   * tracker judges the words pending on what was heard of them, however little. Completes once
+   * their verdicts have been sent (or after `FINISH_SPEECH_TIMEOUT_MS`, should a worker not
+   * answer). Audio may follow: it is heard as after a pause.
    */
   finishSpeech(): Promise<void> {
     if (this._disposed || !this._initialized) return Promise.resolve();
@@ -255,10 +305,15 @@ export class Tilvar {
     );
   }
 
-  /** Where the audio after the tracker's last result begins, on the stream still in use. */
-  private _currentReplayPoint(): ReplayPoint | null {
-    const last = this._lastSynced;
-    return last && last.stream === this.recognizer.stream ? last : null;
+  /**
+   * Where a jump to `word` takes up the audio, on the stream still in use: where the last word
+   * recited before it ended; without one on this stream, its start.
+   */
+  private _replayPointFor(word: number): ReplayPoint | null {
+    const stream = this.recognizer.stream;
+    if (this._syncedStream !== stream) return null;
+    const end = this._heard.endBefore(word);
+    return end && end.stream === stream ? end : { stream, time: 0 };
   }
 
   private _onTranscription(result: TranscriptionResult): void {
@@ -282,9 +337,10 @@ export class Tilvar {
     this.alignment.syncStream(processed.phonemes.join(''), processed.durations, {
       isNewSegment: newSegment && this._syncedStream !== ANY_STREAM,
       endOfSpeech: result.endOfSpeech,
+      audioOver: result.flushed,
     });
     this._syncedStream = result.stream;
-    this._lastSynced = { stream: result.stream, time: result.audioEnd };
+    this._heard.update(result);
     if (result.endOfSpeech) {
       this._pause = { stream: result.stream, time: result.audioEnd };
       // Without a tracker there is no judgement to wait for.

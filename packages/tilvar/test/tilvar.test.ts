@@ -264,19 +264,28 @@ describe('Tilvar feeding across streams and pauses', () => {
     return { tilvar, recognizer, alignment, words, expected, result };
   }
 
-  it('drops the results of a stream a jump replaced, and the new stream starts a new segment taken up where the tracker was', async () => {
+  it('drops the results of a stream a jump replaced, and the new stream starts a new segment taken up where the word before ended', async () => {
     const { tilvar, recognizer, alignment, words, expected, result } = await makeStubbed(112);
     tilvar.setTargetSurah(112, 0);
     const first = recognizer.stream;
+    recognizer.transcriptionStream.add(result(first, 2, 0.96));
     recognizer.transcriptionStream.add(result(first, 4, 1.44));
+    // Word 0 taken as recited from the first two units (0.5 s and 0.6 s into the stream).
+    const units = [...words.join('')];
+    alignment.wordStream.add(new WordMatchedEvent(0, 1, units.slice(0, 2).join('')));
     tilvar.jumpToWord(2);
-    expect(expected.mock.lastCall).toEqual([words.slice(2), { stream: first, time: 1.44 }]);
+    expect(expected.mock.lastCall).toEqual([words.slice(2), { stream: first, time: 0.6 }]);
     recognizer.transcriptionStream.add(result(first, 8, 1.92)); // on its way before the jump
     recognizer.transcriptionStream.add(result(recognizer.stream, 3, 0.96));
     expect(alignment.syncs().map((s) => [s.text.length, s.isNewSegment])).toEqual([
+      [2, false],
       [4, false],
       [3, true],
     ]);
+    // No word recited yet on the new stream: a jump takes it up from its start.
+    const second = recognizer.stream;
+    tilvar.jumpToWord(2);
+    expect(expected.mock.lastCall![1]).toEqual({ stream: second, time: 0 });
   });
 
   it('renews the expected words at a pause once the reciter is far into them, holding what came meanwhile', async () => {
@@ -340,4 +349,22 @@ it('a sync marked as the end of speech has the word it ends in judged at once, a
   expect(events).toEqual(['word 0', 'word 1']);
   alignment.syncStream(heard, durations, { endOfSpeech: true });
   await expect.poll(() => events).toEqual(['word 0', 'word 1', 'word 2', 'judged']);
+});
+
+it('a sync marked as the end of the audio has the word it ends in judged on however little was heard of it', async () => {
+  const { tilvar, alignment } = makeTilvar();
+  await tilvar.initialize();
+  await repository.loadSurahAsync(1);
+  const words = repository.getSurahWords(1).map((w) => w.phonemes);
+  tilvar.setTargetSurah(1, 0);
+  const events: string[] = [];
+  tilvar.onWordMatched.listen((e) => events.push(`word ${e.wordId}`));
+  alignment.speechJudged.listen(() => events.push('judged'));
+  // Two units of the third word: too little to take for it at a pause (a breath, a cough).
+  const heard = words[0]! + words[1]! + words[2]!.slice(0, 2);
+  const durations = [...heard].map(() => 0.1);
+  alignment.syncStream(heard, durations, { endOfSpeech: true });
+  await expect.poll(() => events).toEqual(['word 0', 'word 1', 'judged']);
+  alignment.syncStream(heard, durations, { endOfSpeech: true, audioOver: true });
+  await expect.poll(() => events).toEqual(['word 0', 'word 1', 'judged', 'word 2', 'judged']);
 });

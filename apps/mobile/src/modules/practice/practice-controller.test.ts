@@ -806,6 +806,40 @@ describe('the end of speech and the listening notice', () => {
     },
   );
 
+  it('a pause in the last verse has what was heard of its words judged, once per pause', async () => {
+    const s = await listening(3);
+    s.engine.onFinishSpeech = () => {
+      s.engine.green(7);
+      s.engine.onEndOfSpeech.emit(); // the judgement's own end of speech
+    };
+    s.engine.onEndOfSpeech.emit();
+    await Promise.resolve();
+    expect(s.engine.calls.filter((c) => c === 'finishSpeech')).toHaveLength(1);
+    expect(s.controller.isRevealed(7)).toBe(true);
+    // A pause before the last verse judges nothing early: the reciter may be recalling a word.
+    const t = await listening(1);
+    t.engine.onEndOfSpeech.emit();
+    expect(t.engine.calls).not.toContain('finishSpeech');
+  });
+
+  it('a wrong word of the last verse ends the passage once the reciter stops, unless they speak again', async () => {
+    // Surah 3: verses of 3, 4, 2 and 5 words; the last verse is words 9-13.
+    const s = await listening(4, 3);
+    s.engine.red(9);
+    s.engine.green(10);
+    s.engine.onEndOfSpeech.emit();
+    vi.advanceTimersByTime(VERSE_END_WAIT_MS - 1);
+    s.engine.green(11); // a breath, then more words
+    vi.advanceTimersByTime(VERSE_END_WAIT_MS);
+    expect(s.controller.status).toBe(PracticeStatus.listening);
+    s.engine.onEndOfSpeech.emit();
+    vi.advanceTimersByTime(VERSE_END_WAIT_MS);
+    expect(s.controller.status).toBe(PracticeStatus.finished);
+    const sorted = (xs: Set<number>) => [...xs].sort((a, b) => a - b);
+    expect(sorted(s.controller.revealedWords)).toEqual([10, 11]);
+    expect(sorted(s.controller.missedWords)).toEqual([9, 12, 13]);
+  });
+
   it('says it cannot hear only when neither a voice nor a word has come for a while, and asks a faint voice to come closer', async () => {
     const { controller, engine, lastMic } = await listening();
     const notice = () => controller.inputLevel.notice;

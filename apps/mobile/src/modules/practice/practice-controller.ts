@@ -142,6 +142,10 @@ export class PracticeController extends ChangeNotifier {
   private _feedbackTimer: ReturnType<typeof setTimeout> | null = null;
   /** Moves on from a wrong word when the reciter stops at a verse's end after it. */
   private _verseEndTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Moves on from a wrong word of the last verse once the reciter has stopped speaking. */
+  private _stoppedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** While the engine judges what was heard of the last verse's words at a pause. */
+  private _judgingLastWords = false;
   private _words: readonly SurahWord[] = [];
   private readonly _completed: number[] = [];
   /** Correct verdicts on words after `pendingWrongWord`, with their tajweed errors. */
@@ -436,6 +440,7 @@ export class PracticeController extends ChangeNotifier {
   override dispose(): void {
     this._cancelFeedbackTimer();
     this._cancelVerseEndTimer();
+    this._cancelStoppedTimer();
     this._wordSubscription?.();
     this._wordSubscription = null;
     this._speechEndSubscription?.();
@@ -566,6 +571,8 @@ export class PracticeController extends ChangeNotifier {
     const w = event.wordId;
     if (!Number.isInteger(w)) return;
     this._lastVerdictAt = this._activity.elapsedMs;
+    // The reciter has not stopped after all.
+    this._cancelStoppedTimer();
     this._followEngine(w);
     // A word already passed; the wrong word waiting for a repeat is always the cursor.
     if (w < this.cursor) return;
@@ -633,20 +640,37 @@ export class PracticeController extends ChangeNotifier {
   }
 
   /**
-   * The reciter has stopped speaking. A wrong surah's last word waits for a repeat no longer than
-   * any wrong word at a verse's end: nothing can follow it, and the surah finishes without it.
+   * The reciter has stopped speaking in the last verse. The words they said are judged on what was
+   * heard of them (the end of the passage may follow no more speech); a wrong word waits for a
+   * repeat no longer than any wrong word at a verse's end, and then the passage finishes without it
+   * (and without the words of the verse not said). Speaking again puts the wait off.
    */
   private _onEndOfSpeech(): void {
     if (this.isDisposed || this.status !== PracticeStatus.listening) return;
     const wrong = this.pendingWrongWord;
     const last = this.ayahBounds[this.ayahBounds.length - 1];
-    if (wrong === null || !last || wrong !== last.end || this._verseEndTimer !== null) return;
-    this._verseEndTimer = setTimeout(() => {
-      this._verseEndTimer = null;
+    if (!last || this.cursor < last.start) return;
+    // In the last verse nothing may follow: what was heard of the words left is all there is.
+    // (That judgement's own end of speech is not another pause.)
+    if (wrong === null) {
+      if (this._judgingLastWords || !this._engine) return;
+      this._judgingLastWords = true;
+      void this._engine.finishSpeech().finally(() => (this._judgingLastWords = false));
+      return;
+    }
+    this._cancelStoppedTimer();
+    this._stoppedTimer = setTimeout(() => {
+      this._stoppedTimer = null;
       if (this.pendingWrongWord !== wrong) return;
-      this._moveOn(wrong, new Map(), true);
+      // The words heard after it count; the rest of the last verse was not said.
+      this._moveOn(last.end, new Map(this._heardAhead), true);
       this._scheduleFeedbackReset();
     }, VERSE_END_WAIT_MS);
+  }
+
+  private _cancelStoppedTimer(): void {
+    if (this._stoppedTimer !== null) clearTimeout(this._stoppedTimer);
+    this._stoppedTimer = null;
   }
 
   /** Leaves the wrong word missed and accepts the words heard after it, up to `last`. */
@@ -712,6 +736,7 @@ export class PracticeController extends ChangeNotifier {
     this._heardAhead.clear();
     this._lastHeardAhead = null;
     this._cancelVerseEndTimer();
+    this._cancelStoppedTimer();
   }
 
   private _cancelVerseEndTimer(): void {

@@ -40,6 +40,8 @@ export interface StreamSyncInput {
   readonly isNewSegment: boolean;
   /** The reciter has paused after this text: judged as at a pause, without waiting for it. */
   readonly endOfSpeech?: boolean;
+  /** The audio is over: the words the text ends in are judged on it, however little is left. */
+  readonly audioOver?: boolean;
 }
 
 export interface JumpToWordInput {
@@ -228,6 +230,19 @@ export class DictationSequencer {
     const ts = command.timestamps;
     this._asrDurations = ts.slice(Math.min(ts.length, this._bufferOffset));
     this._processSequence();
+    if (command.audioOver) this._judgeWhatIsLeft();
+  }
+
+  /** No more audio comes: the units left unconsumed are the expected word's (and the next ones'). */
+  private _judgeWhatIsLeft(): void {
+    while (this._bufferCursor < this._asrBuffer.length && this._wordCursor < this.wordCount) {
+      const w = this._wordCursor;
+      this._forceExpectedOn(
+        this._asrBuffer.substring(this._bufferCursor),
+        this._wordEnd(w + 1) - this._wordBoundaries[w]!,
+      );
+      this._processSequence();
+    }
   }
 
   /** Moves the cursor to a word and drops the buffer; words from there on can be committed again. */

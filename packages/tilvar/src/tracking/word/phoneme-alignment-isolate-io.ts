@@ -229,14 +229,15 @@ export class PhonemeAlignmentIsolate {
 
   /**
    * `isNewSegment`: the text starts a new recognizer stream; `endOfSpeech`: the reciter has paused
-   * after it (answered on `speechJudged`).
+   * after it (answered on `speechJudged`); `audioOver`: the audio was declared over, so what is
+   * pending is judged on what was heard.
    */
   syncStream(
     text: string,
     durations: readonly number[],
-    { isNewSegment = false, endOfSpeech = false } = {},
+    { isNewSegment = false, endOfSpeech = false, audioOver = false } = {},
   ): void {
-    this.send(new SyncStreamCommand(text, durations, isNewSegment, 0, endOfSpeech));
+    this.send(new SyncStreamCommand(text, durations, isNewSegment, 0, endOfSpeech, audioOver));
   }
 
   jumpToWord(globalWordIndex: number): void {

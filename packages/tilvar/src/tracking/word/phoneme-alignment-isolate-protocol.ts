@@ -254,6 +254,11 @@ export class SyncStreamCommand extends IsolateCommand {
      * judged now; the worker answers with a `SpeechJudgedEvent` once they are.
      */
     readonly endOfSpeech = false,
+    /**
+     * The audio is over (declared, not a pause): the words pending are judged on what was heard of
+     * them, however little.
+     */
+    readonly audioOver = false,
   ) {
     super();
   }
@@ -266,6 +271,7 @@ export class SyncStreamCommand extends IsolateCommand {
       is_new_segment: this.isNewSegment,
       ayah_number: this.ayahNumber,
       end_of_speech: this.endOfSpeech,
+      audio_over: this.audioOver,
     };
   }
 
@@ -290,6 +296,7 @@ export class SyncStreamCommand extends IsolateCommand {
       // Carried for older receivers and never used: a bad value must not cost the sync.
       Number.isInteger(map.ayah_number) ? (map.ayah_number as number) : 0,
       readBool(map, 'end_of_speech', false),
+      readBool(map, 'audio_over', false),
     );
   }
 }
