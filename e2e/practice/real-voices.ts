@@ -305,3 +305,38 @@ export async function runPassageSession(
     trace,
   };
 }
+
+/** `tilvar track` on the same file: the share of the passage's words it judges green. */
+export function cliGreenShare(p: RealPassage, wav: PassageWav): number | null {
+  const green = cliGreen(p, wav);
+  return green === null ? null : green.size / Object.values(passageWords(p)).flat().length;
+}
+
+/** The passage's words `tilvar track` judges green on the same file. */
+export function cliGreen(p: RealPassage, wav: PassageWav): Set<number> | null {
+  const run = spawnSync(
+    process.execPath,
+    [
+      join(repoRoot, 'packages/tilvar/bin/tilvar.mjs'),
+      'track',
+      wav.path,
+      '--surah',
+      String(p.surah),
+      '--ayah',
+      String(p.from),
+      '--json',
+    ],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (run.status !== 0) return null;
+  const words = new Set(Object.values(passageWords(p)).flat());
+  const green = new Set<number>();
+  for (const line of run.stdout.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    const v = JSON.parse(line) as { type: string; wordIndex?: number; verdict?: string };
+    if (v.type === 'verdict' && v.verdict === 'green' && words.has(v.wordIndex!)) {
+      green.add(v.wordIndex!);
+    }
+  }
+  return green;
+}

@@ -8,7 +8,6 @@
 // The build is apps/mobile/dist (built first unless E2E_USE_BUILD=1) or --build DIR, served on a
 // free port. The recordings come from ../shared/data (or SOROVAN_RECITATIONS); passages whose
 // recordings are missing are left out. Figures go to out/practice-metrics/practice-runs.json.
-import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,10 +19,11 @@ import {
   openApp,
   outPath,
   referenceVerse,
-  repoRoot,
 } from '../harness/index.ts';
 import {
   PASSAGES,
+  cliGreen,
+  cliGreenShare,
   passageWav,
   passageWords,
   runPassageSession,
@@ -63,41 +63,6 @@ function fatiha(): { passage: RealPassage; wav: PassageWav } {
       voiced: [[made.words[0]?.start ?? 0, lastWord]],
     },
   };
-}
-
-/** `tilvar track` on the same file: the share of the passage's words it judges green. */
-function cliGreenShare(p: RealPassage, wav: PassageWav): number | null {
-  const green = cliGreen(p, wav);
-  return green === null ? null : green.size / Object.values(passageWords(p)).flat().length;
-}
-
-/** The passage's words `tilvar track` judges green on the same file. */
-function cliGreen(p: RealPassage, wav: PassageWav): Set<number> | null {
-  const run = spawnSync(
-    process.execPath,
-    [
-      join(repoRoot, 'packages/tilvar/bin/tilvar.mjs'),
-      'track',
-      wav.path,
-      '--surah',
-      String(p.surah),
-      '--ayah',
-      String(p.from),
-      '--json',
-    ],
-    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-  );
-  if (run.status !== 0) return null;
-  const words = new Set(Object.values(passageWords(p)).flat());
-  const green = new Set<number>();
-  for (const line of run.stdout.split('\n')) {
-    if (!line.startsWith('{')) continue;
-    const v = JSON.parse(line) as { type: string; wordIndex?: number; verdict?: string };
-    if (v.type === 'verdict' && v.verdict === 'green' && words.has(v.wordIndex!)) {
-      green.add(v.wordIndex!);
-    }
-  }
-  return green;
 }
 
 const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;

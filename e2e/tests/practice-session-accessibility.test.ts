@@ -1,82 +1,39 @@
-// Accessibility of the practice session screen in the three languages: axe-core finds no critical
-// or serious fault on the idle session, a running one, the summary of a stopped one and the
-// display sheet; every control there is at least 48 px both ways. The sheet's text size changes
-// the verses and is kept.
-import AxeBuilder from '@axe-core/playwright';
+// Accessibility of practice in the three languages: axe-core finds no fault at all (any impact) on
+// the session, idle and running, in both display modes (the faded one at its default fade), on the
+// summary of a stopped one, on the display sheet and on the voice search sheet; every control there
+// is at least 48 px both ways. The sheet's text size changes the verses and is kept.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowsers, openApp } from '../harness/index.ts';
+import { axeFaults, smallTargets } from '../harness/accessibility.ts';
+import { closeBrowsers, openApp, openTab } from '../harness/index.ts';
 import { lookupAppLocalizations } from '../../apps/mobile/src/l10n/app-localizations.ts';
 import { openPracticeSession, sessionButton } from './app-flows.ts';
 
 afterAll(closeBrowsers);
 
-interface Fault {
-  id: string;
-  impact: string | null | undefined;
-  nodes: string[];
-}
-
-async function axeFaults(page: Page, within?: string): Promise<Fault[]> {
-  let builder = new AxeBuilder({ page }).withTags([
-    'wcag2a',
-    'wcag2aa',
-    'wcag21a',
-    'wcag21aa',
-    'wcag22aa',
-    'best-practice',
-  ]);
-  if (within) builder = builder.include(within);
-  const results = await builder.analyze();
-  return results.violations.map((v) => ({
-    id: v.id,
-    impact: v.impact,
-    nodes: v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`),
-  }));
-}
-
-/** Visible controls smaller than 48 x 48 px. */
-function smallTargets(page: Page, within = 'body'): Promise<string[]> {
-  return page.evaluate((root) => {
-    const selector =
-      'button, a[href], input, select, textarea, [role="button"], [role="tab"], ion-button, ion-segment-button';
-    const out: string[] = [];
-    for (const el of document.querySelector(root)?.querySelectorAll<HTMLElement>(selector) ?? []) {
-      if (el.closest('[inert], [aria-hidden="true"]')) continue;
-      // A native element inside a toolkit control is measured as that control.
-      if (el.parentElement?.closest('ion-button, ion-item, ion-input, ion-segment-button'))
-        continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.width < 47.5 || r.height < 47.5) {
-        out.push(
-          `${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.width)}x${Math.round(r.height)}`,
-        );
-      }
-    }
-    return out;
-  }, within);
-}
-
-async function check(page: Page, where: string, within?: string): Promise<void> {
-  // Colours are measured once transitions and the sheet's animation are over.
+async function check(
+  page: Page,
+  where: string,
+  within?: string,
+  targetsIn?: string,
+): Promise<void> {
+  // Colours are measured once transitions and the sheets' animations are over.
   await page.waitForTimeout(600);
   const faults = await axeFaults(page, within);
-  const grave = faults.filter((f) => f.impact === 'critical' || f.impact === 'serious');
   console.log(
     `[a11y] ${where}: ${faults.map((f) => `${f.id} (${f.impact}) ${f.nodes.join(' | ')}`).join(', ') || 'no faults'}`,
   );
-  expect(grave, `${where}: ${JSON.stringify(faults, null, 1)}`).toEqual([]);
-  expect(await smallTargets(page, within ?? '.session-page'), where).toEqual([]);
+  expect(faults, `${where}: ${JSON.stringify(faults, null, 1)}`).toEqual([]);
+  expect(await smallTargets(page, targetsIn ?? within ?? '.session-page'), where).toEqual([]);
 }
 
 const status = (page: Page) =>
   page.locator('[data-testid="status-chip"]').getAttribute('data-status');
 
-describe.each(['en-US', 'fa-IR', 'ar-EG'])('session accessibility in %s', (locale) => {
+describe.each(['en-US', 'fa-IR', 'ar-EG'])('practice accessibility in %s', (locale) => {
   const l = lookupAppLocalizations(locale);
 
-  it('idle, running, stopped with its summary, and the display sheet', async () => {
+  it('the session in both display modes, its summary, the display sheet and the voice search sheet', async () => {
     const app = await openApp({ locale });
     try {
       const { page } = app;
@@ -87,7 +44,20 @@ describe.each(['en-US', 'fa-IR', 'ar-EG'])('session accessibility in %s', (local
       await page
         .locator('[data-testid="status-chip"][data-status="listening"]')
         .waitFor({ timeout: 90_000 });
-      await check(page, `${locale} running session`);
+      await check(page, `${locale} running session, memorize`);
+
+      const sheet = 'ion-modal.display-sheet-modal';
+      await page.locator('[data-testid="display-settings"]').click();
+      await page.locator('[data-testid="display-sheet"]').waitFor();
+      await check(page, `${locale} display sheet, memorize`, sheet);
+      await page.locator('[data-testid="mode-faded"]').click();
+      await page.locator('[data-testid="fade-slider"]').waitFor();
+      await check(page, `${locale} display sheet, follow along`, sheet);
+      await page.locator('[data-testid="display-sheet-done"]').click();
+      await page.locator(sheet).waitFor({ state: 'hidden' });
+      // Unrecited words and the next verse drawn faded, at the default fade.
+      await page.locator('[data-testid="next-verse"]').waitFor();
+      await check(page, `${locale} running session, follow along`);
 
       // "Stop" beside "Pause" (in Arabic one name holds the other).
       await page.locator('[data-testid="session-controls"] .session-controls__side').click();
@@ -96,17 +66,12 @@ describe.each(['en-US', 'fa-IR', 'ar-EG'])('session accessibility in %s', (local
       await check(page, `${locale} summary`);
 
       await page.locator('[data-testid="display-settings"]').click();
-      await page.locator('[data-testid="display-sheet"]').waitFor();
-      await page.locator('[data-testid="mode-faded"]').click();
-      await page.locator('[data-testid="fade-slider"]').waitFor();
-      await page.locator(`[data-testid="text-size-2"]`).click();
-      await check(page, `${locale} display sheet`, 'ion-modal.display-sheet-modal');
+      await page.locator('[data-testid="text-size-2"]').click();
       expect(await page.locator('.swatch[aria-pressed="true"]').getAttribute('aria-label')).toBe(
         l.colourGreen,
       );
-
       await page.locator('[data-testid="display-sheet-done"]').click();
-      await page.locator('ion-modal.display-sheet-modal').waitFor({ state: 'hidden' });
+      await page.locator(sheet).waitFor({ state: 'hidden' });
       // The larger text is drawn at once and kept for the next session.
       const size = await page
         .locator('[data-testid="active-verse"] .active-card__text')
@@ -115,6 +80,16 @@ describe.each(['en-US', 'fa-IR', 'ar-EG'])('session accessibility in %s', (local
       expect(
         await page.evaluate(() => localStorage.getItem('CapacitorStorage.practice_text_size')),
       ).toBe('2');
+
+      await page.locator('[data-testid="session-back"]').click();
+      await page.locator('[data-testid="picker-back"]').click();
+      await page.locator('.pushed-screen').waitFor({ state: 'detached' });
+      await openTab(page, 'practice');
+      await page.locator('[data-testid="voice-search-open"]').click();
+      await page
+        .locator('.voice-sheet__body[data-status="listening"]')
+        .waitFor({ timeout: 90_000 });
+      await check(page, `${locale} voice search sheet`, 'ion-modal.voice-sheet');
     } catch (error) {
       console.log(app.console.slice(-20).join('\n'));
       throw error;

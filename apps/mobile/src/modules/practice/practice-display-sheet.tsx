@@ -51,7 +51,8 @@ export function DisplaySettingsSheet({
       className="display-sheet-modal"
       aria-label={l.howVersesAreShown}
     >
-      <div className="display-sheet" data-testid="display-sheet">
+      {/* A labelled region: the sheet sits outside the page's own landmarks. */}
+      <section className="display-sheet" data-testid="display-sheet" aria-labelledby={titleId}>
         <h2 id={titleId}>{l.howVersesAreShown}</h2>
         <IonSegment
           value={String(settings.mode)}
@@ -159,7 +160,7 @@ export function DisplaySettingsSheet({
         >
           {l.done}
         </IonButton>
-      </div>
+      </section>
     </IonModal>
   );
 }

@@ -12,7 +12,7 @@ import {
   searchOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
 import { useNotifier } from '../../core/use-notifier.ts';
 import type { VerseRecord } from '../../core/recite/quran-types.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -84,6 +84,7 @@ export function VoiceAyahSearchPanel({
   const [search] = useState(() => new VoiceAyahSearch(resolvedDeps));
   const s = useNotifier(search);
   const open = useRef(true);
+  const titleId = useId();
   const resolve = resolveVerse ?? verseFromReference;
 
   useEffect(() => {
@@ -222,11 +223,12 @@ export function VoiceAyahSearchPanel({
     }
   }
 
+  // A labelled region: the sheet sits outside the page's own landmarks.
   return (
-    <div className="voice-sheet__frame">
+    <section className="voice-sheet__frame" aria-labelledby={titleId}>
       <div className="voice-sheet__header">
         <IonIcon icon={mic} aria-hidden="true" />
-        <h2>{l.voiceSearch}</h2>
+        <h2 id={titleId}>{l.voiceSearch}</h2>
         <IonButton
           fill="clear"
           color="medium"
@@ -242,7 +244,7 @@ export function VoiceAyahSearchPanel({
       <div className="voice-sheet__body" data-status={s.status}>
         {body}
       </div>
-    </div>
+    </section>
   );
 }
 
