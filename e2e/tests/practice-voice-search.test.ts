@@ -239,6 +239,76 @@ describe('voice verse search', () => {
     180_000,
   );
 
+  /** Listens to `wav` until the sheet stops by itself; the hits listed, in order. */
+  async function searchUntilStopped(wav: RecitationWav, hit: string): Promise<string[]> {
+    const app = await openApp({ wav: wav.path, noLoop: true });
+    try {
+      const { page } = app;
+      await openVoiceSearch(page, hit);
+      await page
+        .locator('[data-testid="voice-results"], [data-testid="voice-no-match"]')
+        .first()
+        .waitFor({ timeout: (wav.duration + 60) * 1000 });
+      // It stopped only once the reciter had: after the last word, not at a pause between words.
+      const trace = await readSheetTrace(page);
+      const zero =
+        trace.firstBlock!.at - (trace.firstBlock!.samples / trace.firstBlock!.sampleRate) * 1000;
+      const lastWord = Math.max(...wav.words.map((w) => w.end));
+      expect(trace.listAt).not.toBeNull();
+      expect(trace.listAt! - zero).toBeGreaterThan(lastWord * 1000);
+      return await page
+        .locator('[data-testid="voice-results"] [data-hit]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-hit') ?? ''));
+    } catch (error) {
+      dumpConsole(app.console);
+      throw error;
+    } finally {
+      await app.close();
+    }
+  }
+
+  it.each([
+    [114, 3],
+    [113, 2],
+    [36, 9],
+  ])(
+    'a slow reciter, 0.9 s between words: %i:%i is listened to whole and found first',
+    async (surah, ayah) => {
+      const v = referenceVerse(surah, ayah);
+      const keep = Math.min(5, v.phonemes.length);
+      const wav = makeRecitationWav({
+        name: `voice-slow-${surah}-${ayah}`,
+        verses: [
+          { phonemes: v.phonemes.slice(0, keep), text: v.text.split(' ').slice(0, keep).join(' ') },
+        ],
+        wordGap: 0.9,
+        tail: 4,
+      });
+      const hits = await searchUntilStopped(wav, `${surah}:${ayah}`);
+      report(`voice-search-slow-${surah}-${ayah}`, { hits });
+      expect(hits[0]).toBe(`${surah}:${ayah}`);
+    },
+    180_000,
+  );
+
+  it('words that run on from one verse into the next offer the next verse after the hit', async () => {
+    // The end of 112:1 and the start of 112:2.
+    const a = referenceVerse(112, 1);
+    const b = referenceVerse(112, 2);
+    const wav = makeRecitationWav({
+      name: 'voice-across-112-1-2',
+      verses: [
+        { phonemes: a.phonemes.slice(2), text: a.text.split(' ').slice(2).join(' ') },
+        { phonemes: b.phonemes, text: b.text },
+      ],
+      verseGap: 0.3,
+      tail: 4,
+    });
+    const hits = await searchUntilStopped(wav, '112:2');
+    report('voice-search-across-112-1-2', { hits });
+    expect(hits.slice(0, 2).sort()).toEqual(['112:1', '112:2']);
+  }, 180_000);
+
   it('in silence the meter stays down, says it cannot hear, and keeps listening', async () => {
     const app = await openApp({ wav: makeSilenceWav(2) });
     try {

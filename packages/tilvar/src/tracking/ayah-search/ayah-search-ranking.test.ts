@@ -55,7 +55,7 @@ describe('dedupeHits', () => {
     ]);
   });
 
-  it('offers the verse after a hit whose words run on into it, once, within the eight', () => {
+  it('offers the other verse a match runs across after its hit, once, within the eight', () => {
     const span = (ayah: number) => ({ surah: 113, ayah, word: 1, char: 0, ph: 0 });
     const across = { start: span(2), mid: span(2), end: span(3), dist: 1 };
     const within = { start: span(3), mid: span(3), end: span(3), dist: 2 };
@@ -63,6 +63,9 @@ describe('dedupeHits', () => {
       '2:1',
       '3:1',
     ]);
+    // Run on from the verse before: that one is offered after it.
+    const from = { start: span(4), mid: span(5), end: span(5), dist: 1 };
+    expect(dedupeHits([from]).map((h) => h.ayah)).toEqual([5, 4]);
     const many = Array.from({ length: 8 }, (_, i) => result(20 + i, 1, 3));
     // The closest first, the verse it runs into right after it, the rest cut to eight in all.
     expect(dedupeHits([...many, across]).map((h) => `${h.surah}:${h.ayah}`)).toEqual([

@@ -76,8 +76,9 @@ export function dedupeHits(
 }
 
 /**
- * The matches' verses in order, each followed by the verse its match ran on into, when the words
- * heard cross a verse's end (the reciter may mean to start there): listed once, at most `limit`.
+ * The matches' verses in order, each followed by the other verse its match spans, when the words
+ * heard cross a verse's end (the verse run on into, and the one run on from: the reciter may mean
+ * to start there): each verse listed once, at most `limit`.
  */
 function hitsOf(matches: readonly PhonemesSearchResult[], limit: number): VoiceAyahHit[] {
   const hits: VoiceAyahHit[] = [];
@@ -87,8 +88,12 @@ function hitsOf(matches: readonly PhonemesSearchResult[], limit: number): VoiceA
   };
   for (const m of matches) {
     add(m.mid.surah, m.mid.ayah, m.dist);
-    if (m.end.surah === m.mid.surah && m.end.ayah > m.mid.ayah)
+    if (m.end.surah === m.mid.surah && m.end.ayah > m.mid.ayah) {
       add(m.end.surah, m.end.ayah, m.dist);
+    }
+    if (m.start.surah === m.mid.surah && m.start.ayah < m.mid.ayah) {
+      add(m.start.surah, m.start.ayah, m.dist);
+    }
   }
   return hits.slice(0, limit);
 }
