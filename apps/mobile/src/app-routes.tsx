@@ -1,86 +1,86 @@
 // The root's routes: the screens that open over the shell from more than one place. Each is its
 // own chunk, loaded when first opened, so the first load carries none of them.
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { AppRoutes } from './core/app-routes.ts';
 import type { ScreenStack } from './core/screen-stack.tsx';
+import { ScreenLoading } from './core/widgets/screen-loading.tsx';
 
-const CategoryFeedScreen = lazy(() => import('./modules/categories/category-feed-screen.tsx'));
-const SurahReaderScreen = lazy(() => import('./modules/quran/surah-reader-screen.tsx'));
-const ReciterScreen = lazy(() => import('./modules/post/reciter-screen.tsx'));
-const PostDetailScreen = lazy(() => import('./modules/post/post-detail-screen.tsx'));
-const loadPracticeSession = () => import('./modules/practice/practice-session-screen.tsx');
-const PracticeSessionScreen = lazy(() =>
-  loadPracticeSession().then((m) => ({ default: m.PracticeSessionScreen })),
-);
-const loadProgress = () => import('./modules/progress/progress-screen.tsx');
-const ProgressScreen = lazy(loadProgress);
-const SearchScreen = lazy(() => import('./modules/search/search-screen.tsx'));
-const EditPostScreen = lazy(() => import('./modules/create/edit-post-screen.tsx'));
+type Load<P> = () => Promise<ComponentType<P>>;
 
-/** A pushed screen while its chunk loads. */
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <IonPage>
-          <IonContent>
-            <div className="app-shell__loading" role="status">
-              <IonSpinner aria-hidden="true" />
-            </div>
-          </IonContent>
-        </IonPage>
-      }
-    >
-      {children}
-    </Suspense>
+const screenCode = {
+  categoryFeed: () =>
+    import('./modules/categories/category-feed-screen.tsx').then((m) => m.default),
+  surahReader: () => import('./modules/quran/surah-reader-screen.tsx').then((m) => m.default),
+  reciter: () => import('./modules/post/reciter-screen.tsx').then((m) => m.default),
+  postDetail: () => import('./modules/post/post-detail-screen.tsx').then((m) => m.default),
+  practiceSession: () =>
+    import('./modules/practice/practice-session-screen.tsx').then((m) => m.PracticeSessionScreen),
+  progress: () => import('./modules/progress/progress-screen.tsx').then((m) => m.default),
+  search: () => import('./modules/search/search-screen.tsx').then((m) => m.default),
+  postEditor: () => import('./modules/create/edit-post-screen.tsx').then((m) => m.default),
+};
+
+/** How long a tap may show nothing while a screen's chunk loads before a spinner page shows. */
+const SPINNER_AFTER_MS = 150;
+
+/**
+ * Pushes a screen once its chunk is in. Pushed suspended, a screen waits out React's reveal
+ * throttle (content that suspended shows no sooner than 300 ms after its spinner), which every
+ * first open would pay for a chunk that loads in a few milliseconds. A chunk still loading after
+ * a moment (a slow network before the offline worker has it) gets the spinner page after all, and
+ * one that cannot be loaded goes the same way, to the page that says so.
+ */
+export function pushLoaded<P extends object>(screens: ScreenStack, load: Load<P>, props: P): void {
+  let pushed = false;
+  const pushSuspended = () => {
+    if (pushed) return;
+    pushed = true;
+    const Screen = lazy(() => load().then((component) => ({ default: component })));
+    screens.push(() => (
+      <ScreenLoading>
+        <Screen {...props} />
+      </ScreenLoading>
+    ));
+  };
+  const timer = setTimeout(pushSuspended, SPINNER_AFTER_MS);
+  void load().then(
+    (Screen) => {
+      clearTimeout(timer);
+      if (pushed) return;
+      pushed = true;
+      screens.push(() => <Screen {...props} />);
+    },
+    () => {
+      clearTimeout(timer);
+      pushSuspended();
+    },
   );
-}
-
-/** Pushes a screen whose component is `lazy`: a spinner page shows until its chunk is in. */
-export function pushLazy(screens: ScreenStack, node: ReactNode): void {
-  screens.push(() => <Loading>{node}</Loading>);
 }
 
 export function createAppRoutes(screens: ScreenStack): Partial<AppRoutes> {
   return {
     openCategory: (category, title) =>
-      pushLazy(
-        screens,
-        category.type === 'surah' ? (
-          <SurahReaderScreen
-            categoryId={category.id}
-            title={title}
-            surahNumber={category.surahNumber}
-          />
-        ) : (
-          <CategoryFeedScreen categoryId={category.id} title={title} />
-        ),
-      ),
-    openReciter: (author) => pushLazy(screens, <ReciterScreen author={author} />),
-    openPost: (postId) => pushLazy(screens, <PostDetailScreen postId={postId} />),
-    openPractice: (target) => {
-      const props = {
+      category.type === 'surah'
+        ? pushLoaded(screens, screenCode.surahReader, {
+            categoryId: category.id,
+            title,
+            surahNumber: category.surahNumber,
+          })
+        : pushLoaded(screens, screenCode.categoryFeed, { categoryId: category.id, title }),
+    openReciter: (author) => pushLoaded(screens, screenCode.reciter, { author }),
+    openPost: (postId) => pushLoaded(screens, screenCode.postDetail, { postId }),
+    openPractice: (target) =>
+      pushLoaded(screens, screenCode.practiceSession, {
         surahNumber: target.surahNumber,
         surahName: target.surahName,
         startAyah: target.startAyah,
         endAyah: target.endAyah,
         autoStart: true,
-      };
-      // As the progress screen: pushed once its code is in, past React's reveal throttle.
-      void loadPracticeSession().then(
-        ({ PracticeSessionScreen: Screen }) => screens.push(() => <Screen {...props} />),
-        () => pushLazy(screens, <PracticeSessionScreen {...props} />),
-      );
-    },
-    openProgress: () =>
-      void loadProgress().then(
-        ({ default: Screen }) => screens.push(() => <Screen />),
-        () => pushLazy(screens, <ProgressScreen />),
-      ),
-    openSearch: () => pushLazy(screens, <SearchScreen />),
+      }),
+    openProgress: () => pushLoaded(screens, screenCode.progress, {}),
+    openSearch: () => pushLoaded(screens, screenCode.search, {}),
     openPostEditor: (postId, onResubmitted) =>
-      pushLazy(screens, <EditPostScreen postId={postId} onResubmitted={onResubmitted} />),
+      pushLoaded(screens, screenCode.postEditor, { postId, onResubmitted }),
     openSignIn: () =>
       import('./modules/auth/otp-screen.tsx').then(({ OtpScreen }) => OtpScreen.show(screens)),
   };
