@@ -348,6 +348,12 @@ describe('bookmarks and my recitations', () => {
       await swipe(page, card, false);
       await dialog.locator('.alert-button').first().waitFor();
       await settled(page);
+      // Its buttons are touch targets like every other control.
+      const heights = await dialog
+        .locator('.alert-button')
+        .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
+      expect(heights.length).toBe(2);
+      for (const height of heights) expect(height).toBeGreaterThanOrEqual(47.5);
       await page.screenshot({ path: join(shots, 'bookmarks-confirm-en.png') });
       await dialog.locator('button', { hasText: 'Cancel' }).click();
       await dialog.locator('.alert-button').first().waitFor({ state: 'hidden' });
