@@ -117,6 +117,8 @@ export function QuranApp({ services: given }: { services?: AppServices } = {}) {
   const l = lookupAppLocalizations(language);
   const dir = isRightToLeft(language) ? 'rtl' : 'ltr';
 
+  // The lock screen names what plays in the reader's language too.
+  useEffect(() => services.player?.setLanguage(language), [services, language]);
   useEffect(() => {
     const html = document.documentElement;
     html.lang = language;

@@ -380,4 +380,24 @@ describe('the media session', () => {
     expect(player.current).toBeNull();
     expect(session.metadata.at(-1)).toBeNull();
   });
+
+  it("names a surah's post in the reader's language, and again when the language changes", async () => {
+    const surah = post('b', {
+      categoryName: 'آل عمران',
+      categoryNameEn: 'Ali Imran',
+      surahNumber: 3,
+      verseStart: 1,
+      verseEnd: 4,
+      verseLabel: "Ali 'Imran 1–4",
+    });
+    player.setLanguage('fa');
+    await player.open(surah);
+    const named = () => {
+      const m = session.metadata.at(-1) as { title: string; album: string };
+      return [m.title, m.album];
+    };
+    expect(named()).toEqual(['آل عمران 1 تا 4', 'آل عمران']);
+    player.setLanguage('en');
+    expect(named()).toEqual(["Ali 'Imran 1–4", "Ali 'Imran"]);
+  });
 });

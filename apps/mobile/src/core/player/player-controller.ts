@@ -5,6 +5,7 @@ import type { ApiClient } from '../api/api-client.ts';
 import type { PostListItem } from '../api/models.ts';
 import { ChangeNotifier } from '../change-notifier.ts';
 import { Env } from '../env.ts';
+import { postCategoryName, postTitle } from '../names.ts';
 import type { PreferenceStore } from '../preference-store.ts';
 import { AudioCache, cacheFileName } from './audio-cache.ts';
 import { Downloads, DOWNLOADS_FOLDER } from './downloads.ts';
@@ -12,6 +13,7 @@ import { webMediaSession, type MediaAction, type MediaSessionPort } from './medi
 import { hasOpfs, OpfsAudioFileStore } from './opfs-audio-file-store.ts';
 import { PlayQueue, type PostList } from './play-queue.ts';
 import { waitForSource, type PlayerElement } from './player-element.ts';
+import type { AppLanguage } from '../../l10n/app-localizations.ts';
 
 /** In the order the detail screen offers them; `auto` behaves exactly like `high`. */
 export type Quality = 'auto' | 'high' | 'low';
@@ -98,6 +100,8 @@ export class PlayerController extends ChangeNotifier {
   private readonly _queue = new PlayQueue();
   /** The user chose a speed before the kept one was read: theirs wins. */
   private _speedChosen = false;
+  /** The reader's language, in which the lock screen names what plays. */
+  private _language: AppLanguage = 'en';
 
   private readonly _element: PlayerElement;
   private readonly _cache: AudioCache | null;
@@ -274,6 +278,13 @@ export class PlayerController extends ChangeNotifier {
     const upper = Number.isFinite(d) && d > 0 ? d : Number.POSITIVE_INFINITY;
     this._element.currentTime = Math.min(Math.max(0, position), upper);
     this._updatePosition();
+  }
+
+  /** The reader's language changed: the lock screen names the post in it from now on. */
+  setLanguage(language: AppLanguage): void {
+    if (language === this._language) return;
+    this._language = language;
+    if (this._current) this._updateMetadata(this._current);
   }
 
   setSpeed(rate: number): void {
@@ -536,9 +547,9 @@ export class PlayerController extends ChangeNotifier {
 
   private _updateMetadata(post: PostListItem): void {
     this._session?.setMetadata({
-      title: post.verseLabel,
+      title: postTitle(post, this._language),
       artist: post.author.name ?? '',
-      album: post.categoryName,
+      album: postCategoryName(post, this._language),
       artwork: ARTWORK,
     });
   }
