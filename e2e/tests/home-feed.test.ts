@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFeedServer, type FeedServer, type SeededPost } from '../home/feed-server.ts';
-import { appUrl, chromiumPath } from '../harness/index.ts';
+import { appUrl, chromiumPath, pullDown } from '../harness/index.ts';
 
 const PACKAGED_API = 'http://127.0.0.1:4173';
 const COUNT = 45;
@@ -141,40 +141,34 @@ describe('home feed against the server', () => {
       expect(await page.locator(`${home} [data-testid="post-feed-more"]`).count()).toBe(0);
       expect(requests.map((r) => r.page)).toEqual(['1', '2', '3']);
 
-      // Most played: reciter 20 leads; the list starts again from page 1 at the top.
-      await page.locator(`${home} [data-testid="post-feed-sort"]`).selectOption('plays');
-      await expect
-        .poll(async () => (await cardAuthors(page))[0], { timeout: 20_000 })
-        .toBe('Reciter 20');
-      expect(requests.at(-1)).toEqual({ sort: 'plays', page: '1' });
-      expect((await cardAuthors(page)).slice(0, 3)).toEqual([
-        'Reciter 20',
-        'Reciter 44',
-        'Reciter 43',
+      // Most played: reciter 20 leads; the list starts again from page 1 at the top, as soon as
+      // that page is drawn (the list scrolled to its end before; under load the page can come
+      // before the browser has moved the scroller back up).
+      const scroller = page.locator(`${home} [data-testid="post-feed-scroll"]`);
+      const sortedBy = async (sort: string, leaders: string[]) => {
+        await page.locator(`${home} [data-testid="post-feed-sort"]`).selectOption(sort);
+        await expect.poll(() => requests.at(-1)).toEqual({ sort, page: '1' });
+        // The change swapped the list for a spinner at once: the list now is the new order's.
+        await page.locator(`${home} [data-testid="post-feed-list"]`).waitFor();
+        expect((await cardAuthors(page)).slice(0, leaders.length)).toEqual(leaders);
+        expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+      };
+      await sortedBy('plays', ['Reciter 20', 'Reciter 44', 'Reciter 43']);
+      await sortedBy('oldest', ['Reciter 0', 'Reciter 1']);
+      // Only the first page of each: the list did not run on to its end.
+      expect(requests.slice(-2)).toEqual([
+        { sort: 'plays', page: '1' },
+        { sort: 'oldest', page: '1' },
       ]);
 
-      await page.locator(`${home} [data-testid="post-feed-sort"]`).selectOption('oldest');
-      await expect
-        .poll(async () => (await cardAuthors(page))[0], { timeout: 20_000 })
-        .toBe('Reciter 0');
-      expect(requests.at(-1)).toEqual({ sort: 'oldest', page: '1' });
-
       // Pull to refresh at the top of the list loads page 1 of the same order again.
-      const scroller = page.locator(`${home} [data-testid="post-feed-scroll"]`);
-      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
       const before = requests.length;
-      const box = (await scroller.boundingBox())!;
-      const x = box.x + box.width / 2;
-      await page.mouse.move(x, box.y + 40);
-      await page.mouse.down();
-      for (let dy = 10; dy <= 400; dy += 10) await page.mouse.move(x, box.y + 40 + dy);
-      await page.mouse.up();
+      await pullDown(page, scroller);
       await expect
         .poll(() => requests.slice(before), { timeout: 20_000 })
         .toEqual([{ sort: 'oldest', page: '1' }]);
-      await expect
-        .poll(async () => (await cardAuthors(page))[0], { timeout: 20_000 })
-        .toBe('Reciter 0');
+      await page.locator(`${home} [data-testid="post-feed-list"]`).waitFor();
+      expect((await cardAuthors(page))[0]).toBe('Reciter 0');
     } finally {
       await context.close();
     }

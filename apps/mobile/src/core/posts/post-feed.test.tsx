@@ -56,7 +56,11 @@ const sortMenu = () => screen.queryByTestId('post-feed-sort') as HTMLSelectEleme
 
 function scrollTo(offset: number) {
   const scroller = screen.getByTestId('post-feed-scroll');
-  Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: offset });
+  Object.defineProperty(scroller, 'scrollTop', {
+    configurable: true,
+    writable: true,
+    value: offset,
+  });
   fireEvent.scroll(scroller);
 }
 
@@ -138,6 +142,21 @@ describe('PostFeed', () => {
     expect(screen.queryByTestId('post-feed-more')).toBeNull();
     scrollTo(6000);
     expect(api.calls).toHaveLength(2);
+  });
+
+  it('a new order starts at the top, even when its first page comes before the scroller moved', async () => {
+    const { api } = renderFeed();
+    await answer(api, pageOf(posts(1, 20), 1, true));
+    scrollTo(2000);
+    // The scroller is not told of its move back up (as when the page comes before the next frame).
+    fireEvent.change(sortMenu()!, { target: { value: 'plays' } });
+    await answer(api, pageOf(posts(100, 20), 1, true));
+    expect(cards()[0]?.dataset.postId).toBe('p100');
+    expect(screen.getByTestId('post-feed-scroll').scrollTop).toBe(0);
+    expect(api.calls.map((c) => [c.query.sort, c.query.page])).toEqual([
+      ['latest', 1],
+      ['plays', 1],
+    ]);
   });
 
   it('a first page shorter than the screen asks for the next one without a scroll', async () => {

@@ -17,7 +17,15 @@ import {
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { micOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { PostListItem } from '../api/models.ts';
 import { useAppRoutes } from '../app-routes.ts';
 import { useAppServicesOrNull } from '../app-services.tsx';
@@ -243,12 +251,56 @@ function FeedBody({
   const l = useAppLocalizations();
   const c = useNotifier(controller);
   const { items, hasMore, loading, error } = c;
+  if (loading && items.length === 0) return <CentredSpinner />;
+  if (error !== null) {
+    return (
+      <div className="post-feed__error" data-testid="post-feed-error">
+        <p>{error === 'network' ? l.networkUnavailable : l.genericError}</p>
+        <IonButton
+          className="post-feed__retry"
+          onClick={() => void c.refresh()}
+          data-testid="post-feed-retry"
+        >
+          {l.tryAgain}
+        </IonButton>
+      </div>
+    );
+  }
+  // Also while a next page might follow: an empty first page has nothing to scroll to it.
+  if (items.length === 0) {
+    return (
+      <div className="post-feed__empty" data-testid="post-feed-empty">
+        {empty}
+      </div>
+    );
+  }
+  return (
+    <FeedList
+      controller={controller}
+      items={items}
+      hasMore={hasMore}
+      scrollRef={scrollRef}
+      onScrollRef={onScrollRef}
+      onOpenPost={onOpenPost}
+    />
+  );
+}
+
+interface ListProps extends Omit<BodyProps, 'empty'> {
+  items: readonly PostListItem[];
+  hasMore: boolean;
+}
+
+/**
+ * The posts of one list, as a virtual list. Each list shown (the first page, a new order, a
+ * reload) is a list of its own, from the top: a new order would otherwise be drawn at the old
+ * one's offset whenever its first page came before the scroller had told the old list that it had
+ * moved back up, and the rows measured there would then scroll it down to its end.
+ */
+function FeedList({ controller, items, hasMore, scrollRef, onScrollRef, onOpenPost }: ListProps) {
   // The feed as it is when a post ends: the next one plays, also from a page loaded since.
   const playList = useCallback(() => controller.items, [controller]);
-  // Also while a next page might follow: an empty first page has nothing to scroll to it.
-  const showEmpty = !(loading && items.length === 0) && error === null && items.length === 0;
-  const showList = !(loading && items.length === 0) && error === null && !showEmpty;
-  const count = showList ? items.length + (hasMore ? 1 : 0) : 0;
+  const count = items.length + (hasMore ? 1 : 0);
 
   const virtualizer = useVirtualizer({
     count,
@@ -260,25 +312,31 @@ function FeedBody({
     overscan: 4,
     // Where layout reports no size (before the first layout), assume a phone's viewport.
     initialRect: { width: 400, height: 800 },
+    // From the top, not from where the scroller still is (see the effect below).
+    initialOffset: 0,
     measureElement: (element) => {
       const height = element.getBoundingClientRect().height;
       return height > 0 ? height : ESTIMATED_ROW;
     },
   });
 
+  // And the scroller with it, before the rows measured there could move it.
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (scroller && scroller.scrollTop !== 0) scroller.scrollTop = 0;
+  }, [scrollRef]);
+
   const maybeLoadMore = useCallback(() => {
     const scroller = scrollRef.current;
-    if (!scroller || !c.canLoadMore) return;
+    if (!scroller || !controller.canLoadMore) return;
     const viewport = scroller.clientHeight || (virtualizer.scrollRect?.height ?? 0);
     const maxOffset = Math.max(0, virtualizer.getTotalSize() - viewport);
-    if (scroller.scrollTop >= maxOffset - NEXT_PAGE_DISTANCE) void c.loadMore();
-  }, [c, virtualizer]);
+    if (scroller.scrollTop >= maxOffset - NEXT_PAGE_DISTANCE) void controller.loadMore();
+  }, [controller, scrollRef, virtualizer]);
 
   // Also after each page arrives: a page shorter than the screen cannot be scrolled, and the
   // spinner row would otherwise wait for a scroll that never comes.
-  useEffect(() => {
-    if (showList) maybeLoadMore();
-  }, [showList, items, maybeLoadMore]);
+  useEffect(() => maybeLoadMore(), [items, maybeLoadMore]);
   useEffect(() => {
     onScrollRef.current = maybeLoadMore;
     return () => {
@@ -286,24 +344,7 @@ function FeedBody({
     };
   }, [onScrollRef, maybeLoadMore]);
 
-  return loading && items.length === 0 ? (
-    <CentredSpinner />
-  ) : showEmpty ? (
-    <div className="post-feed__empty" data-testid="post-feed-empty">
-      {empty}
-    </div>
-  ) : error !== null ? (
-    <div className="post-feed__error" data-testid="post-feed-error">
-      <p>{error === 'network' ? l.networkUnavailable : l.genericError}</p>
-      <IonButton
-        className="post-feed__retry"
-        onClick={() => void c.refresh()}
-        data-testid="post-feed-retry"
-      >
-        {l.tryAgain}
-      </IonButton>
-    </div>
-  ) : (
+  return (
     <div
       className="post-feed__list"
       role="list"
