@@ -1,15 +1,7 @@
 // The tab shell: five tabs whose screens stay mounted once shown (each keeps its state and scroll
 // position while hidden); only the selected one shows. A tab's screen is created, and its code
 // loaded, when the tab is first chosen, so opening the app loads only what Home shows.
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
   createContext,
   memo,
@@ -29,6 +21,7 @@ import { useNotifier } from './use-notifier.ts';
 import { PlayerControllerContext } from './player/player-context.ts';
 import { useAppRoutes } from './app-routes.ts';
 import { NowPlayingBar } from './widgets/now-playing-bar.tsx';
+import { LoadingPage } from './widgets/screen-loading.tsx';
 import './shell.css';
 
 const TabActiveContext = createContext(true);
@@ -52,23 +45,10 @@ function TitleOnlyScreen({ title }: { title: string }) {
   );
 }
 
-/** While a tab's code loads. */
-function LoadingScreen() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="app-shell__loading" role="status">
-          <IonSpinner aria-hidden="true" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 /** A built tab's screen; memoised, so a switch of tabs redraws the bar and not the screens. */
 const TabBody = memo(function TabBody({ Screen }: { Screen: ComponentType }) {
   return (
-    <Suspense fallback={<LoadingScreen />}>
+    <Suspense fallback={<LoadingPage />}>
       <Screen />
     </Suspense>
   );

@@ -9,20 +9,21 @@ import { useScreenHandle } from '../screen-stack.tsx';
 export function ScreenLoading({ children }: { children: ReactNode }) {
   return (
     <LoadFailure>
-      <Suspense
-        fallback={
-          <IonPage>
-            <IonContent>
-              <div className="app-shell__loading" role="status">
-                <IonSpinner aria-hidden="true" />
-              </div>
-            </IonContent>
-          </IonPage>
-        }
-      >
-        {children}
-      </Suspense>
+      <Suspense fallback={<LoadingPage />}>{children}</Suspense>
     </LoadFailure>
+  );
+}
+
+/** A page with only a spinner, while a screen's (or a tab's) code loads. */
+export function LoadingPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="app-shell__loading" role="status">
+          <IonSpinner aria-hidden="true" />
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
 
