@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packagedEnv } from '../../apps/mobile/build/app-build-plugins.ts';
+import { surahList } from '../../apps/mobile/build/first-load-plugins.ts';
 import { appDir, chromiumPath, e2eDir, ensureOutDir } from '../harness/index.ts';
 import type { PlayerPage, PlayerState } from '../player/page/main.ts';
 
@@ -75,7 +76,7 @@ beforeAll(async () => {
     configFile: false,
     root: join(e2eDir, 'player', 'page'),
     logLevel: 'warn',
-    plugins: [packagedEnv()],
+    plugins: [packagedEnv(), surahList()],
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });
   const wav = toneWav();
