@@ -131,6 +131,14 @@ async function openVoiceSearch(page: Page, hit: string): Promise<void> {
   expect(await body.getAttribute('data-status'), await body.innerText()).toBe('listening');
 }
 
+/** Waits until listening has ended in the result list or the no-match view. */
+async function listedOrNoMatch(page: Page, wav: RecitationWav): Promise<void> {
+  await page
+    .locator('[data-testid="voice-results"], [data-testid="voice-no-match"]')
+    .first()
+    .waitFor({ timeout: (wav.duration + 60) * 1000 });
+}
+
 /** A few words of a verse, as the synthesizer speaks them. */
 function versePart(surah: number, ayah: number, words: number): RecitationWav {
   const v = referenceVerse(surah, ayah);
@@ -186,10 +194,7 @@ describe('voice verse search', () => {
         const { page } = app;
         await openVoiceSearch(page, hit);
         // No button is pressed: the pause after the words ends the listening.
-        await page
-          .locator('[data-testid="voice-results"], [data-testid="voice-no-match"]')
-          .first()
-          .waitFor({ timeout: (wav.duration + 60) * 1000 });
+        await listedOrNoMatch(page, wav);
         const results = page.locator('[data-testid="voice-results"]');
         expect(await results.getAttribute('data-stopped-by-itself')).toBe('true');
         const hits = await page
@@ -245,10 +250,7 @@ describe('voice verse search', () => {
     try {
       const { page } = app;
       await openVoiceSearch(page, hit);
-      await page
-        .locator('[data-testid="voice-results"], [data-testid="voice-no-match"]')
-        .first()
-        .waitFor({ timeout: (wav.duration + 60) * 1000 });
+      await listedOrNoMatch(page, wav);
       // It stopped only once the reciter had: after the last word, not at a pause between words.
       const trace = await readSheetTrace(page);
       const zero =

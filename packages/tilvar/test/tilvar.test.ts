@@ -332,39 +332,40 @@ describe('Tilvar feeding across streams and pauses', () => {
   });
 });
 
-it('a sync marked as the end of speech has the word it ends in judged at once, and is answered after the verdict', async () => {
-  const { tilvar, alignment } = makeTilvar();
-  await tilvar.initialize();
-  await repository.loadSurahAsync(1);
-  const words = repository.getSurahWords(1).map((w) => w.phonemes);
-  tilvar.setTargetSurah(1, 0);
-  const events: string[] = [];
-  tilvar.onWordMatched.listen((e) => events.push(`word ${e.wordId}`));
-  alignment.speechJudged.listen(() => events.push('judged'));
-  // The third word heard without its last two units: still being said, until the end of speech.
-  const heard = words[0]! + words[1]! + words[2]!.slice(0, -2);
-  const durations = [...heard].map(() => 0.1);
-  alignment.syncStream(heard, durations);
-  await new Promise((r) => setTimeout(r, 200));
-  expect(events).toEqual(['word 0', 'word 1']);
-  alignment.syncStream(heard, durations, { endOfSpeech: true });
-  await expect.poll(() => events).toEqual(['word 0', 'word 1', 'word 2', 'judged']);
-});
+describe('the tracker at the end of speech', () => {
+  /** Al-Fatiha's first two words and `third` of the third; the verdicts and answers, as they come. */
+  async function heardOfFatiha(third: (phonemes: string) => string) {
+    const { tilvar, alignment } = makeTilvar();
+    await tilvar.initialize();
+    await repository.loadSurahAsync(1);
+    const words = repository.getSurahWords(1).map((w) => w.phonemes);
+    tilvar.setTargetSurah(1, 0);
+    const events: string[] = [];
+    tilvar.onWordMatched.listen((e) => events.push(`word ${e.wordId}`));
+    alignment.speechJudged.listen(() => events.push('judged'));
+    const heard = words[0]! + words[1]! + third(words[2]!);
+    const durations = [...heard].map(() => 0.1);
+    const sync = (options: { endOfSpeech?: boolean; audioOver?: boolean } = {}) =>
+      alignment.syncStream(heard, durations, options);
+    return { events, sync };
+  }
 
-it('a sync marked as the end of the audio has the word it ends in judged on however little was heard of it', async () => {
-  const { tilvar, alignment } = makeTilvar();
-  await tilvar.initialize();
-  await repository.loadSurahAsync(1);
-  const words = repository.getSurahWords(1).map((w) => w.phonemes);
-  tilvar.setTargetSurah(1, 0);
-  const events: string[] = [];
-  tilvar.onWordMatched.listen((e) => events.push(`word ${e.wordId}`));
-  alignment.speechJudged.listen(() => events.push('judged'));
-  // Two units of the third word: too little to take for it at a pause (a breath, a cough).
-  const heard = words[0]! + words[1]! + words[2]!.slice(0, 2);
-  const durations = [...heard].map(() => 0.1);
-  alignment.syncStream(heard, durations, { endOfSpeech: true });
-  await expect.poll(() => events).toEqual(['word 0', 'word 1', 'judged']);
-  alignment.syncStream(heard, durations, { endOfSpeech: true, audioOver: true });
-  await expect.poll(() => events).toEqual(['word 0', 'word 1', 'judged', 'word 2', 'judged']);
+  it('a sync marked as the end of speech has the word it ends in judged at once, and is answered after the verdict', async () => {
+    // The third word heard without its last two units: still being said, until the end of speech.
+    const { events, sync } = await heardOfFatiha((w) => w.slice(0, -2));
+    sync();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events).toEqual(['word 0', 'word 1']);
+    sync({ endOfSpeech: true });
+    await expect.poll(() => events).toEqual(['word 0', 'word 1', 'word 2', 'judged']);
+  });
+
+  it('a sync marked as the end of the audio has the word it ends in judged on however little was heard of it', async () => {
+    // Two units of the third word: too little to take for it at a pause (a breath, a cough).
+    const { events, sync } = await heardOfFatiha((w) => w.slice(0, 2));
+    sync({ endOfSpeech: true });
+    await expect.poll(() => events).toEqual(['word 0', 'word 1', 'judged']);
+    sync({ endOfSpeech: true, audioOver: true });
+    await expect.poll(() => events).toEqual(['word 0', 'word 1', 'judged', 'word 2', 'judged']);
+  });
 });
