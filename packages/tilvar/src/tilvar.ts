@@ -2,8 +2,9 @@
 // streaming recognizer (its own worker), the token processor and the alignment worker into one
 // pipeline; all of its operations run on the main event loop and never wait on a worker.
 import type { QuranRepository } from './data/quran-data.ts';
-import { AsrTokenProcessor, isBlankToken } from './engine/asr-token-processor.ts';
+import { AsrTokenProcessor } from './engine/asr-token-processor.ts';
 import { saneSamples } from './engine/audio-samples.ts';
+import { HeardWordEnds } from './engine/heard-word-ends.ts';
 import {
   ANY_STREAM,
   type ReplayPoint,
@@ -53,54 +54,6 @@ export function surahReference(words: readonly { phonemes: string; rules: readon
     boundaries.push(total);
   }
   return { text: words.map((w) => w.phonemes).join(''), boundaries };
-}
-
-/**
- * Where in the current stream's audio each word the tracker took as recited ended: its heard units
- * are found, in order, in the stream's phoneme text, and the recognizer's time of the last of them
- * is kept.
- */
-class HeardWordEnds {
-  private stream = ANY_STREAM;
-  private text = '';
-  private times: number[] = [];
-  private consumed = 0;
-  private readonly ends = new Map<number, number>();
-
-  /** The stream's text so far (one unit per kept token) and each unit's time. */
-  update(result: TranscriptionResult): void {
-    if (result.stream !== this.stream) {
-      this.stream = result.stream;
-      this.consumed = 0;
-      this.ends.clear();
-    }
-    const n = Math.min(result.tokens.length, result.timestamps.length);
-    const units: string[] = [];
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      if (isBlankToken(result.tokens[i]!)) continue;
-      units.push(result.tokens[i]!);
-      times.push(result.timestamps[i]!);
-    }
-    this.text = units.join('');
-    this.times = times;
-  }
-
-  /** A word taken as recited from the units `heard` (the tracker's clean text of it). */
-  heard(word: number, heard: string): void {
-    if (heard === '') return;
-    const at = this.text.indexOf(heard, this.consumed);
-    if (at < 0) return;
-    this.consumed = at + heard.length;
-    this.ends.set(word, this.times[this.consumed - 1]!);
-  }
-
-  /** When the last word recited before `word` ended, on the current stream; null for none. */
-  endBefore(word: number): ReplayPoint | null {
-    let best = -1;
-    for (const w of this.ends.keys()) if (w < word && w > best) best = w;
-    return best < 0 ? null : { stream: this.stream, time: this.ends.get(best)! };
-  }
 }
 
 export class Tilvar {
