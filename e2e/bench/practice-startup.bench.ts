@@ -46,6 +46,22 @@ async function openVerse(page: Page, ayah: number): Promise<void> {
   await page.locator('[data-testid="practice-session"]').waitFor({ timeout: 60_000 });
 }
 
+/** The page's time of the first frame in which `selector` says it is listening. */
+function listeningAt(page: Page, selector: string): Promise<number> {
+  return page.evaluate(
+    (sel) =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const el = document.querySelector(sel);
+          if (el?.getAttribute('data-status') === 'listening') resolve(performance.now());
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    selector,
+  );
+}
+
 /**
  * Taps Start; milliseconds to the chip saying "Listening…" and to the microphone's first block
  * (both on the page's clock).
@@ -59,17 +75,7 @@ async function startSession(page: Page): Promise<{ chip: number; audio: number }
     document.querySelector<HTMLElement>('[data-testid="session-controls"] ion-button')!.click();
     return at;
   });
-  const chipAt = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const chip = document.querySelector('[data-testid="status-chip"]');
-          if (chip?.getAttribute('data-status') === 'listening') resolve(performance.now());
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
+  const chipAt = await listeningAt(page, '[data-testid="status-chip"]');
   const audioAt = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -102,17 +108,7 @@ async function openSheet(page: Page): Promise<number> {
     document.querySelector<HTMLElement>('[data-testid="voice-search-open"]')!.click();
     return at;
   });
-  const at = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const body = document.querySelector('.voice-sheet__body');
-          if (body?.getAttribute('data-status') === 'listening') resolve(performance.now());
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
+  const at = await listeningAt(page, '.voice-sheet__body');
   await page.locator('[data-testid="voice-close"]').click();
   await page.locator('.voice-sheet__body').waitFor({ state: 'detached' });
   return at - tapped;

@@ -7,7 +7,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureOutDir, referenceVerse, repoRoot } from '../harness/index.ts';
-import { installTrace, openSession, readTrace, type SessionTrace } from './session.ts';
+import {
+  installTrace,
+  joinRecordings,
+  openSession,
+  readTrace,
+  type SessionTrace,
+} from './session.ts';
 
 /** The recordings folder kept beside the repository (or named by SOROVAN_RECITATIONS). */
 export const DATA_DIR = process.env.SOROVAN_RECITATIONS ?? join(repoRoot, '..', 'shared', 'data');
@@ -127,43 +133,15 @@ export function passageWav(p: RealPassage): PassageWav | null {
   if (!inputs.every((f) => existsSync(f))) return null;
   const path = join(ensureOutDir('real'), `${p.name}.wav`);
   if (!existsSync(path)) {
-    const args = ['-v', 'error', '-y'];
-    for (const input of inputs) args.push('-i', input);
-    const parts = inputs
-      .map(
-        (_, i) =>
-          `[${i}:a]aresample=16000,aformat=channel_layouts=mono,apad=pad_dur=${i === inputs.length - 1 ? 0 : PAUSE_SECONDS}[a${i}]`,
-      )
-      .join(';');
-    const joined = inputs.map((_, i) => `[a${i}]`).join('');
     const effects = [
       p.tempo ? `atempo=${p.tempo}` : null,
       p.gainDb ? `volume=${p.gainDb}dB` : null,
-      `apad=pad_dur=${TAIL_SECONDS}`,
-    ]
-      .filter(Boolean)
-      .join(',');
-    args.push(
-      '-filter_complex',
-      `${parts};${joined}concat=n=${inputs.length}:v=0:a=1,${effects}[out]`,
-      '-map',
-      '[out]',
-      '-ar',
-      '16000',
-      '-ac',
-      '1',
-      '-c:a',
-      'pcm_s16le',
-      '-map_metadata',
-      '-1',
-      '-fflags',
-      '+bitexact',
-      '-flags:a',
-      '+bitexact',
-      path,
-    );
-    const run = spawnSync('ffmpeg', args, { encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(`ffmpeg failed for ${p.name}: ${run.stderr}`);
+    ];
+    joinRecordings(inputs, path, {
+      gapSeconds: PAUSE_SECONDS,
+      tailSeconds: TAIL_SECONDS,
+      effects: effects.filter((e): e is string => e !== null),
+    });
   }
   return { path, ...voicedStretches(path) };
 }

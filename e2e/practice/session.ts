@@ -175,6 +175,55 @@ export function report(name: string, figures: Record<string, unknown>): void {
 }
 
 /**
+ * Decodes recordings (Opus, one file per verse) into one 16 kHz 16-bit PCM WAV at `out`: each
+ * file, then `gapSeconds` of silence (`tailSeconds` after the last one), through the FFmpeg
+ * filters in `effects` (a speed or a gain) when given. A plain 44-byte header, no metadata.
+ */
+export function joinRecordings(
+  inputs: string[],
+  out: string,
+  {
+    gapSeconds,
+    tailSeconds,
+    effects = [],
+  }: { gapSeconds: number; tailSeconds: number; effects?: string[] },
+): void {
+  const args = ['-v', 'error', '-y'];
+  for (const input of inputs) args.push('-i', input);
+  const last = inputs.length - 1;
+  // With effects, the tail is added after them (a faster file keeps its silence whole).
+  const parts = inputs
+    .map(
+      (_, i) =>
+        `[${i}:a]aresample=16000,aformat=channel_layouts=mono,apad=pad_dur=${i === last ? (effects.length ? 0 : tailSeconds) : gapSeconds}[a${i}]`,
+    )
+    .join(';');
+  const joined = inputs.map((_, i) => `[a${i}]`).join('');
+  const after = effects.length ? `,${[...effects, `apad=pad_dur=${tailSeconds}`].join(',')}` : '';
+  args.push(
+    '-filter_complex',
+    `${parts};${joined}concat=n=${inputs.length}:v=0:a=1${after}[out]`,
+    '-map',
+    '[out]',
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    '-flags:a',
+    '+bitexact',
+    out,
+  );
+  const run = spawnSync('ffmpeg', args, { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`ffmpeg failed for ${out}: ${run.stderr}`);
+}
+
+/**
  * Decodes real recordings (Opus, one file per verse) into one 16 kHz 16-bit PCM WAV with a pause
  * between verses and silence at the end, in e2e/out/real/. Null when a recording is missing.
  */
@@ -187,39 +236,8 @@ export function decodeRealRecitation(
   if (!inputs.every((f) => existsSync(f))) return null;
   const out = join(ensureOutDir('real'), `${name}.wav`);
   if (existsSync(out)) return out;
-  const args = ['-v', 'error', '-y'];
-  for (const input of inputs) args.push('-i', input);
-  // Each verse, then a pause; the file ends in 1.5 s of silence (the fake microphone repeats its
-  // last buffer once the file is over).
-  const parts = inputs
-    .map(
-      (_, i) =>
-        `[${i}:a]aresample=16000,aformat=channel_layouts=mono,apad=pad_dur=${i === inputs.length - 1 ? 1.5 : gapSeconds}[a${i}]`,
-    )
-    .join(';');
-  const joined = inputs.map((_, i) => `[a${i}]`).join('');
-  args.push(
-    '-filter_complex',
-    `${parts};${joined}concat=n=${inputs.length}:v=0:a=1[out]`,
-    '-map',
-    '[out]',
-    '-ar',
-    '16000',
-    '-ac',
-    '1',
-    '-c:a',
-    'pcm_s16le',
-    // A plain 44-byte header, no metadata chunk.
-    '-map_metadata',
-    '-1',
-    '-fflags',
-    '+bitexact',
-    '-flags:a',
-    '+bitexact',
-    out,
-  );
-  const run = spawnSync('ffmpeg', args, { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`ffmpeg failed for ${name}: ${run.stderr}`);
+  // The file ends in 1.5 s of silence (the fake microphone repeats its last buffer once it is over).
+  joinRecordings(inputs, out, { gapSeconds, tailSeconds: 1.5 });
   return out;
 }
 
