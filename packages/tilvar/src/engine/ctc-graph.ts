@@ -97,6 +97,7 @@ export interface PassageGraphCosts {
   /** A stride of several words left out (a verse, say): this, plus `jumpPerWord` per word. */
   jumpBase: number;
   jumpPerWord: number;
+
   /** Per glyph of a same-glyph run (long vowel, doubled letter, ghunnah) said shorter than written. */
   shortGlyph: number;
   /** Per glyph said beyond a run's written length. */
@@ -118,22 +119,46 @@ export const DEFAULT_PASSAGE_COSTS: PassageGraphCosts = {
 const JUMP_STRIDES = [2, 4, 8, 16, 32];
 
 /**
+ * Output labels of the passage graph. Every arc that consumes a frame (a token or a blank) carries
+ * one, so the decoder's best path comes back as one label per frame: which token the frame was
+ * and where in the graph it lies, `slot` 0 between words (the free phonemes and the blanks there),
+ * i + 1 inside expected word i, and the word count + 1 past the last word.
+ */
+export function frameLabel(slot: number, token: number, vocabulary: number): number {
+  return 1 + token + vocabulary * slot;
+}
+
+/** The slot and token of a frame label. */
+export function readFrameLabel(
+  label: number,
+  vocabulary: number,
+): { slot: number; token: number } {
+  return { slot: Math.floor((label - 1) / vocabulary), token: (label - 1) % vocabulary };
+}
+
+export interface PassageGraphOptions {
+  /** Free decoding past the last word (default true); false ends the graph there (alignment). */
+  freeTail?: boolean;
+}
+
+/**
  * The graph for words expected in order (`words[i]` the token ids of word i). Between two words
  * sits a junction with a blank loop, a free-phoneme loop (any token, at `freeFrame` per frame), a
- * skip to the next junction and longer skips to junctions further on; every state is final, since
- * the search is asked for its best path at any moment of a live stream. Same-glyph runs may come out shorter or longer at a cost, so the
- * durations the tajweed checks read stay the reciter's.
+ * skip to the next junction and longer skips to junctions further on; every state is final,
+ * since the search is asked for its best path at any moment of a live stream. Same-glyph runs may come out shorter or longer at a cost, so the durations the tajweed
+ * checks read stay the reciter's. Every frame's arc is labelled (`frameLabel`).
  */
 export function passageGraph(
   words: readonly (readonly number[])[],
   vocabulary: number,
   costs: PassageGraphCosts = DEFAULT_PASSAGE_COSTS,
+  options: PassageGraphOptions = {},
 ): CtcGraph {
   const g = new CtcGraph();
   const junction = (): number => {
     const j = g.addState(0);
-    g.addArc(j, 0, j);
-    for (let t = 1; t < vocabulary; t++) g.addArc(j, t, j, costs.freeFrame);
+    for (let t = 0; t < vocabulary; t++)
+      g.addArc(j, t, j, t === 0 ? 0 : costs.freeFrame, frameLabel(0, t, vocabulary));
     return j;
   };
   let here = junction();
@@ -143,7 +168,8 @@ export function passageGraph(
   // directly, without a blank in between.
   let tokenSide: number | null = null;
   let lastToken = -1;
-  for (const word of words) {
+  for (const [index, word] of words.entries()) {
+    const label = (token: number) => frameLabel(index + 1, token, vocabulary);
     const next = junction();
     g.addArc(here, null, next, costs.skipWord);
     // Runs of one glyph: [glyph, written length].
@@ -161,15 +187,15 @@ export function passageGraph(
       const blanks: number[] = [];
       for (let k = 0; k < n; k++) {
         const tok = g.addState(0);
-        g.addArc(tok, t, tok);
+        g.addArc(tok, t, tok, 0, label(t));
         const blank = g.addState(0);
-        g.addArc(blank, 0, blank);
-        g.addArc(tok, 0, blank);
+        g.addArc(blank, 0, blank, 0, label(0));
+        g.addArc(tok, 0, blank, 0, label(0));
         if (k === 0) {
-          g.addArc(blankSide, t, tok);
-          if (tokenSide !== null && lastToken !== t) g.addArc(tokenSide, t, tok);
+          g.addArc(blankSide, t, tok, 0, label(t));
+          if (tokenSide !== null && lastToken !== t) g.addArc(tokenSide, t, tok, 0, label(t));
         } else {
-          g.addArc(blanks[k - 1]!, t, tok);
+          g.addArc(blanks[k - 1]!, t, tok, 0, label(t));
         }
         tokens.push(tok);
         blanks.push(blank);
@@ -179,7 +205,7 @@ export function passageGraph(
         g.addArc(tokens[k]!, null, tokens[n - 1]!, costs.shortGlyph * (n - 1 - k));
         g.addArc(blanks[k]!, null, blanks[n - 1]!, costs.shortGlyph * (n - 1 - k));
       }
-      g.addArc(blanks[n - 1]!, t, tokens[n - 1]!, costs.longGlyph);
+      g.addArc(blanks[n - 1]!, t, tokens[n - 1]!, costs.longGlyph, label(t));
       blankSide = blanks[n - 1]!;
       tokenSide = tokens[n - 1]!;
       lastToken = t;
@@ -190,16 +216,20 @@ export function passageGraph(
   }
   // Longer skips in a few strides, so that a left-out verse costs about as much as a few words:
   // the search keeps only paths close to the best, and a skip priced per word would drop out.
+  // (Strides back, for words said again, were tried: any path back makes the search some ten
+  // times slower, whatever its cost, so repetitions are left to the tracker.)
   for (let w = 0; w < junctions.length; w++) {
     for (const k of JUMP_STRIDES) {
       if (w + k >= junctions.length) break;
       g.addArc(junctions[w]!, null, junctions[w + k]!, costs.jumpBase + costs.jumpPerWord * k);
     }
   }
+  if (options.freeTail === false) return g;
   // Past the last expected word the search is free again, at no cost: plain CTC decoding.
   const tail = g.addState(0);
   g.addArc(here, null, tail);
-  for (let t = 0; t < vocabulary; t++) g.addArc(tail, t, tail);
+  for (let t = 0; t < vocabulary; t++)
+    g.addArc(tail, t, tail, 0, frameLabel(words.length + 1, t, vocabulary));
   return g;
 }
 

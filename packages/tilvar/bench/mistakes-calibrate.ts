@@ -1,0 +1,142 @@
+// Chooses the tracker's margins on the mistakes benchmark's calibration half (never on the report
+// half, whose figures report them): every setting of a small grid replays the recorded cases, and
+// the settings are ranked by how close they bring the faulty words to their goals while keeping
+// false reds within theirs. With --graph it also decodes the expected-words cases again with other
+// costs of the passage graph's ways off the text.
+//
+//   node --expose-gc --import tsx bench/mistakes-calibrate.ts [--mode expected|greedy] [--graph]
+//        [--voice ID] [--data DIR] [--work DIR] [--top N]
+import { parseArgs } from 'node:util';
+import { DEFAULT_PASSAGE_COSTS, type PassageGraphCosts } from '../src/engine/ctc-graph.ts';
+import type { TrackerConfigFields } from '../src/tracking/tracker-config.ts';
+import { chooseModel } from '../src/cli/common.ts';
+import { allCases, setUp, tallyScores } from './mistakes.ts';
+import { CASE_KINDS, type CaseKind } from './mistakes-cases.ts';
+import {
+  CaseRunner,
+  decodeWithCosts,
+  loadQuranIndex,
+  MODES,
+  replay,
+  scoreCase,
+  type DecodingMode,
+} from './mistakes-run.ts';
+
+const { values: opts } = parseArgs({
+  options: {
+    mode: { type: 'string' },
+    graph: { type: 'boolean', default: false },
+    voice: { type: 'string' },
+    data: { type: 'string' },
+    work: { type: 'string' },
+    top: { type: 'string', default: '8' },
+  },
+});
+
+/** The goals: share of faulty words red per kind of fault. */
+const GOALS: Partial<Record<CaseKind, number>> = {
+  verseLeftOut: 0.98,
+  verseReplaced: 0.95,
+  phraseCut: 0.97,
+  wordReplaced: 0.9,
+  lastWordReplaced: 0.9,
+};
+/** False reds per 100 correct words allowed on correct passages, and on a verse said twice. */
+const FALSE_RED_CORRECT = 2;
+const FALSE_RED_TWICE = 1;
+
+type Settings = Partial<TrackerConfigFields>;
+
+/** The grid of each mode: the factors only its own decoding reads, and the shared margins. */
+function grid(mode: DecodingMode): Settings[] {
+  const out: Settings[] = [];
+  const factors = [1, 1.25, 1.5, 2, 2.5];
+  for (const factor of factors)
+    for (const otherVerseMargin of [2, 3, 4, 6])
+      for (const verseSkipPenalty of [0.2, 0.3, 0.5])
+        out.push({
+          ...(mode === 'expected' ? { garbledFactorLed: factor } : { garbledFactor: factor }),
+          otherVerseMargin,
+          verseSkipPenalty,
+        });
+  return out;
+}
+
+interface Ranked {
+  label: string;
+  score: number;
+  summary: string;
+}
+
+const { ctx, builder, repository } = await setUp(opts);
+const cases = await allCases(builder, 'calibration', opts.voice);
+const index = await loadQuranIndex();
+const runner = new CaseRunner(ctx);
+const modes = opts.mode ? MODES.filter((m) => m === opts.mode) : MODES;
+console.log(`Calibration half: ${cases.length} cases`);
+
+/** How good a setting is: the faulty words' shares against their goals, less the false reds over theirs. */
+function rank(label: string, scores: ReturnType<typeof scoreCase>[]): Ranked {
+  const t = tallyScores(scores);
+  let sum = 0;
+  let kinds = 0;
+  const parts: string[] = [];
+  for (const kind of CASE_KINDS) {
+    const goal = GOALS[kind];
+    const k = t.get(`${kind}/all`);
+    if (!goal || !k || k.faulty === 0) continue;
+    const share = k.faultyRed / k.faulty;
+    sum += Math.min(1, share / goal);
+    kinds++;
+    parts.push(`${kind} ${(100 * share).toFixed(1)}`);
+  }
+  const correct = t.get('correct/all');
+  const twice = t.get('verseTwice/all');
+  const redCorrect = correct ? (100 * correct.falseRed) / Math.max(1, correct.correct) : 0;
+  const redTwice = twice ? (100 * twice.falseRed) / Math.max(1, twice.correct) : 0;
+  const beyond = twice?.greenBeyond ?? 0;
+  const score =
+    sum / Math.max(1, kinds) -
+    0.05 * Math.max(0, redCorrect - FALSE_RED_CORRECT) -
+    0.05 * Math.max(0, redTwice - FALSE_RED_TWICE) -
+    0.002 * beyond;
+  parts.push(`| correct false red ${redCorrect.toFixed(2)}/100, twice ${redTwice.toFixed(2)}/100, beyond ${beyond}`);
+  return { label, score, summary: parts.join(', ') };
+}
+
+for (const mode of modes) {
+  const recorded = [];
+  for (const c of cases) recorded.push({ c, results: (await runner.recognize(c, mode)).results });
+  const ranked: Ranked[] = [];
+  for (const settings of grid(mode)) {
+    const scores = recorded.map(({ c, results }) =>
+      scoreCase(c, replay(ctx.engine, repository, c, results, mode, index, settings)),
+    );
+    ranked.push(rank(JSON.stringify(settings), scores));
+  }
+  ranked.sort((a, b) => b.score - a.score);
+  console.log(`\n${mode}: the best ${opts.top} of ${ranked.length} settings`);
+  for (const r of ranked.slice(0, Number(opts.top)))
+    console.log(`${r.score.toFixed(4)}  ${r.label}\n        ${r.summary}`);
+
+  if (mode === 'expected' && opts.graph) {
+    const best = JSON.parse(ranked[0]!.label) as Settings;
+    const model = chooseModel();
+    const graphRanked: Ranked[] = [];
+    for (const freeFrame of [1.5, 2, 2.5, 3])
+      for (const skipWord of [3, 4, 5]) {
+        const costs: PassageGraphCosts = { ...DEFAULT_PASSAGE_COSTS, freeFrame, skipWord };
+        const scores = cases.map((c) =>
+          scoreCase(
+            c,
+            replay(ctx.engine, repository, c, decodeWithCosts(ctx, c, costs, model), mode, index, best),
+          ),
+        );
+        graphRanked.push(rank(JSON.stringify({ freeFrame, skipWord }), scores));
+      }
+    graphRanked.sort((a, b) => b.score - a.score);
+    console.log(`\nexpected, graph costs with the tracker's best setting ${ranked[0]!.label}:`);
+    for (const r of graphRanked) console.log(`${r.score.toFixed(4)}  ${r.label}\n        ${r.summary}`);
+  }
+}
+await runner.dispose();
