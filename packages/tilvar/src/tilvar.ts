@@ -66,7 +66,7 @@ export class Tilvar {
 
   readonly recognizer: SherpaEngine;
   readonly alignment: PhonemeAlignmentIsolate;
-  readonly trackerConfig = TrackerConfig.defaults;
+  readonly trackerConfig: TrackerConfig;
   readonly tajweedMode = true;
 
   private readonly _tokenProcessor = new AsrTokenProcessor();
@@ -109,6 +109,8 @@ export class Tilvar {
     this.recognizer = options.recognizer ?? new SherpaEngine();
     this.alignment = options.alignment ?? new PhonemeAlignmentIsolate();
     this._expectedWords = options.expectedWords ?? true;
+    // The tracker weighs a transcript led by the expected words differently from a free one.
+    this.trackerConfig = new TrackerConfig({ ledByExpectedWords: this._expectedWords });
   }
 
   get isInitialized(): boolean {
@@ -130,7 +132,7 @@ export class Tilvar {
     await this.alignment.start();
     // The facade may have been disposed while it waited: it must not come back to life.
     if (this._disposed) return;
-    this.alignment.updateConfig();
+    this.alignment.updateConfig(this.trackerConfig);
     this.alignment.setTajweedMode();
     this._wordSubscription = this.alignment.wordStream.listen((e) => {
       this._position = Math.max(this._position, e.wordId + 1);
@@ -156,6 +158,7 @@ export class Tilvar {
       startWord,
       surahNumber,
       words.map((w) => w.rules),
+      words.map((w) => w.ayah),
     );
     this._surah = surahNumber;
     this._expectFrom(startWord);

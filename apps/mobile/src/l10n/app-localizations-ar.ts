@@ -130,6 +130,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   done: 'تم',
   showThisWord: 'أظهر هذه الكلمة',
   tryThisWordAgain: 'أعد هذه الكلمة',
+  recitedAnotherVerse: (surahName, ayah) => `قرأتَ هنا آيةً أخرى: ${surahName}، الآية ${ayah}`,
   statusReady: 'جاهز',
   statusPaused: 'متوقفة مؤقتًا',
   statusStopped: 'توقفت',
@@ -161,6 +162,9 @@ export const AppLocalizationsAr: AppLocalizations = {
         : count <= 10
           ? `${count} مرات`
           : `${count} مرة`,
+  slipsTitle: 'آيات أخرى قُرئت',
+  slipLine: (ayah, surahName, recitedAyah) =>
+    `الآية ${ayah}: قُرئت مكانها ${surahName}، الآية ${recitedAyah}`,
   practiseAgain: 'تدرّب مرة أخرى',
   nextSurah: 'السورة التالية',
   textSize: 'حجم النص',

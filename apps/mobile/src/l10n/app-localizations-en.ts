@@ -126,6 +126,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   done: 'Done',
   showThisWord: 'Show this word',
   tryThisWordAgain: 'Try this word again',
+  recitedAnotherVerse: (surahName, ayah) => `You recited another verse here: ${surahName}, verse ${ayah}`,
   statusReady: 'Ready',
   statusPaused: 'Paused',
   statusStopped: 'Stopped',
@@ -151,6 +152,9 @@ export const AppLocalizationsEn: AppLocalizations = {
   noteLetters: 'Letters',
   noteVowels: 'Vowels',
   noteCount: (count) => (count === 1 ? '1 time' : `${count} times`),
+  slipsTitle: 'Other verses recited',
+  slipLine: (ayah, surahName, recitedAyah) =>
+    `Verse ${ayah}: ${surahName}, verse ${recitedAyah} recited instead`,
   practiseAgain: 'Practise again',
   nextSurah: 'Next surah',
   textSize: 'Text size',

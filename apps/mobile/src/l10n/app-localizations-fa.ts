@@ -131,6 +131,7 @@ export const AppLocalizationsFa: AppLocalizations = {
   done: 'تمام',
   showThisWord: 'نمایش این کلمه',
   tryThisWordAgain: 'این کلمه را دوباره بگو',
+  recitedAnotherVerse: (surahName, ayah) => `اینجا آیهٔ دیگری خواندید: ${surahName}، آیهٔ ${ayah}`,
   statusReady: 'آماده',
   statusPaused: 'توقف موقت',
   statusStopped: 'پایان',
@@ -155,6 +156,9 @@ export const AppLocalizationsFa: AppLocalizations = {
   noteLetters: 'حروف',
   noteVowels: 'حرکت‌ها',
   noteCount: (count) => `${count} بار`,
+  slipsTitle: 'آیه‌های دیگری که خوانده شد',
+  slipLine: (ayah, surahName, recitedAyah) =>
+    `آیهٔ ${ayah}: به جای آن ${surahName}، آیهٔ ${recitedAyah} خوانده شد`,
   practiseAgain: 'تمرین دوباره',
   nextSurah: 'سورهٔ بعد',
   textSize: 'اندازهٔ متن',

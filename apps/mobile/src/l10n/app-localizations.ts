@@ -132,6 +132,8 @@ export interface AppLocalizations {
   readonly done: string;
   readonly showThisWord: string;
   readonly tryThisWordAgain: string;
+  /** The reciter went to another verse: its surah's name and its number. */
+  recitedAnotherVerse(surahName: string, ayah: number): string;
   readonly statusReady: string;
   readonly statusPaused: string;
   readonly statusStopped: string;
@@ -159,6 +161,9 @@ export interface AppLocalizations {
   readonly noteLetters: string;
   readonly noteVowels: string;
   noteCount(count: number): string;
+  readonly slipsTitle: string;
+  /** At verse `ayah` the reciter recited verse `recitedAyah` of `surahName` instead. */
+  slipLine(ayah: number, surahName: string, recitedAyah: number): string;
   readonly practiseAgain: string;
   readonly nextSurah: string;
   readonly textSize: string;

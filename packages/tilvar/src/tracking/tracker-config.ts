@@ -12,6 +12,11 @@ export interface TrackerConfigFields {
   maxTokenDurationAllowed: number;
   lookaheadDelay: number;
   hideExpectedAsrNoise: boolean;
+  ledByExpectedWords: boolean;
+  garbledFactor: number;
+  garbledFactorLed: number;
+  otherVerseMargin: number;
+  verseSkipPenalty: number;
 }
 
 export const TRACKER_CONFIG_DEFAULTS: Readonly<TrackerConfigFields> = Object.freeze({
@@ -26,6 +31,11 @@ export const TRACKER_CONFIG_DEFAULTS: Readonly<TrackerConfigFields> = Object.fre
   maxTokenDurationAllowed: 2.5,
   lookaheadDelay: 0.32,
   hideExpectedAsrNoise: true,
+  ledByExpectedWords: false,
+  garbledFactor: 2.5,
+  garbledFactorLed: 2.5,
+  otherVerseMargin: 3,
+  verseSkipPenalty: 0.3,
 });
 
 export class TrackerConfig implements TrackerConfigFields {
@@ -40,6 +50,24 @@ export class TrackerConfig implements TrackerConfigFields {
   readonly maxTokenDurationAllowed: number;
   readonly lookaheadDelay: number;
   readonly hideExpectedAsrNoise: boolean;
+  /**
+   * The transcript comes from a search led by the expected words: the recognizer writes a word it
+   * hears as written, so a word it did not write out was more likely not said.
+   */
+  readonly ledByExpectedWords: boolean;
+  /**
+   * How much wider than the acceptance thresholds a word heard garbled between two recognised ones
+   * may be and still count as recited: on a free transcript, and on one led by the expected words.
+   */
+  readonly garbledFactor: number;
+  readonly garbledFactorLed: number;
+  /**
+   * Edits, in a normalised snippet of what was heard, by which another verse of the Quran must fit
+   * it better than the text around the expected word before the reciter is said to recite it.
+   */
+  readonly otherVerseMargin: number;
+  /** Added to a match at the opening of a later verse (a verse left out) when choosing one. */
+  readonly verseSkipPenalty: number;
 
   constructor(fields: Partial<TrackerConfigFields> = {}) {
     const f = { ...TRACKER_CONFIG_DEFAULTS, ...fields };
@@ -54,6 +82,11 @@ export class TrackerConfig implements TrackerConfigFields {
     this.maxTokenDurationAllowed = f.maxTokenDurationAllowed;
     this.lookaheadDelay = f.lookaheadDelay;
     this.hideExpectedAsrNoise = f.hideExpectedAsrNoise;
+    this.ledByExpectedWords = f.ledByExpectedWords;
+    this.garbledFactor = f.garbledFactor;
+    this.garbledFactorLed = f.garbledFactorLed;
+    this.otherVerseMargin = f.otherVerseMargin;
+    this.verseSkipPenalty = f.verseSkipPenalty;
     Object.freeze(this);
   }
 

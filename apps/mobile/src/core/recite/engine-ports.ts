@@ -9,11 +9,21 @@ export interface EventSource<T> {
   listen(fn: (value: T) => void): Unsubscribe;
 }
 
+/**
+ * What a verdict says of its word (absent from older engines: a red word is then taken as said
+ * wrong). Green: `recited`, or `repeated` (said again after it was recited). Red: `skipped` (left
+ * out, the reciter went on), `wrong` (something else said in its place) or `otherVerse` (the
+ * reciter recited another verse here, `recitedInstead`).
+ */
+export type VerdictKind = 'recited' | 'repeated' | 'skipped' | 'wrong' | 'otherVerse';
+
 /** One word verdict of the tracker. */
 export interface WordVerdict {
   readonly wordId: number;
   readonly isRed: boolean;
   readonly tajweedErrors?: readonly unknown[] | null;
+  readonly verdict?: VerdictKind;
+  readonly recitedInstead?: { readonly surah: number; readonly ayah: number } | null;
 }
 
 /** How much of the speech model has been loaded; `totalBytes` is null while its size is unknown. */

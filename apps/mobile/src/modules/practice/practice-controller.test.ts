@@ -635,6 +635,76 @@ describe('pause, resume, stop and restart', () => {
   });
 });
 
+describe('slips, skips and repeats', () => {
+  // Verses of 3, 4 and 2 words: words 0-2, 3-6, 7-8.
+  it('a verse left out on purpose is missed at once, with no request to say it again', async () => {
+    const { controller, engine } = await listening();
+    [0, 1, 2].forEach((w) => engine.green(w));
+    engine.calls.length = 0;
+    [3, 4, 5, 6].forEach((w) => engine.red(w, 'skipped'));
+    engine.green(7);
+    expect(engine.calls).toEqual([]);
+    expect(controller.pendingWrongWord).toBeNull();
+    expect(controller.wrongAttempts).toBe(0);
+    expect(controller.feedback).toBe(WordFeedback.correct);
+    expect([...controller.skippedWords]).toEqual([3, 4, 5, 6]);
+    expect([3, 4, 5, 6].every((w) => controller.isMissed(w))).toBe(true);
+    expect(controller.completedAyahs).toEqual([1, 2]);
+    expect(controller.currentAyah).toBe(3);
+    // Nothing to offer a hint for.
+    controller.requestHint();
+    expect(controller.hintWord).toBeNull();
+  });
+
+  it('a word the tracker passes again while it waits is no new wrong attempt', async () => {
+    const { controller, engine } = await listening();
+    engine.red(0, 'wrong');
+    engine.red(0, 'skipped');
+    expect(controller.wrongAttempts).toBe(1);
+    engine.red(0, 'wrong');
+    expect(controller.wrongAttempts).toBe(2);
+  });
+
+  it('a slip into another verse names it until the reciter is back, and the summary keeps it', async () => {
+    const { controller, engine } = await listening();
+    [0, 1, 2, 3].forEach((w) => engine.green(w));
+    engine.calls.length = 0;
+    // The rest of verse 2 is red for the verse recited instead.
+    [4, 5, 6].forEach((w) => engine.otherVerse(w, 3, 4));
+    expect(controller.pendingWrongWord).toBe(4);
+    expect(controller.feedback).toBe(WordFeedback.incorrect);
+    expect(controller.otherVerse).toEqual({ surah: 3, ayah: 4 });
+    expect(controller.surahNames(3)).toEqual({ surah: 3, surahNameAr: 'سورة', surahNameEn: 'Surah' });
+    expect(engine.calls).toEqual(['jumpToWord(4)', 'resetBuffer']);
+    // The feedback fades; the name stays while the verse waits.
+    vi.advanceTimersByTime(1500);
+    expect(controller.otherVerse).toEqual({ surah: 3, ayah: 4 });
+    // The same slip heard again is one slip.
+    engine.otherVerse(4, 3, 4);
+    engine.green(4);
+    expect(controller.otherVerse).toBeNull();
+    expect(controller.slips).toEqual([{ ayah: 2, word: 4, recitedSurah: 3, recitedAyah: 4 }]);
+    await controller.stop();
+    // The session's record marks the slip at its first word.
+    const marked = controller.summary!.marks.filter((m) => m.other);
+    expect(marked.map((m) => [m.w, m.other!.surah, m.other!.ayah])).toEqual([[4, 3, 4]]);
+  });
+
+  it('words said again are kept as repeats and change nothing else', async () => {
+    const { controller, engine } = await listening();
+    [0, 1, 2].forEach((w) => engine.green(w));
+    engine.repeated(1);
+    engine.repeated(2);
+    // A word never recited cannot be a repeat.
+    engine.repeated(5);
+    expect([...controller.repeatedWords]).toEqual([1, 2]);
+    expect(controller.cursor).toBe(3);
+    expect(controller.missedWords.size).toBe(0);
+    engine.green(3);
+    expect(controller.cursor).toBe(4);
+  });
+});
+
 describe('PracticeController session summary and input level', () => {
   const shaddah = (word: string) => ({
     errorType: 1,

@@ -20,10 +20,16 @@ import type {
   ModelLoadProgress,
   PracticeEngine,
   Unsubscribe,
+  VerdictKind,
   WordVerdict,
 } from '../../core/recite/engine-ports.ts';
 import type { QuranRepositoryLike, SurahWord } from '../../core/recite/quran-types.ts';
-import { buildSessionRecord, type SessionRecord } from '../../core/memorisation/session-record.ts';
+import {
+  buildSessionRecord,
+  type SessionRecord,
+  type SessionSlip,
+  type VerseRef,
+} from '../../core/memorisation/session-record.ts';
 
 export enum PracticeStatus {
   idle = 'idle',
@@ -177,6 +183,14 @@ export class PracticeController extends ChangeNotifier {
   readonly revealedWords = new Set<number>();
   /** Words the session passed without hearing them right (skipped, wrong, or shown as a hint). */
   readonly missedWords = new Set<number>();
+  /** Of the missed words, those the reciter left out and went on without (no repeat asked). */
+  readonly skippedWords = new Set<number>();
+  /** Words recited and then said again (a repetition, not a mistake). */
+  readonly repeatedWords = new Set<number>();
+  /** The verse the reciter went to in place of the expected one, while that slip is open. */
+  otherVerse: VerseRef | null = null;
+  /** Each slip into another verse in this session, in order. */
+  readonly slips: SessionSlip[] = [];
   readonly tajweedNotes = new Map<number, readonly unknown[]>();
   ayahBounds: readonly AyahBounds[] = [];
   /** Wrong verdicts per word in this session, kept for its record. */
@@ -227,7 +241,7 @@ export class PracticeController extends ChangeNotifier {
       this.currentAyah = startAyah;
       this.cursor = cursor;
       this.revealedWords.clear();
-      this.missedWords.clear();
+      this._clearMarks();
       this.tajweedNotes.clear();
       this.wrongVerdicts.clear();
       this.hintedWords.clear();
@@ -363,7 +377,7 @@ export class PracticeController extends ChangeNotifier {
   async restart(): Promise<void> {
     await this.stop();
     this.revealedWords.clear();
-    this.missedWords.clear();
+    this._clearMarks();
     this.tajweedNotes.clear();
     this.wrongVerdicts.clear();
     this.hintedWords.clear();
@@ -396,6 +410,12 @@ export class PracticeController extends ChangeNotifier {
 
   isMissed(wordIndex: number): boolean {
     return this.missedWords.has(wordIndex);
+  }
+
+  /** The names of any surah (for naming the verse of a slip); null when it is unknown. */
+  surahNames(surah: number): { surah: number; surahNameAr: string; surahNameEn: string } | null {
+    const meta = this._repository?.surahMetadata.find((m) => m.surah === surah);
+    return meta ? { surah, surahNameAr: meta.surahNameAr, surahNameEn: meta.surahNameEn } : null;
   }
 
   hasTajweedNote(wordIndex: number): boolean {
@@ -549,6 +569,7 @@ export class PracticeController extends ChangeNotifier {
         wrongVerdicts: this.wrongVerdicts,
         hinted: this.hintedWords,
         tajweedNotes: this.tajweedNotes,
+        slips: this.slips,
         verseText: (surah, ayah) => this._repository?.getVerse(surah, ayah)?.text ?? null,
       }),
     );
@@ -573,21 +594,37 @@ export class PracticeController extends ChangeNotifier {
     this._lastVerdictAt = this._activity.elapsedMs;
     // The reciter has not stopped after all.
     this._cancelStoppedTimer();
+    const kind: VerdictKind = event.verdict ?? (event.isRed ? 'wrong' : 'recited');
+    if (kind === 'repeated') {
+      // Said again after it was recited: kept for the record, and nothing else changes.
+      if (this.revealedWords.has(w)) {
+        this.repeatedWords.add(w);
+        this.notifyListeners();
+      }
+      return;
+    }
     this._followEngine(w);
     // A word already passed; the wrong word waiting for a repeat is always the cursor.
     if (w < this.cursor) return;
     const errors = event.tajweedErrors ?? null;
     if (this.pendingWrongWord !== null) {
-      this._whileWaiting(w, event.isRed, errors);
+      this._whileWaiting(w, event.isRed, kind, errors);
       return;
     }
     if (event.isRed) {
       // Only the expected word can be marked wrong.
       if (w === this.cursor) {
+        if (kind === 'skipped') {
+          // Left out on purpose, the reciter going on: missed, and the session goes on with them,
+          // without asking for it again.
+          this._passOver(w);
+          return;
+        }
         this.pendingWrongWord = w;
         this.wrongAttempts += 1;
         this._countWrong(w);
         this.feedback = WordFeedback.incorrect;
+        if (kind === 'otherVerse' && event.recitedInstead) this._noteSlip(w, event.recitedInstead);
         this.notifyListeners();
         // The tracker waits at this word, on fresh audio, for the reciter to say it again.
         this._jumpEngine(w);
@@ -598,17 +635,46 @@ export class PracticeController extends ChangeNotifier {
     this._scheduleFeedbackReset();
   }
 
+  /** A word left out on purpose: missed, and the cursor moves past it. */
+  private _passOver(w: number): void {
+    this.missedWords.add(w);
+    this.skippedWords.add(w);
+    this.cursor = w + 1;
+    this._advanceAyahs();
+    this.notifyListeners();
+  }
+
+  /** The reciter went to another verse at word `w`: named on screen and kept for the summary. */
+  private _noteSlip(w: number, verse: VerseRef): void {
+    this.otherVerse = { surah: verse.surah, ayah: verse.ayah };
+    const ayah = this._words[w]?.ayah ?? this.currentAyah;
+    const last = this.slips[this.slips.length - 1];
+    if (last?.ayah === ayah && last.recitedSurah === verse.surah && last.recitedAyah === verse.ayah)
+      return;
+    this.slips.push(
+      Object.freeze({ ayah, word: w, recitedSurah: verse.surah, recitedAyah: verse.ayah }),
+    );
+  }
+
   /** A verdict while the expected word `cursor` waits for a repeat. */
-  private _whileWaiting(w: number, isRed: boolean, errors: readonly unknown[] | null): void {
+  private _whileWaiting(
+    w: number,
+    isRed: boolean,
+    kind: VerdictKind,
+    errors: readonly unknown[] | null,
+  ): void {
     const wrong = this.cursor;
     if (w === wrong) {
       if (isRed) {
         // The tracker passed the word again, the reciter going on: no new jump, which would only
-        // cut into the words being said; the words that follow decide.
-        this.wrongAttempts += 1;
-        this._countWrong(w);
-        this.feedback = WordFeedback.incorrect;
-        this.notifyListeners();
+        // cut into the words being said; the words that follow decide. Passed over without being
+        // said, it is no new attempt.
+        if (kind !== 'skipped') {
+          this.wrongAttempts += 1;
+          this._countWrong(w);
+          this.feedback = WordFeedback.incorrect;
+          this.notifyListeners();
+        }
       } else {
         // Said again: recited, unless it was read off the hint.
         const hinted = this.hintWord === wrong;
@@ -731,8 +797,16 @@ export class PracticeController extends ChangeNotifier {
     this._engineCursor = Math.max(this._engineCursor, w + 1);
   }
 
+  private _clearMarks(): void {
+    this.missedWords.clear();
+    this.skippedWords.clear();
+    this.repeatedWords.clear();
+    this.slips.length = 0;
+  }
+
   private _clearWrongWord(): void {
     this.pendingWrongWord = null;
+    this.otherVerse = null;
     this._heardAhead.clear();
     this._lastHeardAhead = null;
     this._cancelVerseEndTimer();

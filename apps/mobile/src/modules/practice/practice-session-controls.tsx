@@ -23,6 +23,7 @@ import {
   type InputLevel,
   type PracticeController,
 } from './practice-controller.ts';
+import { pickerName } from './practice-entry.ts';
 import { BLOCKED_STYLE, RED, STATUS_STYLE, hexAlpha } from './practice-session-styles.ts';
 
 /**
@@ -81,6 +82,8 @@ export function SessionStatusBar({ c, l, systemSettings }: StatusBarProps) {
   const busy = c.status === PracticeStatus.listening || c.status === PracticeStatus.initializing;
 
   let statusEnd = null;
+  const slip = c.otherVerse;
+  const slipNames = slip ? c.surahNames(slip.surah) : null;
   if (c.pendingWrongWord !== null && c.wrongAttempts >= 2 && c.status !== PracticeStatus.finished) {
     statusEnd = (
       <IonButton
@@ -93,6 +96,22 @@ export function SessionStatusBar({ c, l, systemSettings }: StatusBarProps) {
         <IonIcon slot="start" icon={bulbOutline} aria-hidden="true" />
         {l.showThisWord}
       </IonButton>
+    );
+  } else if (slip) {
+    // Which verse the reciter went to, while the verse they left waits.
+    statusEnd = (
+      <span
+        className="status-hint-text"
+        role="status"
+        data-testid="other-verse"
+        data-surah={slip.surah}
+        data-ayah={slip.ayah}
+      >
+        {l.recitedAnotherVerse(
+          slipNames ? pickerName(slipNames, l.localeName) : String(slip.surah),
+          slip.ayah,
+        )}
+      </span>
     );
   } else if (c.feedback === WordFeedback.incorrect) {
     statusEnd = (

@@ -453,6 +453,28 @@ describe('PracticeSessionScreen', () => {
     ]);
   });
 
+  it('a verse left out asks for nothing; a slip into another verse is named, and listed in the summary', async () => {
+    const s = mount();
+    await s.ready();
+    await s.press('Start');
+    act(() => {
+      s.engine.red(0, 'skipped');
+      s.engine.red(1, 'skipped');
+      s.engine.red(2, 'skipped');
+    });
+    expect(s.word(0).dataset.state).toBe('missed');
+    expect(screen.queryByTestId('try-again-word')).toBeNull();
+    expect(screen.queryByTestId('show-hint')).toBeNull();
+    act(() => s.engine.otherVerse(3, 2, 2));
+    expect(screen.getByTestId('other-verse').textContent).toBe(
+      'You recited another verse here: Surah, verse 2',
+    );
+    await s.press('Stop');
+    expect(screen.getByTestId('summary-slips').textContent).toBe(
+      'Verse 2: Surah, verse 2 recited instead',
+    );
+  });
+
   it('leaving a session by the back action keeps its summary', async () => {
     const s = mount();
     await s.ready();

@@ -369,6 +369,10 @@ export function PracticeSessionScreen(props: PracticeSessionScreenProps) {
             ref={summaryRef}
             summary={summary}
             l={l}
+            surahName={(surah) => {
+              const names = c.surahNames(surah);
+              return names ? pickerName(names, l.localeName) : String(surah);
+            }}
             onPractiseAgain={practiseAgain}
             onNextSurah={nextSurah}
           />

@@ -10,6 +10,7 @@ import {
   VOWEL_NOTES,
   type PracticeSessionSummary,
   type TajweedNoteGroup,
+  type WordMark,
 } from '../../core/memorisation/session-record.ts';
 
 function noteName(note: TajweedNoteGroup, l: AppLocalizations): string {
@@ -22,16 +23,21 @@ function noteName(note: TajweedNoteGroup, l: AppLocalizations): string {
 }
 
 export interface SessionSummaryCardProps {
-  summary: PracticeSessionSummary;
+  /** With the session record's marks, the slips into other verses are listed too. */
+  summary: PracticeSessionSummary & { readonly marks?: readonly WordMark[] };
   l: AppLocalizations;
+  /** The name a surah is shown by (a slip may be into another surah). */
+  surahName: (surah: number) => string;
   onPractiseAgain: () => void;
   /** Absent after the last surah. */
   onNextSurah: (() => void) | null;
 }
 
 export const SessionSummaryCard = forwardRef<HTMLElement, SessionSummaryCardProps>(
-  function SessionSummaryCard({ summary, l, onPractiseAgain, onNextSurah }, ref) {
+  function SessionSummaryCard({ summary, l, surahName, onPractiseAgain, onNextSurah }, ref) {
     const titleId = useId();
+    // A slip is marked at its first word.
+    const slips = (summary.marks ?? []).flatMap((m) => (m.other ? [{ ...m.other, at: m }] : []));
     const figures: [string, string, string][] = [
       ['recited', l.wordsRecited, String(summary.wordsRecited)],
       ['missed', l.wordsMissed, String(summary.wordsMissed)],
@@ -65,6 +71,22 @@ export const SessionSummaryCard = forwardRef<HTMLElement, SessionSummaryCardProp
             </div>
           ))}
         </dl>
+        {slips.length > 0 && (
+          <>
+            <h3>{l.slipsTitle}</h3>
+            <ul className="summary-notes" data-testid="summary-slips">
+              {slips.map((slip) => (
+                <li
+                  key={slip.at.w}
+                  data-ayah={slip.at.ayah}
+                  data-recited={`${slip.surah}:${slip.ayah}`}
+                >
+                  {l.slipLine(slip.at.ayah, surahName(slip.surah), slip.ayah)}
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
         <h3>{l.tajweedNotes}</h3>
         {summary.notes.length === 0 ? (
           <p className="summary-card__none">{l.noTajweedNotes}</p>

@@ -72,6 +72,11 @@ export class PhoneticSearch {
     return this._refPhNorm;
   }
 
+  /** The index rows, `INDEX_COLUMNS` integers per unit of the text (empty until loaded). */
+  get indexRows(): Uint16Array {
+    return this._indexArray;
+  }
+
   /** Loads the text and the index; a failure leaves the instance unloaded so a later call retries. */
   load(): Promise<void> {
     if (this._loaded) return Promise.resolve();

@@ -126,6 +126,9 @@ describe('DictationSequencer', () => {
       tajweed_errors: null,
       is_red: true,
       is_neutral: false,
+      kind: 'skipped',
+      heard_surah: null,
+      heard_ayah: null,
     });
     expect(maps[2]).toEqual({
       event: 'highlight',
@@ -135,12 +138,17 @@ describe('DictationSequencer', () => {
       tajweed_errors: null,
       is_red: false,
       is_neutral: false,
+      kind: 'recited',
+      heard_surah: null,
+      heard_ayah: null,
     });
     // The main side reads them back.
     expect(IsolateEvent.fromMap(maps[1]!)).toMatchObject({
       wordId: 1,
       isRed: true,
       tajweedErrors: null,
+      verdict: 'skipped',
+      recitedInstead: null,
     });
     expect(IsolateEvent.fromMap(maps[2]!)).toMatchObject({ wordId: 2, score: 1, cleanAsr: W[2] });
     // Each log event carries the unconsumed text at the time of the decision.

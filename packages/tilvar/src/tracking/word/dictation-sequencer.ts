@@ -14,7 +14,10 @@ import {
   freeLeadBound,
   type PhonemeGroupAlignment,
 } from './dictation-matcher.ts';
+import { normalizePhonemes } from '../ayah-search/phoneme-normalize.ts';
+import type { VerdictKind, VerseRef } from './phoneme-alignment-isolate-protocol.ts';
 import { PhoneticCostEngine } from './phonetic-cost-engine.ts';
+import type { QuranIndex } from './quran-index.ts';
 
 /** A message map for the main side ("highlight" and "debug" events). */
 export type SequencerEvent = Record<string, unknown>;
@@ -31,6 +34,8 @@ export interface SurahReferenceInput {
   readonly forceClear: boolean;
   readonly startGlobalWord: number;
   readonly wordRules: readonly (readonly WordTajweedRule[])[] | null;
+  /** The verse of each word; without it the tracker knows no verse boundaries. */
+  readonly wordAyahs?: readonly number[] | null;
 }
 
 /** The recognizer's whole cleaned phoneme text since its last reset, one duration per unit. */
@@ -58,12 +63,12 @@ const STRAY_PENALTY = 0.1;
 /** Effective units of a short word, and the cost up to which one may stand for skipped words. */
 const SHORT_WORD = 3;
 const SHORT_SKIP_MAX_COST = 0.1;
-/** How much wider the thresholds are for a word heard between the words on either side of it. */
-const RELAXED = 2.5;
 
 /** How far ahead, in words, a lost tracker looks for the reciter. */
 export const RESYNC_WORDS = 40;
+/** How far back: a few words, and at least to the start of the verse before (a verse said again). */
 const RESYNC_BACK_WORDS = 12;
+const RESYNC_BACK_MAX = 80;
 /** Heard units looked for, the step between tries, and the share of them that may be wrong. */
 const RESYNC_SNIPPET = 20;
 const RESYNC_STEP = 4;
@@ -81,6 +86,22 @@ const FORCE_MARGIN = 60;
  * left over at a pause that the expected word is judged on. */
 const PAUSE_SYNCS = 2;
 const FORCE_AT_PAUSE = 5;
+/** Later verses whose opening words are tried when the expected word and the next few are not. */
+const VERSES_AHEAD = 2;
+/**
+ * A verse's opening stands for it when its first words (up to three) come to this many effective
+ * units and match this closely: openings recur across a surah, and a loose one would pass over a
+ * verse the reciter is still reciting.
+ */
+const OPENING_UNITS = 9;
+const OPENING_MAX_COST = 0.1;
+/**
+ * Heard units looked up in the whole Quran when the reciter seems to have left the text, the
+ * letters they must come to once normalised, and the share of those that may be wrong.
+ */
+const OTHER_VERSE_SNIPPET = 48;
+const OTHER_VERSE_LETTERS = 14;
+const OTHER_VERSE_EDITS = 0.3;
 
 interface Candidate {
   skip: number;
@@ -126,6 +147,23 @@ export class DictationSequencer {
   private _wordBoundaries: readonly number[] = [];
   private _surahNumber = 0;
   private _wordRules: readonly (readonly WordTajweedRule[])[] | null = null;
+  /** First word of each word's verse, and one past its last (all of the surah without verses). */
+  private _verseFirst: number[] = [];
+  private _verseEnd: number[] = [];
+  private _wordAyahs: readonly number[] | null = null;
+  private _index: QuranIndex | null = null;
+  /**
+   * While the reciter says words already recited again: the word the tracker had reached, to which
+   * it returns once the repetition has caught up; null otherwise.
+   */
+  private _repeatFrontier: number | null = null;
+  /**
+   * The other verse the reciter slid into (every verse that fitted as well when it was found),
+   * while what is heard still goes on in it; null otherwise.
+   */
+  private _slip: VerseRef[] | null = null;
+  /** Where in the stream (units since the last reset) the slip was last heard going on. */
+  private _slipHeardAt = 0;
   private _asrBuffer = '';
   private _asrDurations: readonly number[] = [];
   private _bufferCursor = 0;
@@ -197,6 +235,7 @@ export class DictationSequencer {
     this._wordBoundaries = [...command.boundaries];
     this.isTajweed = command.isTajweed;
     this._wordRules = command.wordRules;
+    this._setVerses(command.wordAyahs ?? null);
     this._referenceText = command.phonemes.replaceAll(' ', '');
     this._greenWords.clear();
     this._redWords.clear();
@@ -206,6 +245,8 @@ export class DictationSequencer {
     this._lastTextLength = -1;
     this._quietSyncs = 0;
     this._committedSinceReset = false;
+    this._repeatFrontier = null;
+    this._slip = null;
     if (command.forceClear) {
       this._asrBuffer = '';
       this._asrDurations = [];
@@ -264,6 +305,28 @@ export class DictationSequencer {
     this.emit({ event: 'debug', message, asr_buffer: rest });
   }
 
+  /** The whole Quran's index, for telling when the reciter slid into another verse. */
+  setQuranIndex(index: QuranIndex | null): void {
+    this._index = index;
+  }
+
+  private _setVerses(ayahs: readonly number[] | null): void {
+    const n = Math.max(0, this._wordBoundaries.length - 1);
+    this._wordAyahs = ayahs && ayahs.length >= n ? ayahs : null;
+    this._verseFirst = new Array<number>(n);
+    this._verseEnd = new Array<number>(n);
+    let first = 0;
+    for (let w = 0; w < n; w++) {
+      if (w > 0 && this._wordAyahs && this._wordAyahs[w] !== this._wordAyahs[w - 1]) first = w;
+      this._verseFirst[w] = first;
+    }
+    let end = n;
+    for (let w = n - 1; w >= 0; w--) {
+      this._verseEnd[w] = end;
+      if (this._verseFirst[w] === w) end = w;
+    }
+  }
+
   /** The reference phonemes of word w; "" outside the surah. */
   wordReference(w: number): string {
     if (w < 0 || w >= this.wordCount) return '';
@@ -291,6 +354,8 @@ export class DictationSequencer {
     this._lastTextLength = -1;
     this._quietSyncs = 0;
     this._committedSinceReset = false;
+    this._repeatFrontier = null;
+    this._slip = null;
   }
 
   private _processSequence(): void {
@@ -325,7 +390,12 @@ export class DictationSequencer {
           this._paused && this._committedSinceReset
             ? FORCE_AT_PAUSE
             : consumptionBound(length) + FORCE_MARGIN;
-        if (segment.length > limit) {
+        // While the reciter goes on in another verse, the verse after the slip is not judged on
+        // what they say there.
+        const inSlip =
+          this._slip !== null &&
+          this._bufferOffset + this._bufferCursor - this._slipHeardAt < FORCE_MARGIN;
+        if (segment.length > limit && !inSlip) {
           this._forceExpectedOn(segment, length);
           continue;
         }
@@ -337,6 +407,9 @@ export class DictationSequencer {
       for (let l = 0; l < j; l++) this._commitGreen(e + l, result, segment);
       this._bufferCursor += result.consumed;
       this._wordCursor = e + j;
+      this._slip = null;
+      if (this._repeatFrontier !== null && this._wordCursor >= this._repeatFrontier)
+        this._repeatFrontier = null;
       if (!this.isTajweed) this._setPendingTail(e + j, result);
     }
     this._trim();
@@ -403,14 +476,63 @@ export class DictationSequencer {
         break;
       }
     }
+    return best ?? this._laterVerseOpening(segment);
+  }
+
+  /**
+   * The opening of one of the next verses, when nothing nearer matches: a reciter who left out the
+   * rest of a verse (or a whole one) is followed as soon as the next verse's first words are
+   * clearly heard. The opening must match closely: a long first word alone, else the first two.
+   */
+  private _laterVerseOpening(segment: string): Candidate | null {
+    if (!this._wordAyahs) return null;
+    const config = this.config;
+    const wordCount = this.wordCount;
+    let best: Candidate | null = null;
+    let bestScore = Number.POSITIVE_INFINITY;
+    let v = this._wordCursor;
+    for (let k = 0; k < VERSES_AHEAD; k++) {
+      v = this._verseEnd[v]!;
+      if (v >= wordCount) break;
+      const s = v - this._wordCursor;
+      if (s <= config.maxSkipWords) continue;
+      const ws = this._wordBoundaries[v]!;
+      let j = 1;
+      while (
+        j < 3 &&
+        v + j < wordCount &&
+        effectiveLength(this._referenceText, ws, this._wordEnd(v + j)) < OPENING_UNITS
+      )
+        j++;
+      const bounds = this._wordEnd(v + j) - ws;
+      const result = this.matcher.matchWord(
+        segment,
+        config,
+        this._referenceText,
+        this.isTajweed,
+        ws,
+        this._wordEnd(v + j),
+        consumptionBound(bounds),
+        freeLeadBound(bounds),
+        this._paused,
+      );
+      if (result === null || result.isIncomplete || result.consumed < 1) continue;
+      if (result.cost > OPENING_MAX_COST) continue;
+      const score =
+        result.cost + config.verseSkipPenalty + STRAY_PENALTY * strayUnits(result);
+      if (score < bestScore) {
+        best = { skip: s, span: j, result };
+        bestScore = score;
+      }
+    }
     return best;
   }
 
   /**
    * The words between the cursor and the word that matched at `matched`: the heard units before
    * that match (`lead` of them) are what the reciter said for them. A word that those units still
-   * resemble was recited, garbled by the recognizer, and is green; the others were skipped and are
-   * red. Events go out in word order.
+   * resemble was recited, garbled by the recognizer, and is green; the others are red: wrong where
+   * enough was heard in their place to be a word, else skipped. Events go out in word order.
    */
   private _commitPassedOver(segment: string, lead: number, matched: number): void {
     const relaxed = this._relaxedConfig();
@@ -436,23 +558,28 @@ export class DictationSequencer {
       if (r !== null && !r.isIncomplete && r.consumed >= 1) {
         this._commitGreen(w, r, rest, this._bufferCursor + at, false);
         at += r.consumed;
-      } else this._commitRed(w, matched);
+      } else this._commitRed(w, matched, rest.length >= needed ? 'wrong' : 'skipped');
     }
   }
 
   private _relaxed: { of: TrackerConfig; relaxed: TrackerConfig } | null = null;
 
-  /** The configuration with wider acceptance thresholds, for words heard between two others. */
+  /**
+   * The configuration with wider acceptance thresholds, for words heard between two others: wider
+   * on a free transcript than on one led by the expected words, where the recognizer would have
+   * written the word had it heard it.
+   */
   private _relaxedConfig(): TrackerConfig {
     const c = this.config;
     if (this._relaxed?.of !== c) {
+      const factor = c.ledByExpectedWords ? c.garbledFactorLed : c.garbledFactor;
       this._relaxed = {
         of: c,
         relaxed: new TrackerConfig({
           ...c,
-          defaultMaxPathCost: RELAXED * c.defaultMaxPathCost,
-          shortWordPathCost: RELAXED * c.shortWordPathCost,
-          mediumWordPathCost: RELAXED * c.mediumWordPathCost,
+          defaultMaxPathCost: factor * c.defaultMaxPathCost,
+          shortWordPathCost: factor * c.shortWordPathCost,
+          mediumWordPathCost: factor * c.mediumWordPathCost,
         }),
       };
     }
@@ -493,8 +620,9 @@ export class DictationSequencer {
     const wordCount = this.wordCount;
     const expectedLength = this._wordEnd(cursor + 1) - this._wordBoundaries[cursor]!;
     if (segment.length <= consumptionBound(expectedLength)) return false;
-    // A few words back too: a reciter who went back, or a tracker that went on too far.
-    const first = Math.max(0, cursor - RESYNC_BACK_WORDS);
+    // Back too: a reciter who went back or says a verse again, or a tracker that went on too far.
+    const first = this._lookBackTo(cursor);
+    if (this._otherVerse(segment, first)) return true;
     const base = this._wordBoundaries[first]!;
     const area = this._referenceText.substring(
       base,
@@ -545,8 +673,13 @@ export class DictationSequencer {
         let green = false;
         for (let w = p; w < cursor; w++) if (this._greenWords.has(w)) green = true;
         if (green) {
-          // Words already recited said again: not the text the tracker waits for.
-          this._bufferCursor += from + RESYNC_STEP;
+          // Words already recited said again: followed as a repetition, without verdicts, until
+          // it comes back to where the tracker was.
+          this._repeatFrontier = Math.max(this._repeatFrontier ?? cursor, cursor);
+          this.debugLog(`🔁 Said again from word ${p} (the tracker was at word ${cursor})`);
+          this._bufferCursor += from;
+          this._wordCursor = p;
+          this._pendingTail = null;
           return true;
         }
       }
@@ -561,6 +694,80 @@ export class DictationSequencer {
       return true;
     }
     return false;
+  }
+
+  /**
+   * The first word a lost tracker looks back to from `cursor`: a few words, and the start of the
+   * verse before (a verse said again), within a bound.
+   */
+  private _lookBackTo(cursor: number): number {
+    if (cursor >= this.wordCount) cursor = this.wordCount - 1;
+    const verseStart = this._verseFirst[cursor] ?? 0;
+    const verseBefore = verseStart > 0 ? this._verseFirst[verseStart - 1]! : 0;
+    return Math.max(0, cursor - RESYNC_BACK_MAX, Math.min(cursor - RESYNC_BACK_WORDS, verseBefore));
+  }
+
+  /**
+   * Whether what is heard, from its oldest unconsumed unit on, is another verse of the Quran
+   * rather than the text around the expected word (from word `first` to `RESYNC_WORDS` ahead): it
+   * must fit that verse closely, and better by `otherVerseMargin` edits. Then the rest of the
+   * expected verse is red, naming the verse recited, and the tracker waits at the next verse for
+   * the reciter to come back; what still goes on in that verse is let go.
+   */
+  private _otherVerse(segment: string, first: number): boolean {
+    const index = this._index;
+    if (!index || !this._wordAyahs) return false;
+    const heard = segment.substring(0, OTHER_VERSE_SNIPPET);
+    const letters = normalizePhonemes(heard).length;
+    if (letters < OTHER_VERSE_LETTERS) return false;
+    const { normalized, hits } = index.search(heard, Math.floor(letters * OTHER_VERSE_EDITS));
+    const cursor = this._wordCursor;
+    const last = Math.min(this.wordCount, cursor + RESYNC_WORDS) - 1;
+    const firstAyah = this._wordAyahs[first]!;
+    const lastAyah = this._wordAyahs[Math.max(first, last)]!;
+    const here = this._surahNumber;
+    // The verses that fit best: one going on from a slip first, else one of this surah (a
+    // memoriser slides most often into a verse of the surah they know), the nearest first.
+    const slip = this._slip;
+    const goesOn = (h: VerseRef) =>
+      slip !== null &&
+      slip.some((v) => v.surah === h.surah && (h.ayah === v.ayah || h.ayah === v.ayah + 1));
+    const best: (typeof hits)[number][] = [];
+    for (const h of hits) {
+      if (h.surah === here && h.ayah >= firstAyah && h.ayah <= lastAyah) continue;
+      if (best.length > 0 && h.dist > best[0]!.dist) break;
+      best.push(h);
+    }
+    if (best.length === 0) return false;
+    const rank = (h: VerseRef) =>
+      goesOn(h) ? -1 : h.surah === here ? Math.abs(h.ayah - firstAyah) : 10_000;
+    best.sort((a, b) => rank(a) - rank(b));
+    const elsewhere = best[0]!;
+    // The text here must fit worse by the margin: any place within it keeps the reciter here.
+    const area = normalizePhonemes(
+      this._referenceText.substring(this._wordBoundaries[first]!, this._wordEnd(last + 1)),
+    );
+    const near = Math.ceil(elsewhere.dist + this.config.otherVerseMargin) - 1;
+    if (findNearMatches(normalized, area, near).length > 0) return false;
+    const verse = { surah: elsewhere.surah, ayah: elsewhere.ayah };
+    // A verse of this surah already behind the reciter: said again, no slip.
+    const again = verse.surah === here && verse.ayah < firstAyah;
+    if (again) this.debugLog(`🔁 Said again: verse ${verse.ayah}`);
+    else if (!goesOn(verse)) {
+      this.debugLog(
+        `🔀 At word ${cursor} the reciter recited ${verse.surah}:${verse.ayah} (${elsewhere.dist} edits in ${normalized.length} letters; over ${near} here)`,
+      );
+      const end = this._verseEnd[cursor]!;
+      for (let w = cursor; w < end; w++) this._commitRed(w, null, 'otherVerse', verse);
+      this._wordCursor = end;
+      this._pendingTail = null;
+    }
+    this._slip = best.map((h) => ({ surah: h.surah, ayah: h.ayah }));
+    // What was heard of that verse is let go; its continuation is looked at again on the next
+    // units.
+    this._bufferCursor += Math.min(segment.length, RESYNC_SNIPPET);
+    this._slipHeardAt = this._bufferOffset + this._bufferCursor;
+    return true;
   }
 
   /** Whether the heard text opens with word `w - 1` (in place of the place `w` found for it). */
@@ -612,6 +819,18 @@ export class DictationSequencer {
       if (a.asrIndex >= 0) consumed = Math.max(consumed, a.asrIndex + 1);
     }
     if (consumed === 0) return false;
+    // Its own units must still resemble it, as for any word heard garbled between two others.
+    const alone = this.matcher.matchWord(
+      segment.substring(0, consumed),
+      this._relaxedConfig(),
+      this._referenceText,
+      false,
+      ws,
+      we,
+      consumed,
+      2,
+    );
+    if (alone === null || alone.isIncomplete) return false;
     const mine = new WordMatchResult(
       result.cost,
       consumed,
@@ -642,7 +861,7 @@ export class DictationSequencer {
       this._commitGreen(w, r, segment, this._bufferCursor, false);
       this._bufferCursor += r.consumed;
     } else {
-      this._commitRed(w, null);
+      this._commitRed(w, null, 'wrong');
       this._bufferCursor += Math.min(segment.length, Math.max(1, length));
     }
     this._wordCursor = w + 1;
@@ -710,7 +929,25 @@ export class DictationSequencer {
     explain = true,
   ): void {
     this._committedSinceReset = true;
-    if (this._greenWords.has(index)) return;
+    if (this._greenWords.has(index)) {
+      // Recited before and said again: no new verdict, only a note that it was heard twice.
+      if (this._repeatFrontier !== null && index < this._repeatFrontier) {
+        this.debugLog(`🔁 [REPEAT] Word ${index} (Ref: "${this.wordReference(index)}") said again`);
+        this.emit({
+          event: 'highlight',
+          word_id: index,
+          score: Math.max(0, 1 - result.cost),
+          clean_asr: result.cleanAsr,
+          tajweed_errors: null,
+          is_red: false,
+          is_neutral: false,
+          kind: 'repeated',
+          heard_surah: null,
+          heard_ayah: null,
+        });
+      }
+      return;
+    }
     this._greenWords.add(index);
     this._redWords.delete(index);
 
@@ -744,18 +981,32 @@ export class DictationSequencer {
       tajweed_errors: errors,
       is_red: false,
       is_neutral: false,
+      kind: 'recited',
+      heard_surah: null,
+      heard_ayah: null,
     });
   }
 
-  /** `matched` is the word heard after it, or null when the word was not recognised at all. */
-  private _commitRed(index: number, matched: number | null): void {
+  /**
+   * `matched`: the word heard after it, or null when the word was not recognised at all.
+   * `recitedInstead`: for `otherVerse`, the verse the reciter went to.
+   */
+  private _commitRed(
+    index: number,
+    matched: number | null,
+    kind: Exclude<VerdictKind, 'recited' | 'repeated'>,
+    recitedInstead: VerseRef | null = null,
+  ): void {
     this._committedSinceReset = true;
     if (this._redWords.has(index) || this._greenWords.has(index)) return;
     this._redWords.add(index);
+    const ref = `Word ${index} (Ref: "${this.wordReference(index)}")`;
     this.debugLog(
-      matched === null
-        ? `❌ [RED] Word ${index} (Ref: "${this.wordReference(index)}") not recognised in what was heard`
-        : `❌ [RED] Word ${index} (Ref: "${this.wordReference(index)}") skipped because lookahead matched Word ${matched} (Ref: "${this.wordReference(matched)}")`,
+      kind === 'otherVerse'
+        ? `❌ [RED] ${ref} left for another verse, ${recitedInstead!.surah}:${recitedInstead!.ayah}`
+        : matched === null
+          ? `❌ [RED] ${ref} not recognised in what was heard`
+          : `❌ [RED] ${ref} ${kind === 'wrong' ? 'said wrong: heard in its place before' : 'skipped because lookahead matched'} Word ${matched} (Ref: "${this.wordReference(matched)}")`,
     );
     this.emit({
       event: 'highlight',
@@ -765,6 +1016,9 @@ export class DictationSequencer {
       tajweed_errors: null,
       is_red: true,
       is_neutral: false,
+      kind: kind === 'otherVerse' ? 'other_verse' : kind,
+      heard_surah: recitedInstead?.surah ?? null,
+      heard_ayah: recitedInstead?.ayah ?? null,
     });
   }
 

@@ -8,10 +8,12 @@ import {
   currentPlatform,
   endpointFromPort,
   isPortLike,
+  type AssetSource,
   type MessageEndpoint,
   type WorkerHandle,
   type WorkerKind,
 } from '../../platform/index.ts';
+import { PhoneticSearch } from '../ayah-search/phonetic-search.ts';
 import type { WordTajweedRule } from '../../data/quran-data.ts';
 import { BroadcastStream } from '../../utils/broadcast-stream.ts';
 import { DebugLogger } from '../../utils/debug-logger.ts';
@@ -22,6 +24,7 @@ import {
   IsolateCommand,
   IsolateEvent,
   JumpToWordCommand,
+  SetQuranIndexCommand,
   SetSurahReferenceCommand,
   SetTajweedModeCommand,
   SpeechJudgedEvent,
@@ -32,6 +35,7 @@ import {
   isMessageMap,
   type MessageMap,
 } from './phoneme-alignment-isolate-protocol.ts';
+import { QuranIndex } from './quran-index.ts';
 
 /** What the worker drives: the dictation sequencer. */
 export interface AlignmentTracker {
@@ -41,6 +45,7 @@ export interface AlignmentTracker {
   setSurahReference(command: SetSurahReferenceCommand): void;
   syncStream(command: SyncStreamCommand): void;
   jumpToWord(command: JumpToWordCommand): void;
+  setQuranIndex?(index: QuranIndex): void;
 }
 
 export type AlignmentTrackerFactory = (emit: (map: MessageMap) => void) => AlignmentTracker;
@@ -92,7 +97,9 @@ export function alignmentWorkerEntrypoint(
         } finally {
           if (command.endOfSpeech) emit(new SpeechJudgedEvent().toMap());
         }
-      } else if (command instanceof SetSurahReferenceCommand) {
+      } else if (command instanceof SetQuranIndexCommand)
+        tracker.setQuranIndex?.(new QuranIndex(command.text, command.places));
+      else if (command instanceof SetSurahReferenceCommand) {
         command.checkBoundaries();
         tracker.setSurahReference(command);
       }
@@ -115,6 +122,11 @@ export interface PhonemeAlignmentIsolateOptions {
   /** Where the worker comes from (tests inject their own). */
   starter?: WorkerStarter;
   handshakeTimeoutMs?: number;
+  /**
+   * Where the whole Quran's phonetic index is read from, for telling when the reciter slid into
+   * another verse: the installed platform's assets by default; null to track without it.
+   */
+  quranIndexAssets?: AssetSource | null;
 }
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -135,10 +147,12 @@ export class PhonemeAlignmentIsolate {
   private stopped = false;
   private readonly starter: WorkerStarter | undefined;
   private readonly handshakeTimeoutMs: number;
+  private readonly quranIndexAssets: AssetSource | null | undefined;
 
   constructor(options: PhonemeAlignmentIsolateOptions = {}) {
     this.starter = options.starter;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.quranIndexAssets = options.quranIndexAssets;
   }
 
   /** True once the worker's command port has arrived (and until `stop`). */
@@ -174,6 +188,27 @@ export class PhonemeAlignmentIsolate {
     const connected = await handshake;
     if (!connected && !this.stopped) {
       DebugLogger.log('PhonemeAlignmentIsolate', HANDSHAKE_TIMEOUT_MESSAGE);
+    }
+    // Read in the background: tracking starts at once, and finds other verses once it has it.
+    if (connected) void this._sendQuranIndex();
+  }
+
+  private async _sendQuranIndex(): Promise<void> {
+    if (this.quranIndexAssets === null) return;
+    try {
+      const search = new PhoneticSearch({ assets: this.quranIndexAssets ?? currentPlatform().assets });
+      await search.load();
+      const index = QuranIndex.fromIndexRows(search.referenceText, search.indexRows);
+      if (this.stopped) return;
+      this.commandPort?.postMessage(new SetQuranIndexCommand(index.text, index.places).toMap(), [
+        index.places.buffer,
+      ]);
+    } catch (e) {
+      if (this.stopped) return;
+      DebugLogger.log(
+        'PhonemeAlignmentIsolate',
+        `⚠️ No Quran index for the tracker (other verses go unnamed): ${String(e)}`,
+      );
     }
   }
 
@@ -213,6 +248,7 @@ export class PhonemeAlignmentIsolate {
     startGlobalWord: number,
     surahNumber: number,
     wordRules: readonly (readonly WordTajweedRule[])[] | null,
+    wordAyahs: readonly number[] | null = null,
   ): void {
     this.send(
       new SetSurahReferenceCommand(
@@ -223,6 +259,7 @@ export class PhonemeAlignmentIsolate {
         true,
         startGlobalWord,
         wordRules,
+        wordAyahs,
       ),
     );
   }
@@ -248,8 +285,8 @@ export class PhonemeAlignmentIsolate {
     this.send(new SetTajweedModeCommand(true));
   }
 
-  updateConfig(): void {
-    this.send(new UpdateTrackerConfigCommand(TrackerConfig.defaults));
+  updateConfig(config: TrackerConfig = TrackerConfig.defaults): void {
+    this.send(new UpdateTrackerConfigCommand(config));
   }
 
   /** Ends the worker and the word stream; later commands are dropped. */

@@ -123,6 +123,11 @@ export function trackerConfigFromMap(map: MessageMap): TrackerConfig {
     maxTokenDurationAllowed: readReal(map, 'maxTokenDurationAllowed', d.maxTokenDurationAllowed),
     lookaheadDelay: readReal(map, 'lookaheadDelay', d.lookaheadDelay),
     hideExpectedAsrNoise: readBool(map, 'hideExpectedAsrNoise', d.hideExpectedAsrNoise),
+    ledByExpectedWords: readBool(map, 'ledByExpectedWords', d.ledByExpectedWords),
+    garbledFactor: readReal(map, 'garbledFactor', d.garbledFactor),
+    garbledFactorLed: readReal(map, 'garbledFactorLed', d.garbledFactorLed),
+    otherVerseMargin: readReal(map, 'otherVerseMargin', d.otherVerseMargin),
+    verseSkipPenalty: readReal(map, 'verseSkipPenalty', d.verseSkipPenalty),
   });
 }
 
@@ -146,6 +151,8 @@ export abstract class IsolateCommand {
         return SetTajweedModeCommand.fromMap(map);
       case UpdateTrackerConfigCommand.kind:
         return UpdateTrackerConfigCommand.fromMap(map);
+      case SetQuranIndexCommand.kind:
+        return SetQuranIndexCommand.fromMap(map);
       case StopIsolateCommand.kind:
         return new StopIsolateCommand();
       default:
@@ -169,6 +176,8 @@ export class SetSurahReferenceCommand extends IsolateCommand {
     readonly startGlobalWord = 0,
     /** One rule list per word, or null. */
     readonly wordRules: readonly (readonly WordTajweedRule[])[] | null = null,
+    /** The verse of each word, or null: the tracker then knows no verse boundaries. */
+    readonly wordAyahs: readonly number[] | null = null,
   ) {
     super();
   }
@@ -183,6 +192,7 @@ export class SetSurahReferenceCommand extends IsolateCommand {
       forceClear: this.forceClear,
       startGlobalWord: this.startGlobalWord,
       wordRules: this.wordRules ? this.wordRules.map((rules) => rules.map((r) => r.toMap())) : null,
+      wordAyahs: this.wordAyahs ? [...this.wordAyahs] : null,
     };
   }
 
@@ -234,6 +244,7 @@ export class SetSurahReferenceCommand extends IsolateCommand {
       readBool(map, 'forceClear', false),
       readInt(map, 'startGlobalWord', 0),
       wordRules,
+      readList(map, 'wordAyahs') === null ? null : readIntList(map, 'wordAyahs'),
     );
   }
 }
@@ -352,6 +363,34 @@ export class UpdateTrackerConfigCommand extends IsolateCommand {
   }
 }
 
+/**
+ * The whole Quran's phonetic index, for finding a verse the reciter slid into: its normalised text
+ * and three integers per unit (surah, verse, word). The places travel as a typed array (moved, not
+ * copied), the one value on this wire that is not a plain list.
+ */
+export class SetQuranIndexCommand extends IsolateCommand {
+  static readonly kind = 'set_quran_index';
+  readonly command = SetQuranIndexCommand.kind;
+
+  constructor(
+    readonly text: string,
+    readonly places: Uint16Array,
+  ) {
+    super();
+  }
+
+  toMap(): MessageMap {
+    return { command: this.command, text: this.text, places: this.places };
+  }
+
+  static override fromMap(map: MessageMap): SetQuranIndexCommand {
+    requireKey(map, 'places');
+    const places = map.places;
+    if (!(places instanceof Uint16Array)) throw wrongType('places', 'a Uint16Array', places);
+    return new SetQuranIndexCommand(readString(map, 'text', ''), places);
+  }
+}
+
 export class StopIsolateCommand extends IsolateCommand {
   static readonly kind = 'stop';
   readonly command = StopIsolateCommand.kind;
@@ -383,7 +422,37 @@ export abstract class IsolateEvent {
   }
 }
 
-/** One committed word: green (recited, possibly with tajweed errors) or red (skipped). */
+/**
+ * What a verdict says of its word. Green: `recited`, or `repeated` (a word recited before, said
+ * again: no new verdict, and never red). Red: `skipped` (left out, the reciter went on),
+ * `wrong` (something else was said in its place) or `otherVerse` (the reciter recited another
+ * verse here, named by the event).
+ */
+export type VerdictKind = 'recited' | 'repeated' | 'skipped' | 'wrong' | 'otherVerse';
+
+const VERDICT_KINDS_ON_WIRE: Record<VerdictKind, string> = {
+  recited: 'recited',
+  repeated: 'repeated',
+  skipped: 'skipped',
+  wrong: 'wrong',
+  otherVerse: 'other_verse',
+};
+
+function readVerdictKind(map: MessageMap, isRed: boolean): VerdictKind {
+  const wire = readString(map, 'kind', '');
+  for (const [kind, value] of Object.entries(VERDICT_KINDS_ON_WIRE))
+    if (value === wire) return kind as VerdictKind;
+  // A sender that names no kind: a red word is taken as said wrong, to be said again.
+  return isRed ? 'wrong' : 'recited';
+}
+
+/** The verse recited in place of the expected one. */
+export interface VerseRef {
+  readonly surah: number;
+  readonly ayah: number;
+}
+
+/** One committed word: green (recited, possibly with tajweed errors) or red (not recited). */
 export class WordMatchedEvent extends IsolateEvent {
   static readonly kind = 'highlight';
   readonly event = WordMatchedEvent.kind;
@@ -398,6 +467,9 @@ export class WordMatchedEvent extends IsolateEvent {
     readonly tajweedErrors: readonly MessageMap[] | null = null,
     readonly isRed = false,
     readonly isNeutral = false,
+    readonly verdict: VerdictKind = isRed ? 'wrong' : 'recited',
+    /** For `otherVerse`: the verse the reciter recited instead. */
+    readonly recitedInstead: VerseRef | null = null,
   ) {
     super();
   }
@@ -411,18 +483,26 @@ export class WordMatchedEvent extends IsolateEvent {
       tajweed_errors: this.tajweedErrors ? [...this.tajweedErrors] : null,
       is_red: this.isRed,
       is_neutral: this.isNeutral,
+      kind: VERDICT_KINDS_ON_WIRE[this.verdict],
+      heard_surah: this.recitedInstead?.surah ?? null,
+      heard_ayah: this.recitedInstead?.ayah ?? null,
     };
   }
 
   static override fromMap(map: MessageMap): WordMatchedEvent {
     requireKey(map, 'word_id');
+    const isRed = readBool(map, 'is_red', false);
+    const surah = readInt(map, 'heard_surah', 0);
+    const ayah = readInt(map, 'heard_ayah', 0);
     return new WordMatchedEvent(
       readInt(map, 'word_id', 0),
       readReal(map, 'score', 0),
       readString(map, 'clean_asr', ''),
       readMapList(map, 'tajweed_errors'),
-      readBool(map, 'is_red', false),
+      isRed,
       readBool(map, 'is_neutral', false),
+      readVerdictKind(map, isRed),
+      surah > 0 && ayah > 0 ? { surah, ayah } : null,
     );
   }
 }

@@ -80,8 +80,20 @@ export class FakeEngine implements PracticeEngine {
   green(wordId: number, tajweedErrors?: unknown[]): void {
     this.onWordMatched.emit({ wordId, isRed: false, tajweedErrors: tajweedErrors ?? null });
   }
-  red(wordId: number): void {
-    this.onWordMatched.emit({ wordId, isRed: true });
+  red(wordId: number, verdict?: 'skipped' | 'wrong'): void {
+    this.onWordMatched.emit({ wordId, isRed: true, ...(verdict ? { verdict } : {}) });
+  }
+  /** The reciter recited verse `ayah` of surah `surah` in place of the words from `wordId` on. */
+  otherVerse(wordId: number, surah: number, ayah: number): void {
+    this.onWordMatched.emit({
+      wordId,
+      isRed: true,
+      verdict: 'otherVerse',
+      recitedInstead: { surah, ayah },
+    });
+  }
+  repeated(wordId: number): void {
+    this.onWordMatched.emit({ wordId, isRed: false, verdict: 'repeated' });
   }
 }
 
