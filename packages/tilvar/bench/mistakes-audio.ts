@@ -145,6 +145,22 @@ export class VerseAligner {
     mkdirSync(workDir, { recursive: true });
   }
 
+  /** What the recognizer hears in a recording on its own, led by nothing (greedy search). */
+  transcribe(samples: Float32Array): string {
+    const { OnlineRecognizer } = loadNativeAddon();
+    const r = new OnlineRecognizer(recognizerConfig(this.modelFile, this.tokensFile, 'cpu'));
+    const s = r.createStream();
+    for (const x of [new Float32Array(SAMPLE_RATE / 2), samples, new Float32Array(SAMPLE_RATE)]) {
+      s.acceptWaveform({ samples: x, sampleRate: SAMPLE_RATE });
+      while (r.isReady(s)) r.decode(s);
+    }
+    s.inputFinished();
+    while (r.isReady(s)) r.decode(s);
+    const text = (r.getResult(s) as { text: string }).text;
+    (globalThis as { gc?: () => void }).gc?.();
+    return text;
+  }
+
   align(samples: Float32Array, wordPhonemes: readonly string[]): VerseAlignment {
     // A name of this process's own: another run may be aligning beside it.
     const graph = join(this.workDir, `align-${process.pid}.fst`);

@@ -15,6 +15,7 @@ import { CASE_KINDS, type CaseKind } from './mistakes-cases.ts';
 import {
   CaseRunner,
   decodeWithCosts,
+  type RecordedResult,
   loadQuranIndex,
   MODES,
   replay,
@@ -47,20 +48,29 @@ const FALSE_RED_TWICE = 1;
 
 type Settings = Partial<TrackerConfigFields>;
 
-/** The grid of each mode: the factors only its own decoding reads, and the shared margins. */
+/** The tracker's grid for each mode: the factor only its own decoding reads, and the shared margins. */
 function grid(mode: DecodingMode): Settings[] {
   const out: Settings[] = [];
-  const factors = [1, 1.25, 1.5, 2, 2.5];
-  for (const factor of factors)
-    for (const otherVerseMargin of [2, 3, 4, 6])
-      for (const verseSkipPenalty of [0.2, 0.3, 0.5])
+  for (const factor of mode === 'expected' ? [1, 1.5, 2.5] : [1.5, 2, 2.5])
+    for (const otherVerseMargin of [2, 3, 5])
+      for (const otherWordMargin of mode === 'expected' ? [0, 1, 2] : [1])
         out.push({
           ...(mode === 'expected' ? { garbledFactorLed: factor } : { garbledFactor: factor }),
           otherVerseMargin,
-          verseSkipPenalty,
+          otherWordMargin,
         });
   return out;
 }
+
+/** The passage graph's costs tried with --graph: the margin of a word said differently. */
+const GRAPH_GRID: Partial<PassageGraphCosts>[] = [
+  {},
+  { freeWordEntry: 4, freeWordFrame: 1 },
+  { freeWordEntry: 6, freeWordFrame: 1 },
+  { freeWordEntry: 4, freeWordFrame: 1.5 },
+  { freeWordEntry: 6, freeWordFrame: 1.5 },
+  { freeWordEntry: 8, freeWordFrame: 1.5 },
+];
 
 interface Ranked {
   label: string;
@@ -104,39 +114,44 @@ function rank(label: string, scores: ReturnType<typeof scoreCase>[]): Ranked {
   return { label, score, summary: parts.join(', ') };
 }
 
-for (const mode of modes) {
-  const recorded = [];
-  for (const c of cases) recorded.push({ c, results: (await runner.recognize(c, mode)).results });
+/** Every tracker setting of the mode's grid on recorded results, best first. */
+function rankAll(
+  mode: DecodingMode,
+  recorded: { c: (typeof cases)[number]; results: RecordedResult[] }[],
+  prefix: Partial<PassageGraphCosts> = {},
+): Ranked[] {
   const ranked: Ranked[] = [];
   for (const settings of grid(mode)) {
     const scores = recorded.map(({ c, results }) =>
       scoreCase(c, replay(ctx.engine, repository, c, results, mode, index, settings)),
     );
-    ranked.push(rank(JSON.stringify(settings), scores));
+    ranked.push(rank(JSON.stringify({ ...prefix, ...settings }), scores));
   }
-  ranked.sort((a, b) => b.score - a.score);
-  console.log(`\n${mode}: the best ${opts.top} of ${ranked.length} settings`);
+  return ranked.sort((a, b) => b.score - a.score);
+}
+
+function print(title: string, ranked: Ranked[]): void {
+  console.log(`\n${title}: the best ${opts.top} of ${ranked.length} settings`);
   for (const r of ranked.slice(0, Number(opts.top)))
     console.log(`${r.score.toFixed(4)}  ${r.label}\n        ${r.summary}`);
+}
 
+for (const mode of modes) {
   if (mode === 'expected' && opts.graph) {
-    const best = JSON.parse(ranked[0]!.label) as Settings;
     const model = chooseModel();
-    const graphRanked: Ranked[] = [];
-    for (const freeFrame of [1.5, 2, 2.5, 3])
-      for (const skipWord of [3, 4, 5]) {
-        const costs: PassageGraphCosts = { ...DEFAULT_PASSAGE_COSTS, freeFrame, skipWord };
-        const scores = cases.map((c) =>
-          scoreCase(
-            c,
-            replay(ctx.engine, repository, c, decodeWithCosts(ctx, c, costs, model), mode, index, best),
-          ),
-        );
-        graphRanked.push(rank(JSON.stringify({ freeFrame, skipWord }), scores));
-      }
-    graphRanked.sort((a, b) => b.score - a.score);
-    console.log(`\nexpected, graph costs with the tracker's best setting ${ranked[0]!.label}:`);
-    for (const r of graphRanked) console.log(`${r.score.toFixed(4)}  ${r.label}\n        ${r.summary}`);
+    const all: Ranked[] = [];
+    for (const graph of GRAPH_GRID) {
+      const costs: PassageGraphCosts = { ...DEFAULT_PASSAGE_COSTS, ...graph };
+      const recorded = cases.map((c) => ({ c, results: decodeWithCosts(ctx, c, costs, model) }));
+      const ranked = rankAll(mode, recorded, graph);
+      print(`expected, graph ${JSON.stringify(graph)}`, ranked);
+      all.push(...ranked);
+    }
+    print('expected, all graph and tracker settings', all.sort((a, b) => b.score - a.score));
+    continue;
   }
+  const recorded = [];
+  for (const c of cases) recorded.push({ c, results: (await runner.recognize(c, mode)).results });
+  print(mode, rankAll(mode, recorded));
 }
 await runner.dispose();

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ContinuousQuranWord, QuranRepository } from '../src/data/quran-data.ts';
+import { normalizePhonemes } from '../src/tracking/ayah-search/phoneme-normalize.ts';
 import { seeded } from './bench-utils.ts';
 import {
   decodeAudio,
@@ -131,6 +132,8 @@ export interface MistakeCase {
   nextVerseAt: number | null;
   /** The recitation, 16 kHz mono (kept on disk, so a few hundred cases fit in memory). */
   audio(): Float32Array;
+  /** Identifies the audio: results kept for a case are kept for this audio. */
+  audioHash: string;
 }
 
 /** Half a second of silence between verses, as a reciter draws breath. */
@@ -321,7 +324,12 @@ export class CaseBuilder {
    * have every word written out and hardly more free phonemes than the verse had uncut (a word cut
    * into, or a piece of another left behind, shows as free phonemes or a word not written).
    */
-  private _cutHolds(samples: Float32Array, words: readonly string[], freeBefore: number): boolean {
+  private _cutHolds(
+    samples: Float32Array,
+    words: readonly string[],
+    freeBefore: number,
+    before?: readonly string[],
+  ): boolean {
     // Kept, as the word spans are: decoding may differ by a token from run to run, and the cases
     // must not.
     const key = createHash('sha256')
@@ -332,7 +340,15 @@ export class CaseBuilder {
     const file = join(this.workDir, 'cuts', this.modelTag, `${key}.json`);
     if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as boolean;
     const a = this.aligner.align(samples, words);
-    const holds = a.words.every((w) => w.times.length > 0) && a.freeTokens <= freeBefore + 2;
+    let holds = a.words.every((w) => w.times.length > 0) && a.freeTokens <= freeBefore + 2;
+    if (holds && before) {
+      // Led by the words it should hold, the recognizer may write them over whatever is there;
+      // heard freely, the recording must be nearer the words it holds than the ones it held.
+      const heard = normalizePhonemes(this.aligner.transcribe(samples));
+      holds =
+        editRatio(heard, normalizePhonemes(words.join(''))) <
+        editRatio(heard, normalizePhonemes(before.join('')));
+    }
     mkdirSync(join(file, '..'), { recursive: true });
     writeFileSync(file, JSON.stringify(holds));
     return holds;
@@ -432,10 +448,11 @@ export class CaseBuilder {
     const id = `${voice.id}-${kind}-${surah}:${passage[0]!.ayah}-${passage[passage.length - 1]!.ayah}`;
     const file = join(this.workDir, 'audio', this.modelTag, `${id.replaceAll(':', '_')}.f32`);
     mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(
-      file,
-      Buffer.concat(joined.map((x) => new Uint8Array(x.buffer, x.byteOffset, x.byteLength))),
+    const bytes = Buffer.concat(
+      joined.map((x) => new Uint8Array(x.buffer, x.byteOffset, x.byteLength)),
     );
+    writeFileSync(file, bytes);
+    const audioHash = createHash('sha256').update(bytes).digest('hex').slice(0, 10);
     return {
       id,
       voice: voice.id,
@@ -452,9 +469,10 @@ export class CaseBuilder {
       marks,
       nextVerseAt,
       audio: () => {
-        const bytes = readFileSync(file);
-        return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+        const kept = readFileSync(file);
+        return new Float32Array(kept.buffer.slice(kept.byteOffset, kept.byteOffset + kept.byteLength));
       },
+      audioHash,
     };
   }
 
@@ -587,7 +605,8 @@ export class CaseBuilder {
         samples.set(piece, a);
         samples.set(v.samples.subarray(b), a + piece.length);
         const now = v.words.map((x, j) => (j === w ? other.words[c.index]!.phonemes : x.phonemes));
-        if (!this._cutHolds(samples, now, v.freeTokens)) continue;
+        const was = v.words.map((x) => x.phonemes);
+        if (!this._cutHolds(samples, now, v.freeTokens, was)) continue;
         return {
           verse: i,
           samples,

@@ -10,8 +10,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CHUNK_SAMPLES, feedChunks, quiet } from '../src/cli/common.ts';
 import type { QuranRepository } from '../src/data/quran-data.ts';
 import {
+  FREE_SOURCE,
+  freeInPlaceOf,
   parseTokenList,
   passageGraph,
+  tokenSources,
   wordTokenIds,
   type PassageGraphCosts,
 } from '../src/engine/ctc-graph.ts';
@@ -87,34 +90,58 @@ export function recognizerTag(modelFile: string, engine: Engine): string {
   return h.digest('hex').slice(0, 12);
 }
 
-/** The recognizer's results for one case, one per chunk, stored as the change to the previous. */
-interface StoredResults {
-  /** Per result: tokens kept from the previous result, then the new tokens and their times. */
-  deltas: [number, string[], number[]][];
+/**
+ * A recognizer result as a case keeps it; a graph-led one decoded here also says where each token
+ * came from (`tokenSources`, as global word indexes).
+ */
+export interface RecordedResult extends TranscriptionResult {
+  readonly sources?: readonly number[];
 }
 
-function encode(results: TranscriptionResult[]): StoredResults {
+/** The recognizer's results for one case, one per chunk, stored as the change to the previous. */
+interface StoredResults {
+  /** Per result: tokens kept from the previous result, then the new tokens, times and sources. */
+  deltas: [number, string[], number[], number[]?][];
+}
+
+function encode(results: readonly RecordedResult[]): StoredResults {
   const deltas: StoredResults['deltas'] = [];
-  let prev: readonly string[] = [];
+  let prev: RecordedResult | null = null;
   for (const r of results) {
     let keep = 0;
-    const n = Math.min(prev.length, r.tokens.length);
-    while (keep < n && prev[keep] === r.tokens[keep]) keep++;
-    // Times of kept tokens can move only with a new stream, which also changes the tokens.
-    deltas.push([keep, r.tokens.slice(keep), r.timestamps.slice(keep)]);
-    prev = r.tokens;
+    const p = prev;
+    if (p) {
+      const n = Math.min(p.tokens.length, r.tokens.length);
+      // Times and sources of kept tokens move only with a new stream, which changes the tokens.
+      while (
+        keep < n &&
+        p.tokens[keep] === r.tokens[keep] &&
+        p.sources?.[keep] === r.sources?.[keep]
+      )
+        keep++;
+    }
+    const delta: StoredResults['deltas'][number] = [
+      keep,
+      r.tokens.slice(keep),
+      r.timestamps.slice(keep),
+    ];
+    if (r.sources) delta.push(r.sources.slice(keep));
+    deltas.push(delta);
+    prev = r;
   }
   return { deltas };
 }
 
-function decode(stored: StoredResults): TranscriptionResult[] {
-  const out: TranscriptionResult[] = [];
+function decode(stored: StoredResults): RecordedResult[] {
+  const out: RecordedResult[] = [];
   let tokens: string[] = [];
   let times: number[] = [];
-  for (const [keep, add, addTimes] of stored.deltas) {
+  let sources: number[] | undefined;
+  for (const [keep, add, addTimes, addSources] of stored.deltas) {
     tokens = [...tokens.slice(0, keep), ...add];
     times = [...times.slice(0, keep), ...addTimes];
-    out.push({ text: tokens.join(''), tokens, timestamps: times });
+    sources = addSources ? [...(sources ?? []).slice(0, keep), ...addSources] : undefined;
+    out.push({ text: tokens.join(''), tokens, timestamps: times, ...(sources ? { sources } : {}) });
   }
   return out;
 }
@@ -172,7 +199,7 @@ export class CaseRunner {
     mode: DecodingMode,
   ): Promise<{ results: TranscriptionResult[]; live: Map<number, boolean> | null }> {
     const ctx = this.ctx;
-    const file = join(ctx.workDir, 'results', ctx.tag, mode, `${c.id}.json`);
+    const file = join(ctx.workDir, 'results', ctx.tag, mode, `${c.id}-${c.audioHash}.json`);
     if (!ctx.fresh && existsSync(file)) {
       return {
         results: decode(JSON.parse(readFileSync(file, 'utf8')) as StoredResults),
@@ -227,20 +254,26 @@ export function decodeWithCosts(
   c: MistakeCase,
   costs: PassageGraphCosts,
   model: { modelFile: string; tokensFile: string },
-): TranscriptionResult[] {
+): RecordedResult[] {
   const key = createHash('sha256').update(JSON.stringify(costs)).digest('hex').slice(0, 10);
-  const file = join(ctx.workDir, 'results', ctx.tag, `costs-${key}`, `${c.id}.json`);
+  const file = join(ctx.workDir, 'results', ctx.tag, `costs-${key}`, `${c.id}-${c.audioHash}.json`);
   if (!ctx.fresh && existsSync(file))
     return decode(JSON.parse(readFileSync(file, 'utf8')) as StoredResults);
   const ids = parseTokenList(readFileSync(model.tokensFile, 'utf8'));
+  const vocabulary = Math.max(...ids.values()) + 1;
   const words = ctx.repository
     .getSurahWords(c.surah)
     .slice(c.startWord, c.startWord + EXPECTED_WORDS_AHEAD)
     .map((w) => w.phonemes);
-  const tokenIds = wordTokenIds(words, ids).filter((w) => w.length > 0);
+  // Words the model has no token for are not in the graph: its word k is word kept[k].
+  const all = wordTokenIds(words, ids);
+  const kept = all.flatMap((w, i) => (w.length > 0 ? [c.startWord + i] : []));
+  const tokenIds = all.filter((w) => w.length > 0);
   const graph = join(ctx.workDir, 'graphs', `costs-${process.pid}.fst`);
   mkdirSync(dirname(graph), { recursive: true });
-  writeFileSync(graph, passageGraph(tokenIds, Math.max(...ids.values()) + 1, costs).toBytes());
+  writeFileSync(graph, passageGraph(tokenIds, vocabulary, costs).toBytes());
+  const global = (source: number) =>
+    source >= 0 ? kept[source]! : source === FREE_SOURCE ? source : freeInPlaceOf(kept[-source - 2]!);
   const { OnlineRecognizer } = loadNativeAddon();
   const r = new OnlineRecognizer(recognizerConfig(model.modelFile, model.tokensFile, 'cpu', graph));
   const stream = r.createStream();
@@ -250,11 +283,17 @@ export function decodeWithCosts(
   };
   feed(new Float32Array(CHUNK_SAMPLES));
   const audio = c.audio();
-  const results: TranscriptionResult[] = [];
+  const results: RecordedResult[] = [];
   for (let i = 0; i < audio.length; i += CHUNK_SAMPLES) {
     feed(audio.subarray(i, i + CHUNK_SAMPLES));
-    const out = r.getResult(stream) as { text: string; tokens: string[]; timestamps: number[] };
-    results.push({ text: out.text, tokens: out.tokens, timestamps: out.timestamps });
+    const out = r.getResult(stream) as {
+      text: string;
+      tokens: string[];
+      timestamps: number[];
+      words: number[];
+    };
+    const sources = tokenSources(out.words, vocabulary, tokenIds.length).map(global);
+    results.push({ text: out.text, tokens: out.tokens, timestamps: out.timestamps, sources });
   }
   rmSync(graph, { force: true });
   (globalThis as { gc?: () => void }).gc?.();
@@ -291,7 +330,7 @@ export function replay(
   engine: Engine,
   repository: QuranRepository,
   c: MistakeCase,
-  results: readonly TranscriptionResult[],
+  results: readonly RecordedResult[],
   mode: DecodingMode,
   index: QuranIndex | null,
   settings: Partial<TrackerConfigFields> = {},
@@ -336,6 +375,7 @@ export function replay(
       text: processed.phonemes.join(''),
       timestamps: processed.durations,
       isNewSegment: false,
+      ...(r.sources ? { sources: r.sources } : {}),
     });
   });
   return verdicts;

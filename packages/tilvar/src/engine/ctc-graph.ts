@@ -98,6 +98,13 @@ export interface PassageGraphCosts {
   jumpBase: number;
   jumpPerWord: number;
 
+  /**
+   * A word said differently: free phonemes in its place, for this on entering them plus
+   * `freeWordFrame` per frame of a non-blank token. Against the word as written over the same
+   * frames, this is the margin by which what was heard must fit other phonemes better.
+   */
+  freeWordEntry: number;
+  freeWordFrame: number;
   /** Per glyph of a same-glyph run (long vowel, doubled letter, ghunnah) said shorter than written. */
   shortGlyph: number;
   /** Per glyph said beyond a run's written length. */
@@ -111,6 +118,8 @@ export const DEFAULT_PASSAGE_COSTS: PassageGraphCosts = {
   skipWord: 4,
   jumpBase: 6,
   jumpPerWord: 0.25,
+  freeWordEntry: Infinity,
+  freeWordFrame: 1,
   shortGlyph: 0.5,
   longGlyph: 1,
 };
@@ -122,7 +131,8 @@ const JUMP_STRIDES = [2, 4, 8, 16, 32];
  * Output labels of the passage graph. Every arc that consumes a frame (a token or a blank) carries
  * one, so the decoder's best path comes back as one label per frame: which token the frame was
  * and where in the graph it lies, `slot` 0 between words (the free phonemes and the blanks there),
- * i + 1 inside expected word i, and the word count + 1 past the last word.
+ * i + 1 inside expected word i, the word count + 1 past the last word, and the word count + 2 + i
+ * in the free phonemes said in place of word i.
  */
 export function frameLabel(slot: number, token: number, vocabulary: number): number {
   return 1 + token + vocabulary * slot;
@@ -134,6 +144,41 @@ export function readFrameLabel(
   vocabulary: number,
 ): { slot: number; token: number } {
   return { slot: Math.floor((label - 1) / vocabulary), token: (label - 1) % vocabulary };
+}
+
+/** A token written as free phonemes between words or past the last one. */
+export const FREE_SOURCE = -1;
+
+/** The source of a token written as free phonemes in place of expected word `word`. */
+export function freeInPlaceOf(word: number): number {
+  return -(word + 2);
+}
+
+/**
+ * Where each token of a graph-led result came from, from the result's frame labels (one per frame,
+ * `frameLabel`): k ≥ 0 for a token written as expected word k, `freeInPlaceOf(k)` for one said in
+ * place of word k, `FREE_SOURCE` for the free phonemes between words. A token starts where a
+ * frame's token differs from the frame before it (a blank in between starts it again), as the
+ * decoder collapses them; so there is one source per token of the result.
+ */
+export function tokenSources(
+  labels: readonly number[],
+  vocabulary: number,
+  wordCount: number,
+): number[] {
+  const out: number[] = [];
+  let prev = 0;
+  for (const label of labels) {
+    if (label <= 0) continue;
+    const { slot, token } = readFrameLabel(label, vocabulary);
+    if (token !== 0 && token !== prev) {
+      if (slot >= 1 && slot <= wordCount) out.push(slot - 1);
+      else if (slot >= wordCount + 2) out.push(freeInPlaceOf(slot - wordCount - 2));
+      else out.push(FREE_SOURCE);
+    }
+    prev = token;
+  }
+  return out;
 }
 
 export interface PassageGraphOptions {
@@ -172,6 +217,15 @@ export function passageGraph(
     const label = (token: number) => frameLabel(index + 1, token, vocabulary);
     const next = junction();
     g.addArc(here, null, next, costs.skipWord);
+    if (Number.isFinite(costs.freeWordEntry)) {
+      const free = g.addState(0);
+      g.addArc(here, null, free, costs.freeWordEntry);
+      for (let t = 0; t < vocabulary; t++) {
+        const label = frameLabel(words.length + 2 + index, t, vocabulary);
+        g.addArc(free, t, free, t === 0 ? 0 : costs.freeWordFrame, label);
+      }
+      g.addArc(free, null, next);
+    }
     // Runs of one glyph: [glyph, written length].
     const runs: [number, number][] = [];
     for (const t of word) {

@@ -17,6 +17,8 @@ export interface TrackerConfigFields {
   garbledFactorLed: number;
   otherVerseMargin: number;
   verseSkipPenalty: number;
+  freeWordMaxCost: number;
+  otherWordMargin: number;
 }
 
 export const TRACKER_CONFIG_DEFAULTS: Readonly<TrackerConfigFields> = Object.freeze({
@@ -36,6 +38,8 @@ export const TRACKER_CONFIG_DEFAULTS: Readonly<TrackerConfigFields> = Object.fre
   garbledFactorLed: 2.5,
   otherVerseMargin: 3,
   verseSkipPenalty: 0.3,
+  freeWordMaxCost: 0.15,
+  otherWordMargin: 1,
 });
 
 export class TrackerConfig implements TrackerConfigFields {
@@ -68,6 +72,17 @@ export class TrackerConfig implements TrackerConfigFields {
   readonly otherVerseMargin: number;
   /** Added to a match at the opening of a later verse (a verse left out) when choosing one. */
   readonly verseSkipPenalty: number;
+  /**
+   * A word the recognizer, led by the expected words, wrote as free phonemes in its place (it
+   * heard them fit other phonemes better than the word, by the passage graph's margin) still
+   * counts as recited when those phonemes match it within this normalised cost.
+   */
+  readonly freeWordMaxCost: number;
+  /**
+   * A word heard unlike the one expected was said wrong when another word of the Quran fits what
+   * was heard closer by this many letters; otherwise it was the expected word, garbled.
+   */
+  readonly otherWordMargin: number;
 
   constructor(fields: Partial<TrackerConfigFields> = {}) {
     const f = { ...TRACKER_CONFIG_DEFAULTS, ...fields };
@@ -87,6 +102,8 @@ export class TrackerConfig implements TrackerConfigFields {
     this.garbledFactorLed = f.garbledFactorLed;
     this.otherVerseMargin = f.otherVerseMargin;
     this.verseSkipPenalty = f.verseSkipPenalty;
+    this.freeWordMaxCost = f.freeWordMaxCost;
+    this.otherWordMargin = f.otherWordMargin;
     Object.freeze(this);
   }
 

@@ -18,6 +18,7 @@ import { normalizePhonemes } from '../ayah-search/phoneme-normalize.ts';
 import type { VerdictKind, VerseRef } from './phoneme-alignment-isolate-protocol.ts';
 import { PhoneticCostEngine } from './phonetic-cost-engine.ts';
 import type { QuranIndex } from './quran-index.ts';
+import { freeInPlaceOf } from '../../engine/ctc-graph.ts';
 
 /** A message map for the main side ("highlight" and "debug" events). */
 export type SequencerEvent = Record<string, unknown>;
@@ -47,6 +48,12 @@ export interface StreamSyncInput {
   readonly endOfSpeech?: boolean;
   /** The audio is over: the words the text ends in are judged on it, however little is left. */
   readonly audioOver?: boolean;
+  /**
+   * From a search led by the expected words: where each unit came from (`tokenSources`, with
+   * surah word indexes): written as word w (w ≥ 0), free phonemes said in place of word w
+   * (`freeInPlaceOf(w)`), or free phonemes between words. Absent for a free transcript.
+   */
+  readonly sources?: readonly number[] | null;
 }
 
 export interface JumpToWordInput {
@@ -115,6 +122,18 @@ function strayUnits(result: WordMatchResult): number {
   return result.consumed;
 }
 
+/** Edit distance of two short texts. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++)
+      next.push(Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1)));
+    row = next;
+  }
+  return row[b.length]!;
+}
+
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
@@ -166,6 +185,7 @@ export class DictationSequencer {
   private _slipHeardAt = 0;
   private _asrBuffer = '';
   private _asrDurations: readonly number[] = [];
+  private _asrSources: readonly number[] = [];
   private _bufferCursor = 0;
   private _bufferOffset = 0;
   private _pendingTail: string | null = null;
@@ -250,6 +270,7 @@ export class DictationSequencer {
     if (command.forceClear) {
       this._asrBuffer = '';
       this._asrDurations = [];
+      this._asrSources = [];
     }
     this._wordCursor = clamp(command.startGlobalWord, 0, this.wordCount);
     this.debugLog(
@@ -270,6 +291,9 @@ export class DictationSequencer {
     this._asrBuffer = command.text.substring(this._bufferOffset);
     const ts = command.timestamps;
     this._asrDurations = ts.slice(Math.min(ts.length, this._bufferOffset));
+    const sources = command.sources ?? [];
+    this._asrSources =
+      sources.length === command.text.length ? sources.slice(this._bufferOffset) : [];
     this._processSequence();
     if (command.audioOver) this._judgeWhatIsLeft();
   }
@@ -303,6 +327,48 @@ export class DictationSequencer {
         ? this._asrBuffer.substring(this._bufferCursor)
         : '';
     this.emit({ event: 'debug', message, asr_buffer: rest });
+  }
+
+  /**
+   * Whether the recognizer, led by the expected words, wrote the units a match gives word `w` as
+   * free phonemes in its place: it found them fitting other phonemes better than the word, by the
+   * passage graph's margin, so they are not the word unless they match it closely all the same
+   * (`freeWordMaxCost`). `at`: the buffer index of the first unit of the text matched on.
+   */
+  private _decoderRejects(w: number, result: WordMatchResult, at: number): boolean {
+    const sources = this._asrSources;
+    if (sources.length === 0 || result.cost <= this.config.freeWordMaxCost) return false;
+    const ws = this._wordBoundaries[w]!;
+    const we = this._wordEnd(w + 1);
+    const rejected = freeInPlaceOf(w);
+    let heard = 0;
+    let free = 0;
+    for (const a of result.alignments) {
+      if (a.asrIndex < 0 || a.refIndex < ws || a.refIndex >= we) continue;
+      heard++;
+      if (sources[at + a.asrIndex] === rejected) free++;
+    }
+    return heard > 0 && 2 * free >= heard && this._heardAnotherWord(w, result, at);
+  }
+
+  /**
+   * Whether what a match gives word `w` is another word of the Quran rather than `w` garbled: some
+   * other word fits those units closer, by `otherWordMargin` letters (compared as the phonetic
+   * index compares, letters only). Without the index every such word counts as another.
+   */
+  private _heardAnotherWord(w: number, result: WordMatchResult, at: number): boolean {
+    const index = this._index;
+    if (!index) return true;
+    const ws = this._wordBoundaries[w]!;
+    const we = this._wordEnd(w + 1);
+    let units = '';
+    for (const a of result.alignments)
+      if (a.asrIndex >= 0 && a.refIndex >= ws && a.refIndex < we)
+        units += this._asrBuffer.charAt(at + a.asrIndex);
+    const heard = normalizePhonemes(units);
+    const expected = normalizePhonemes(this.wordReference(w));
+    const distance = editDistance(heard, expected);
+    return index.hasWordWithin(heard, distance - this.config.otherWordMargin, expected);
   }
 
   /** The whole Quran's index, for telling when the reciter slid into another verse. */
@@ -348,6 +414,7 @@ export class DictationSequencer {
   private _resetBuffer(): void {
     this._asrBuffer = '';
     this._asrDurations = [];
+    this._asrSources = [];
     this._bufferCursor = 0;
     this._bufferOffset = 0;
     this._pendingTail = null;
@@ -463,6 +530,10 @@ export class DictationSequencer {
         )
           continue;
         if (j === 2 && !this._mergeHolds(result, segment, e, e + 1)) continue;
+        let rejected = false;
+        for (let l = 0; l < j; l++)
+          if (this._decoderRejects(e + l, result, this._bufferCursor)) rejected = true;
+        if (rejected) continue;
         const score =
           result.cost -
           this._unvoicedEndingCost(result) +
@@ -555,7 +626,12 @@ export class DictationSequencer {
               2,
             )
           : null;
-      if (r !== null && !r.isIncomplete && r.consumed >= 1) {
+      if (
+        r !== null &&
+        !r.isIncomplete &&
+        r.consumed >= 1 &&
+        !this._decoderRejects(w, r, this._bufferCursor + at)
+      ) {
         this._commitGreen(w, r, rest, this._bufferCursor + at, false);
         at += r.consumed;
       } else this._commitRed(w, matched, rest.length >= needed ? 'wrong' : 'skipped');
@@ -831,6 +907,7 @@ export class DictationSequencer {
       2,
     );
     if (alone === null || alone.isIncomplete) return false;
+    if (this._decoderRejects(cursor, alone, this._bufferCursor)) return false;
     const mine = new WordMatchResult(
       result.cost,
       consumed,
@@ -857,7 +934,12 @@ export class DictationSequencer {
       ws,
       ws + length,
     );
-    if (r !== null && !r.isIncomplete && r.consumed >= 1) {
+    if (
+      r !== null &&
+      !r.isIncomplete &&
+      r.consumed >= 1 &&
+      !this._decoderRejects(w, r, this._bufferCursor)
+    ) {
       this._commitGreen(w, r, segment, this._bufferCursor, false);
       this._bufferCursor += r.consumed;
     } else {
@@ -1079,6 +1161,7 @@ export class DictationSequencer {
     this._bufferOffset += cut;
     this._asrBuffer = this._asrBuffer.substring(cut);
     this._asrDurations = this._asrDurations.slice(Math.min(cut, this._asrDurations.length));
+    this._asrSources = this._asrSources.slice(Math.min(cut, this._asrSources.length));
     this._bufferCursor = TRIM_KEEP;
   }
 }

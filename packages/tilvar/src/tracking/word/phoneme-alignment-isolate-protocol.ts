@@ -128,6 +128,8 @@ export function trackerConfigFromMap(map: MessageMap): TrackerConfig {
     garbledFactorLed: readReal(map, 'garbledFactorLed', d.garbledFactorLed),
     otherVerseMargin: readReal(map, 'otherVerseMargin', d.otherVerseMargin),
     verseSkipPenalty: readReal(map, 'verseSkipPenalty', d.verseSkipPenalty),
+    freeWordMaxCost: readReal(map, 'freeWordMaxCost', d.freeWordMaxCost),
+    otherWordMargin: readReal(map, 'otherWordMargin', d.otherWordMargin),
   });
 }
 

@@ -16,7 +16,31 @@ export interface VerseHit {
   dist: number;
 }
 
+/** Edit distance of two texts, or `limit` + 1 once it is sure to exceed `limit`. */
+function editDistance(a: string, b: string, limit: number, row: Int32Array): number {
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  for (let j = 0; j <= b.length; j++) row[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    let diag = row[0]!;
+    row[0] = i;
+    let least = i;
+    for (let j = 1; j <= b.length; j++) {
+      const up = row[j]!;
+      const same = a.charCodeAt(i - 1) === b.charCodeAt(j - 1);
+      const v = Math.min(up + 1, row[j - 1]! + 1, diag + (same ? 0 : 1));
+      row[j] = v;
+      diag = up;
+      if (v < least) least = v;
+    }
+    if (least > limit) return limit + 1;
+  }
+  return row[b.length]!;
+}
+
 export class QuranIndex {
+  private _words: string[] | null = null;
+  private readonly _row = new Int32Array(256);
+
   /**
    * `text`: the normalised reference text of the whole Quran; `places`: `PLACE_COLUMNS` integers
    * per unit of it.
@@ -40,6 +64,42 @@ export class QuranIndex {
       for (let c = 0; c < PLACE_COLUMNS; c++) places[i * PLACE_COLUMNS + c] = rows[i * columns + c]!;
     }
     return new QuranIndex(text, places);
+  }
+
+  /** Every word of the Quran once, normalised (the runs of units that share a place). */
+  get words(): readonly string[] {
+    if (this._words) return this._words;
+    const seen = new Set<string>();
+    let start = 0;
+    for (let i = 1; i <= this.text.length; i++) {
+      const p = i * PLACE_COLUMNS;
+      const q = (i - 1) * PLACE_COLUMNS;
+      const same =
+        i < this.text.length &&
+        this.places[p] === this.places[q] &&
+        this.places[p + 1] === this.places[q + 1] &&
+        this.places[p + 2] === this.places[q + 2];
+      if (!same) {
+        seen.add(this.text.substring(start, i));
+        start = i;
+      }
+    }
+    this._words = [...seen];
+    return this._words;
+  }
+
+  /**
+   * Whether some word of the Quran other than `except` lies within `maxDist` edits of the
+   * normalised text `normalized` (a word heard, as the tracker compares it with the word expected).
+   */
+  hasWordWithin(normalized: string, maxDist: number, except: string): boolean {
+    if (maxDist < 0) return false;
+    const limit = Math.min(maxDist, normalized.length);
+    for (const w of this.words) {
+      if (w === except || w.length >= this._row.length) continue;
+      if (editDistance(normalized, w, limit, this._row) <= limit) return true;
+    }
+    return false;
   }
 
   /**
