@@ -81,6 +81,8 @@ export interface RecognizerOutput {
   text: string;
   tokens: string[];
   timestamps: number[];
+  /** A graph-led search's output labels along its best path, one per frame (`frameLabel`). */
+  labels: number[];
 }
 
 export interface OnlineStreamHandle {
@@ -110,10 +112,16 @@ export interface RecognizerBackend {
 
 /** Reads a sherpa-onnx result object defensively: a missing list becomes empty. */
 export function toRecognizerOutput(raw: unknown): RecognizerOutput {
-  const r = (raw ?? {}) as { text?: unknown; tokens?: unknown; timestamps?: unknown };
+  const r = (raw ?? {}) as {
+    text?: unknown;
+    tokens?: unknown;
+    timestamps?: unknown;
+    words?: unknown;
+  };
   return {
     text: typeof r.text === 'string' ? r.text : '',
     tokens: Array.isArray(r.tokens) ? r.tokens.map(String) : [],
     timestamps: Array.isArray(r.timestamps) ? r.timestamps.map(Number) : [],
+    labels: Array.isArray(r.words) ? r.words.map(Number) : [],
   };
 }

@@ -12,7 +12,14 @@ import {
 import { DebugLogger } from '../utils/debug-logger.ts';
 import { repairSamplesInPlace } from './audio-samples.ts';
 import { isBlankToken } from './asr-token-processor.ts';
-import { parseTokenList, passageGraph, wordTokenIds } from './ctc-graph.ts';
+import {
+  FREE_SOURCE,
+  freeInPlaceOf,
+  parseTokenList,
+  passageGraph,
+  tokenSources,
+  wordTokenIds,
+} from './ctc-graph.ts';
 import { PAUSE_MS, SpeechPauseDetector } from './speech-pause.ts';
 import {
   decodeSherpaCommand,
@@ -142,6 +149,11 @@ export class RecognizerWorker {
   private free: OnlineRecognizerHandle | null = null;
   /** The recognizer led by the expected words' graph, when there is one. */
   private led: OnlineRecognizerHandle | null = null;
+  /**
+   * While led by a graph whose words were named: the surah word index of each graph word, and the
+   * token vocabulary, for telling where each token came from.
+   */
+  private graphWords: { words: number[]; vocabulary: number } | null = null;
   private stream: OnlineStreamHandle | null = null;
   /** The number the main side gave the current stream. */
   private streamNumber = 0;
@@ -280,11 +292,18 @@ export class RecognizerWorker {
   private async expect(command: SherpaExpectCommand): Promise<void> {
     const loaded = this.loaded;
     if (!loaded || !this.free) return;
-    const words = wordTokenIds(command.words, this.tokenIds).filter((w) => w.length > 0);
+    const all = wordTokenIds(command.words, this.tokenIds);
+    const words = all.filter((w) => w.length > 0);
     let next = this.free;
+    let named: { words: number[]; vocabulary: number } | null = null;
     if (words.length > 0) {
       const path = graphPath(loaded.modelPath, this.tag);
       const vocabulary = Math.max(...this.tokenIds.values()) + 1;
+      // Words the model has no token for are not in the graph: graph word k is its kept[k].
+      if (command.firstWord >= 0) {
+        const kept = all.flatMap((w, i) => (w.length > 0 ? [command.firstWord + i] : []));
+        named = { words: kept, vocabulary };
+      }
       try {
         await this.deps.files.writeFlushed(path, passageGraph(words, vocabulary).toBytes());
         const backend = await this.backend;
@@ -306,6 +325,7 @@ export class RecognizerWorker {
     this.stream = null;
     if (this.led && this.led !== next) this.led.destroy();
     this.led = next === this.free ? null : next;
+    this.graphWords = next === this.free ? null : named;
     this.recognizer = next;
     this.newStream(command.stream, replay);
   }
@@ -372,7 +392,19 @@ export class RecognizerWorker {
         r.audioEnd,
         r.endOfSpeech,
         flushed,
+        this.sourcesOf(r),
       ),
+    );
+  }
+
+  /** Where each token of a graph-led result came from, as surah word indexes (`tokenSources`). */
+  private sourcesOf(r: RecognizerOutput): number[] {
+    const named = this.graphWords;
+    if (!named || r.labels.length === 0) return [];
+    const sources = tokenSources(r.labels, named.vocabulary, named.words.length);
+    if (sources.length !== r.tokens.length) return [];
+    return sources.map((s) =>
+      s >= 0 ? named.words[s]! : s === FREE_SOURCE ? s : freeInPlaceOf(named.words[-s - 2]!),
     );
   }
 

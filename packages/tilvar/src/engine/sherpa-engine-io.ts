@@ -136,8 +136,12 @@ export class SherpaEngine {
    * reciter said while the command was on its way). Queued like audio while the recognizer starts,
    * dropped when it is not starting. Answers the new stream's number.
    */
-  expectWords(words: readonly string[], replay: ReplayPoint | null = null): number {
-    const command = new SherpaExpectCommand([...words], this._stream + 1, replay);
+  expectWords(
+    words: readonly string[],
+    replay: ReplayPoint | null = null,
+    firstWord = -1,
+  ): number {
+    const command = new SherpaExpectCommand([...words], this._stream + 1, replay, firstWord);
     if (this.ready) this._send(command);
     else if (this.pending) this.queue.push(command);
     else return this._stream;

@@ -28,6 +28,11 @@ export class TranscriptionResult {
     readonly endOfSpeech = false,
     /** The answer to a flush command (the audio was declared over), not to audio. */
     readonly flushed = false,
+    /**
+     * Led by expected words: where each token came from, as the surah's word indexes
+     * (`tokenSources`); empty for a free decoding.
+     */
+    readonly sources: readonly number[] = [],
   ) {}
 }
 
@@ -84,6 +89,8 @@ export class SherpaExpectCommand {
      * reciter says while the command is on its way are heard; none starts on the next audio.
      */
     readonly replay: ReplayPoint | null = null,
+    /** The surah word index of `words[0]`, for naming each token's word (-1: not named). */
+    readonly firstWord = -1,
   ) {}
 }
 
@@ -133,6 +140,7 @@ export class SherpaTranscriptionEvent {
     readonly audioEnd = 0,
     readonly endOfSpeech = false,
     readonly flushed = false,
+    readonly sources: readonly number[] = [],
   ) {}
 
   toResult(): TranscriptionResult {
@@ -144,6 +152,7 @@ export class SherpaTranscriptionEvent {
       this.audioEnd,
       this.endOfSpeech,
       this.flushed,
+      this.sources,
     );
   }
 }
@@ -187,7 +196,12 @@ export function decodeSherpaCommand(message: unknown): SherpaCommand | null {
     }
     case 'sherpa.expect':
       return isStringList(m.words)
-        ? new SherpaExpectCommand(m.words, intOr(m.stream, 0), replayPoint(m.replay))
+        ? new SherpaExpectCommand(
+            m.words,
+            intOr(m.stream, 0),
+            replayPoint(m.replay),
+            intOr(m.firstWord, -1),
+          )
         : null;
     case 'sherpa.reset':
       return new SherpaResetCommand(intOr(m.stream, 0));
@@ -219,6 +233,7 @@ export function decodeSherpaEvent(message: unknown): SherpaEvent | null {
             typeof m.audioEnd === 'number' && Number.isFinite(m.audioEnd) ? m.audioEnd : 0,
             m.endOfSpeech === true,
             m.flushed === true,
+            isNumberList(m.sources) && m.sources.length === m.tokens.length ? m.sources : [],
           )
         : null;
     default:
