@@ -257,15 +257,17 @@ export function buildSessionRecord(facts: SessionFacts): SessionRecord {
   for (const word of facts.words) {
     const i = word.globalIndex;
     if (i < facts.firstWord) continue;
+    // A slip is marked at the word the session then waits at, one past the words passed.
+    const slipHere = others.has(i);
     let verse = byAyah.get(word.ayah);
     if (!verse) {
-      if (i > lastWord) break;
+      if (i > lastWord && !slipHere) break;
       verse = { marks: [], end: i };
       byAyah.set(word.ayah, verse);
       versesInOrder.push(word.ayah);
     }
     verse.end = i;
-    if (i > lastWord) continue;
+    if (i > lastWord && !slipHere) continue;
     const errors = facts.tajweedNotes.get(i) ?? [];
     const mark: WordMark = {
       w: i,
