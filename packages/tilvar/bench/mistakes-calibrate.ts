@@ -110,7 +110,9 @@ function rank(label: string, scores: ReturnType<typeof scoreCase>[]): Ranked {
     0.05 * Math.max(0, redCorrect - FALSE_RED_CORRECT) -
     0.05 * Math.max(0, redTwice - FALSE_RED_TWICE) -
     0.002 * beyond;
-  parts.push(`| correct false red ${redCorrect.toFixed(2)}/100, twice ${redTwice.toFixed(2)}/100, beyond ${beyond}`);
+  parts.push(
+    `| correct false red ${redCorrect.toFixed(2)}/100, twice ${redTwice.toFixed(2)}/100, beyond ${beyond}`,
+  );
   return { label, score, summary: parts.join(', ') };
 }
 
@@ -147,7 +149,10 @@ for (const mode of modes) {
       print(`expected, graph ${JSON.stringify(graph)}`, ranked);
       all.push(...ranked);
     }
-    print('expected, all graph and tracker settings', all.sort((a, b) => b.score - a.score));
+    print(
+      'expected, all graph and tracker settings',
+      all.sort((a, b) => b.score - a.score),
+    );
     continue;
   }
   const recorded = [];

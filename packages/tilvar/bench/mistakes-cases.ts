@@ -219,7 +219,11 @@ export class CaseBuilder {
   }
 
   /** Every case of one voice and half, the same on every run. */
-  async build(voice: Voice, half: Half, kinds: readonly CaseKind[] = CASE_KINDS): Promise<MistakeCase[]> {
+  async build(
+    voice: Voice,
+    half: Half,
+    kinds: readonly CaseKind[] = CASE_KINDS,
+  ): Promise<MistakeCase[]> {
     const refs: VerseRef[] = [];
     for (const b of voice.halves[half]) {
       await this.repository.loadSurahAsync(b.surah);
@@ -229,7 +233,9 @@ export class CaseBuilder {
     // Verses are decoded once per voice and half, and let go after.
     this.verses.clear();
     for (const kind of kinds) {
-      const rand = seeded(createHash('sha256').update(`${voice.id}/${half}/${kind}`).digest().readUInt32LE(0));
+      const rand = seeded(
+        createHash('sha256').update(`${voice.id}/${half}/${kind}`).digest().readUInt32LE(0),
+      );
       const passages = this._passages(voice, half, rand);
       let made = 0;
       for (const p of passages) {
@@ -248,7 +254,7 @@ export class CaseBuilder {
   private _passages(voice: Voice, half: Half, rand: (n: number) => number): VerseRef[][] {
     const all: VerseRef[][] = [];
     for (const b of voice.halves[half]) {
-      for (let a = b.from; a + 3 <= b.to; ) {
+      for (let a = b.from; a + 3 <= b.to;) {
         const length = Math.min(4 + rand(5), b.to - a + 1);
         const p: VerseRef[] = [];
         for (let k = 0; k < length; k++) p.push({ surah: b.surah, ayah: a + k });
@@ -470,7 +476,9 @@ export class CaseBuilder {
       nextVerseAt,
       audio: () => {
         const kept = readFileSync(file);
-        return new Float32Array(kept.buffer.slice(kept.byteOffset, kept.byteOffset + kept.byteLength));
+        return new Float32Array(
+          kept.buffer.slice(kept.byteOffset, kept.byteOffset + kept.byteLength),
+        );
       },
       audioHash,
     };
@@ -520,7 +528,10 @@ export class CaseBuilder {
   ): { verse: number; samples: Float32Array; words: number[] } | null {
     // Any interior verse of the passage with two pauses inside its words will do, the drawn one
     // first.
-    const order = [k, ...Array.from({ length: vs.length - 2 }, (_, i) => i + 1).filter((i) => i !== k)];
+    const order = [
+      k,
+      ...Array.from({ length: vs.length - 2 }, (_, i) => i + 1).filter((i) => i !== k),
+    ];
     for (const i of order) {
       const v = vs[i]!;
       if (!v.spans) continue;
@@ -564,15 +575,16 @@ export class CaseBuilder {
     atEnd: boolean,
     rand: (n: number) => number,
   ): { verse: number; samples: Float32Array; word: number; what: string } | null {
-    const order = [k, ...Array.from({ length: vs.length - 2 }, (_, i) => i + 1).filter((i) => i !== k)];
+    const order = [
+      k,
+      ...Array.from({ length: vs.length - 2 }, (_, i) => i + 1).filter((i) => i !== k),
+    ];
     for (const i of order) {
       const v = vs[i]!;
       if (!v.spans || v.words.length < 3) continue;
       const w = atEnd ? v.words.length - 1 : 1 + rand(v.words.length - 2);
       const mine = v.words[w]!.phonemes;
-      const around = new Set(
-        v.words.slice(Math.max(0, w - 3), w + 4).map((x) => x.phonemes),
-      );
+      const around = new Set(v.words.slice(Math.max(0, w - 3), w + 4).map((x) => x.phonemes));
       const candidates: { ref: VerseRef; index: number; ratio: number }[] = [];
       for (const r of refs) {
         if (passage.some((p) => p.surah === r.surah && Math.abs(p.ayah - r.ayah) <= 1)) continue;

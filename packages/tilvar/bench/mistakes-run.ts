@@ -50,8 +50,12 @@ export interface Engine {
 export async function loadEngine(src = join(here, '../src')): Promise<Engine> {
   const at = (path: string) => pathToFileURL(join(resolve(src), path)).href;
   const node = (await import(at('node.ts'))) as typeof import('../src/node.ts');
-  const log = (await import(at('utils/debug-logger.ts'))) as typeof import('../src/utils/debug-logger.ts');
-  const platform = (await import(at('platform/node.ts'))) as typeof import('../src/platform/node.ts');
+  const log = (await import(
+    at('utils/debug-logger.ts')
+  )) as typeof import('../src/utils/debug-logger.ts');
+  const platform = (await import(
+    at('platform/node.ts')
+  )) as typeof import('../src/platform/node.ts');
   const sequencer = (await import(
     at('tracking/word/dictation-sequencer.ts')
   )) as typeof import('../src/tracking/word/dictation-sequencer.ts');
@@ -94,7 +98,10 @@ export function recognizerTag(modelFile: string, engine: Engine): string {
  * A recognizer result as a case keeps it; a graph-led one decoded here also says where each token
  * came from (`tokenSources`, as global word indexes).
  */
-export interface RecordedResult extends TranscriptionResult {
+export interface RecordedResult extends Pick<
+  TranscriptionResult,
+  'text' | 'tokens' | 'timestamps'
+> {
   readonly sources?: readonly number[];
 }
 
@@ -197,7 +204,7 @@ export class CaseRunner {
   async recognize(
     c: MistakeCase,
     mode: DecodingMode,
-  ): Promise<{ results: TranscriptionResult[]; live: Map<number, boolean> | null }> {
+  ): Promise<{ results: RecordedResult[]; live: Map<number, boolean> | null }> {
     const ctx = this.ctx;
     const file = join(ctx.workDir, 'results', ctx.tag, mode, `${c.id}-${c.audioHash}.json`);
     if (!ctx.fresh && existsSync(file)) {
@@ -273,7 +280,11 @@ export function decodeWithCosts(
   mkdirSync(dirname(graph), { recursive: true });
   writeFileSync(graph, passageGraph(tokenIds, vocabulary, costs).toBytes());
   const global = (source: number) =>
-    source >= 0 ? kept[source]! : source === FREE_SOURCE ? source : freeInPlaceOf(kept[-source - 2]!);
+    source >= 0
+      ? kept[source]!
+      : source === FREE_SOURCE
+        ? source
+        : freeInPlaceOf(kept[-source - 2]!);
   const { OnlineRecognizer } = loadNativeAddon();
   const r = new OnlineRecognizer(recognizerConfig(model.modelFile, model.tokensFile, 'cpu', graph));
   const stream = r.createStream();

@@ -190,7 +190,8 @@ function delayText(t: Tally): string {
 export function printTable(byMode: Map<DecodingMode, Map<string, Tally>>, voices: string[]): void {
   const modes = [...byMode.keys()];
   const head = ['case', 'voice', 'words'];
-  for (const m of modes) head.push(`${m}: faulty red`, 'false red/100', 'no verdict', 'green beyond');
+  for (const m of modes)
+    head.push(`${m}: faulty red`, 'false red/100', 'no verdict', 'green beyond');
   console.log(`| ${head.join(' | ')} |`);
   console.log(`|${head.map(() => '---').join('|')}|`);
   for (const kind of CASE_KINDS) {
@@ -255,7 +256,9 @@ async function main(): Promise<void> {
     for (const c of cases.filter((x) => x.id === opts.trace)) {
       for (const mode of modes) {
         const { results } = await runner.recognize(c, mode);
-        console.log(`\n${c.id} (${mode}): ${c.marks.map((m) => `${m.at.toFixed(1)} s ${m.what}`).join(', ')}`);
+        console.log(
+          `\n${c.id} (${mode}): ${c.marks.map((m) => `${m.at.toFixed(1)} s ${m.what}`).join(', ')}`,
+        );
         console.log(`faulty: ${c.faulty.join(' ')}`);
         replay(ctx.engine, repository, c, results, mode, await loadQuranIndex(), {}, (at, m) =>
           console.log(`${at.toFixed(2).padStart(6)}  ${m}`),
@@ -282,7 +285,8 @@ async function main(): Promise<void> {
       }
       scores.push(scoreCase(c, verdicts));
     }
-    if (mismatched) console.log(`${mode}: ${mismatched} verdicts differ between the workers and the replay`);
+    if (mismatched)
+      console.log(`${mode}: ${mismatched} verdicts differ between the workers and the replay`);
     byMode.set(mode, tallyScores(scores));
   }
   await runner.dispose();

@@ -139,10 +139,7 @@ export function frameLabel(slot: number, token: number, vocabulary: number): num
 }
 
 /** The slot and token of a frame label. */
-export function readFrameLabel(
-  label: number,
-  vocabulary: number,
-): { slot: number; token: number } {
+export function readFrameLabel(label: number, vocabulary: number): { slot: number; token: number } {
   return { slot: Math.floor((label - 1) / vocabulary), token: (label - 1) % vocabulary };
 }
 

@@ -82,7 +82,7 @@ export interface RecognizerOutput {
   tokens: string[];
   timestamps: number[];
   /** A graph-led search's output labels along its best path, one per frame (`frameLabel`). */
-  labels: number[];
+  labels?: number[];
 }
 
 export interface OnlineStreamHandle {
@@ -122,6 +122,6 @@ export function toRecognizerOutput(raw: unknown): RecognizerOutput {
     text: typeof r.text === 'string' ? r.text : '',
     tokens: Array.isArray(r.tokens) ? r.tokens.map(String) : [],
     timestamps: Array.isArray(r.timestamps) ? r.timestamps.map(Number) : [],
-    labels: Array.isArray(r.words) ? r.words.map(Number) : [],
+    ...(Array.isArray(r.words) && r.words.length > 0 ? { labels: r.words.map(Number) } : {}),
   };
 }

@@ -400,7 +400,7 @@ export class RecognizerWorker {
   /** Where each token of a graph-led result came from, as surah word indexes (`tokenSources`). */
   private sourcesOf(r: RecognizerOutput): number[] {
     const named = this.graphWords;
-    if (!named || r.labels.length === 0) return [];
+    if (!named || !r.labels) return [];
     const sources = tokenSources(r.labels, named.vocabulary, named.words.length);
     if (sources.length !== r.tokens.length) return [];
     return sources.map((s) =>

@@ -136,11 +136,7 @@ export class SherpaEngine {
    * reciter said while the command was on its way). Queued like audio while the recognizer starts,
    * dropped when it is not starting. Answers the new stream's number.
    */
-  expectWords(
-    words: readonly string[],
-    replay: ReplayPoint | null = null,
-    firstWord = -1,
-  ): number {
+  expectWords(words: readonly string[], replay: ReplayPoint | null = null, firstWord = -1): number {
     const command = new SherpaExpectCommand([...words], this._stream + 1, replay, firstWord);
     if (this.ready) this._send(command);
     else if (this.pending) this.queue.push(command);
