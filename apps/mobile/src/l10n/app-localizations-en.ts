@@ -126,7 +126,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   done: 'Done',
   showThisWord: 'Show this word',
   tryThisWordAgain: 'Try this word again',
-  recitedAnotherVerse: (surahName, ayah) => `You recited another verse here: ${surahName}, verse ${ayah}`,
+  recitedAnotherVerse: (surahName, ayah) =>
+    `You recited another verse here: ${surahName}, verse ${ayah}`,
   statusReady: 'Ready',
   statusPaused: 'Paused',
   statusStopped: 'Stopped',

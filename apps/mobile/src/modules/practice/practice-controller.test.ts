@@ -674,7 +674,11 @@ describe('slips, skips and repeats', () => {
     expect(controller.pendingWrongWord).toBe(4);
     expect(controller.feedback).toBe(WordFeedback.incorrect);
     expect(controller.otherVerse).toEqual({ surah: 3, ayah: 4 });
-    expect(controller.surahNames(3)).toEqual({ surah: 3, surahNameAr: 'سورة', surahNameEn: 'Surah' });
+    expect(controller.surahNames(3)).toEqual({
+      surah: 3,
+      surahNameAr: 'سورة',
+      surahNameEn: 'Surah',
+    });
     expect(engine.calls).toEqual(['jumpToWord(4)', 'resetBuffer']);
     // The feedback fades; the name stays while the verse waits.
     vi.advanceTimersByTime(1500);

@@ -128,7 +128,9 @@ function editDistance(a: string, b: string): number {
   for (let i = 1; i <= a.length; i++) {
     const next = [i];
     for (let j = 1; j <= b.length; j++)
-      next.push(Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1)));
+      next.push(
+        Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1)),
+      );
     row = next;
   }
   return row[b.length]!;
@@ -589,8 +591,7 @@ export class DictationSequencer {
       );
       if (result === null || result.isIncomplete || result.consumed < 1) continue;
       if (result.cost > OPENING_MAX_COST) continue;
-      const score =
-        result.cost + config.verseSkipPenalty + STRAY_PENALTY * strayUnits(result);
+      const score = result.cost + config.verseSkipPenalty + STRAY_PENALTY * strayUnits(result);
       if (score < bestScore) {
         best = { skip: s, span: j, result };
         bestScore = score;

@@ -196,7 +196,9 @@ export class PhonemeAlignmentIsolate {
   private async _sendQuranIndex(): Promise<void> {
     if (this.quranIndexAssets === null) return;
     try {
-      const search = new PhoneticSearch({ assets: this.quranIndexAssets ?? currentPlatform().assets });
+      const search = new PhoneticSearch({
+        assets: this.quranIndexAssets ?? currentPlatform().assets,
+      });
       await search.load();
       const index = QuranIndex.fromIndexRows(search.referenceText, search.indexRows);
       if (this.stopped) return;

@@ -61,7 +61,8 @@ export class QuranIndex {
     const n = Math.floor(rows.length / columns);
     const places = new Uint16Array(n * PLACE_COLUMNS);
     for (let i = 0; i < n; i++) {
-      for (let c = 0; c < PLACE_COLUMNS; c++) places[i * PLACE_COLUMNS + c] = rows[i * columns + c]!;
+      for (let c = 0; c < PLACE_COLUMNS; c++)
+        places[i * PLACE_COLUMNS + c] = rows[i * columns + c]!;
     }
     return new QuranIndex(text, places);
   }
