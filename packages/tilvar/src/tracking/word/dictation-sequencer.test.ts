@@ -46,7 +46,13 @@ function boundariesOf(words: readonly string[]): number[] {
 
 /** A sequencer on surah 1 of the fixture, recording what it emits. */
 function tracker(
-  opts: { tajweed?: boolean; start?: number; config?: Partial<TrackerConfig> } = {},
+  opts: {
+    tajweed?: boolean;
+    start?: number;
+    config?: Partial<TrackerConfig>;
+    /** Give the sequencer the verse of each word (Al-Fatiha's). */
+    verses?: boolean;
+  } = {},
 ) {
   const events: SequencerEvent[] = [];
   const seq = new DictationSequencer((e) => events.push(e));
@@ -59,6 +65,7 @@ function tracker(
     forceClear: true,
     startGlobalWord: opts.start ?? 0,
     wordRules: fatiha.map((w) => w.rules),
+    ...(opts.verses ? { wordAyahs: fatiha.map((w) => w.ayah) } : {}),
   });
   const sync = (text: string, timestamps: number[] = [], isNewSegment = false) =>
     seq.syncStream({ text, timestamps, isNewSegment });
@@ -126,7 +133,7 @@ describe('DictationSequencer', () => {
       tajweed_errors: null,
       is_red: true,
       is_neutral: false,
-      kind: 'skipped',
+      kind: 'wrong',
       heard_surah: null,
       heard_ayah: null,
     });
@@ -147,7 +154,7 @@ describe('DictationSequencer', () => {
       wordId: 1,
       isRed: true,
       tajweedErrors: null,
-      verdict: 'skipped',
+      verdict: 'wrong',
       recitedInstead: null,
     });
     expect(IsolateEvent.fromMap(maps[2]!)).toMatchObject({ wordId: 2, score: 1, cleanAsr: W[2] });
@@ -177,6 +184,47 @@ describe('DictationSequencer', () => {
     t.verdicts();
     t.sync(W[a!]! + W[b!]!);
     expect(t.verdicts().out).toEqual(expected);
+  });
+
+  // Al-Fatiha's verses: words 0-3, 4-7, 8-9, 10-12, 13-16, 17-19, 20-28.
+  it.each([
+    [
+      'two words forgotten are asked for again',
+      4,
+      [6],
+      [
+        [4, 'wrong'],
+        [5, 'wrong'],
+        [6, 'recited'],
+      ],
+    ],
+    [
+      'a whole verse left out is skipped',
+      8,
+      [10],
+      [
+        [8, 'skipped'],
+        [9, 'skipped'],
+        [10, 'recited'],
+      ],
+    ],
+    [
+      'a run of three words left out is skipped',
+      13,
+      [16],
+      [
+        [13, 'skipped'],
+        [14, 'skipped'],
+        [15, 'skipped'],
+        [16, 'recited'],
+      ],
+    ],
+  ])('words passed over: %s', (_name, start, said, expected) => {
+    const t = tracker({ start, verses: true, config: { maxSkipWords: 4 } });
+    t.verdicts();
+    t.sync(said.map((w) => W[w]!).join('') + W[said.at(-1)! + 1]!);
+    const kinds = t.events.filter((e) => e.event === 'highlight').map((e) => [e.word_id, e.kind]);
+    expect(kinds.slice(0, expected.length)).toEqual(expected);
   });
 
   it('waits while the expected word is being spoken, not when a later word came first', () => {

@@ -67,6 +67,12 @@ const TRIM_AT = 100;
 /** Score added per word passed over and per stray unit before a match, when choosing a candidate. */
 const SKIP_PENALTY = 0.15;
 const STRAY_PENALTY = 0.1;
+/**
+ * Words passed over with nothing said for them are left out on purpose (skipped: not asked for
+ * again) when they make a whole verse or a run of at least this many; fewer were forgotten (wrong:
+ * the session asks for the word and offers its hint).
+ */
+const LEFT_OUT_RUN = 3;
 /** Effective units of a short word, and the cost up to which one may stand for skipped words. */
 const SHORT_WORD = 3;
 const SHORT_SKIP_MAX_COST = 0.1;
@@ -608,6 +614,10 @@ export class DictationSequencer {
    */
   private _commitPassedOver(segment: string, lead: number, matched: number): void {
     const relaxed = this._relaxedConfig();
+    const from = this._wordCursor;
+    const leftOut = (w: number) =>
+      matched - from >= LEFT_OUT_RUN ||
+      (this._verseFirst[w]! >= from && this._verseEnd[w]! <= matched);
     let at = 0;
     for (let w = this._wordCursor; w < matched; w++) {
       const ws = this._wordBoundaries[w]!;
@@ -635,7 +645,10 @@ export class DictationSequencer {
       ) {
         this._commitGreen(w, r, rest, this._bufferCursor + at, false);
         at += r.consumed;
-      } else this._commitRed(w, matched, rest.length >= needed ? 'wrong' : 'skipped');
+      } else {
+        const heard = rest.length >= needed;
+        this._commitRed(w, matched, !heard && leftOut(w) ? 'skipped' : 'wrong', null, heard);
+      }
     }
   }
 
@@ -1072,13 +1085,15 @@ export class DictationSequencer {
 
   /**
    * `matched`: the word heard after it, or null when the word was not recognised at all.
-   * `recitedInstead`: for `otherVerse`, the verse the reciter went to.
+   * `recitedInstead`: for `otherVerse`, the verse the reciter went to; `heardInPlace`: something was
+   * said in the word's place (the log says which).
    */
   private _commitRed(
     index: number,
     matched: number | null,
     kind: Exclude<VerdictKind, 'recited' | 'repeated'>,
     recitedInstead: VerseRef | null = null,
+    heardInPlace = kind === 'wrong',
   ): void {
     this._committedSinceReset = true;
     if (this._redWords.has(index) || this._greenWords.has(index)) return;
@@ -1089,7 +1104,7 @@ export class DictationSequencer {
         ? `❌ [RED] ${ref} left for another verse, ${recitedInstead!.surah}:${recitedInstead!.ayah}`
         : matched === null
           ? `❌ [RED] ${ref} not recognised in what was heard`
-          : `❌ [RED] ${ref} ${kind === 'wrong' ? 'said wrong: heard in its place before' : 'skipped because lookahead matched'} Word ${matched} (Ref: "${this.wordReference(matched)}")`,
+          : `❌ [RED] ${ref} ${heardInPlace ? 'said wrong: heard in its place before' : 'skipped because lookahead matched'} Word ${matched} (Ref: "${this.wordReference(matched)}")`,
     );
     this.emit({
       event: 'highlight',
