@@ -69,7 +69,11 @@ export function practiceEngines(): PracticeEngines {
         async createEngine(repository: QuranRepositoryLike) {
           const engine = await loadEngine();
           // The repository always comes from this service, so it is the engine's own class.
-          return new engine.Tilvar(repository as InstanceType<EngineModule['QuranRepository']>);
+          return new engine.Tilvar(repository as InstanceType<EngineModule['QuranRepository']>, {
+            // The tracker names a verse the reciter slid into from the whole Quran's index, which
+            // the app serves under a hashed name.
+            alignment: new engine.PhonemeAlignmentIsolate({ quranIndexAssets: appAssets }),
+          });
         },
         createRecognizer: async () => new (await loadEngine()).SherpaEngine(),
         createIndex: async () => new (await loadEngine()).PhoneticSearch({ assets: appAssets }),
