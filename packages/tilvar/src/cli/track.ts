@@ -97,6 +97,9 @@ export async function runTrack(o: TrackOptions): Promise<void> {
             ayah: word?.ayah ?? null,
             text: word?.text ?? null,
             verdict,
+            // Why: recited, repeated, skipped, wrong or otherVerse (with the verse recited).
+            kind: e.verdict,
+            recitedInstead: e.recitedInstead,
             score: e.score,
             tajweedErrors: errors.map((x) => ({ ...x, note: describeReciterError(x) })),
           }),
