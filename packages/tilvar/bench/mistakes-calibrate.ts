@@ -48,12 +48,16 @@ const FALSE_RED_TWICE = 1;
 
 type Settings = Partial<TrackerConfigFields>;
 
-/** The tracker's grid for each mode: the factor only its own decoding reads, and the shared margins. */
-function grid(mode: DecodingMode): Settings[] {
+/**
+ * The tracker's grid for each mode: the factor only its own decoding reads, and the shared margins.
+ * The margin against other words reads where the graph-led decoder put each token, which only
+ * decodings made here with --graph keep.
+ */
+function grid(mode: DecodingMode, withSources: boolean): Settings[] {
   const out: Settings[] = [];
-  for (const factor of mode === 'expected' ? [1, 1.5, 2.5] : [1.5, 2, 2.5])
+  for (const factor of mode === 'expected' ? [1, 1.5, 1.75, 2, 2.5] : [1.5, 2, 2.5])
     for (const otherVerseMargin of [2, 3, 5])
-      for (const otherWordMargin of mode === 'expected' ? [0, 1, 2] : [1])
+      for (const otherWordMargin of withSources ? [0, 1, 2] : [1])
         out.push({
           ...(mode === 'expected' ? { garbledFactorLed: factor } : { garbledFactor: factor }),
           otherVerseMargin,
@@ -123,7 +127,8 @@ function rankAll(
   prefix: Partial<PassageGraphCosts> = {},
 ): Ranked[] {
   const ranked: Ranked[] = [];
-  for (const settings of grid(mode)) {
+  const withSources = recorded.some(({ results }) => results.some((r) => r.sources?.length));
+  for (const settings of grid(mode, withSources)) {
     const scores = recorded.map(({ c, results }) =>
       scoreCase(c, replay(ctx.engine, repository, c, results, mode, index, settings)),
     );
