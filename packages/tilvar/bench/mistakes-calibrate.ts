@@ -109,8 +109,11 @@ function rank(label: string, scores: ReturnType<typeof scoreCase>[]): Ranked {
   const redCorrect = correct ? (100 * correct.falseRed) / Math.max(1, correct.correct) : 0;
   const redTwice = twice ? (100 * twice.falseRed) / Math.max(1, twice.correct) : 0;
   const beyond = twice?.greenBeyond ?? 0;
+  // False reds on correct recitation are the goal that must hold (a reciter who recites well must
+  // not be told otherwise): a setting over it ranks below every setting within it.
   const score =
     sum / Math.max(1, kinds) -
+    (redCorrect > FALSE_RED_CORRECT ? 1 : 0) -
     0.05 * Math.max(0, redCorrect - FALSE_RED_CORRECT) -
     0.05 * Math.max(0, redTwice - FALSE_RED_TWICE) -
     0.002 * beyond;
