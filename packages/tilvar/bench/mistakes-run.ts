@@ -411,6 +411,11 @@ export interface CaseScore {
   greenBeyond: number;
   /** A left-out verse: seconds from the next verse's start to the red of the left-out words. */
   redDelay: number | null;
+  /**
+   * A replaced verse: whether the tracker named the verse recited instead ('right'), named another
+   * ('wrong'), or named none.
+   */
+  named: 'right' | 'wrong' | 'none' | null;
 }
 
 export function scoreCase(c: MistakeCase, verdicts: readonly TimedVerdict[]): CaseScore {
@@ -446,6 +451,17 @@ export function scoreCase(c: MistakeCase, verdicts: readonly TimedVerdict[]): Ca
     }
     if (all) redDelay = last - c.nextVerseAt;
   }
+  let named: CaseScore['named'] = null;
+  if (c.kind === 'verseReplaced' && c.recitedInstead) {
+    const said = c.recitedInstead;
+    const names = verdicts.filter((v) => v.event.kind === 'other_verse');
+    named =
+      names.length === 0
+        ? 'none'
+        : names.some((v) => v.event.heard_surah === said.surah && v.event.heard_ayah === said.ayah)
+          ? 'right'
+          : 'wrong';
+  }
   return {
     kind: c.kind,
     voice: c.voice,
@@ -456,5 +472,6 @@ export function scoreCase(c: MistakeCase, verdicts: readonly TimedVerdict[]): Ca
     noVerdict,
     greenBeyond,
     redDelay,
+    named,
   };
 }

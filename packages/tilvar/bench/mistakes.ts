@@ -133,6 +133,8 @@ interface Tally {
   delays: number[];
   /** Left-out verses that never turned wholly red. */
   neverRed: number;
+  /** Replaced verses by what the tracker named for them. */
+  named: { right: number; wrong: number; none: number };
 }
 
 function emptyTally(): Tally {
@@ -146,6 +148,7 @@ function emptyTally(): Tally {
     greenBeyond: 0,
     delays: [],
     neverRed: 0,
+    named: { right: 0, wrong: 0, none: 0 },
   };
 }
 
@@ -161,6 +164,7 @@ function add(t: Tally, s: CaseScore): void {
     if (s.redDelay === null) t.neverRed++;
     else t.delays.push(s.redDelay);
   }
+  if (s.named) t.named[s.named]++;
 }
 
 export function tallyScores(scores: readonly CaseScore[]): Map<string, Tally> {
@@ -210,6 +214,9 @@ export function printTable(byMode: Map<DecodingMode, Map<string, Tally>>, voices
         );
         const d = delayText(t);
         if (d) notes.push(`${m}: ${d}`);
+        const n = t.named;
+        if (n.right + n.wrong + n.none > 0)
+          notes.push(`${m}: named right ${n.right}, another ${n.wrong}, none ${n.none}`);
       }
       console.log(`| ${row.join(' | ')} |${notes.length ? ` ${notes.join('; ')}` : ''}`);
     }
