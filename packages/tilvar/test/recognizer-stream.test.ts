@@ -109,7 +109,8 @@ describe('recognizer streams', () => {
     const rest = audio.subarray(2 * CHUNK);
     const stream = engine.expectWords([], point);
     expect(stream).toBe(1);
-    const results = await feed(engine, rest, chunksOf(rest));
+    // The replayed chunk is answered as it was, then each chunk of the rest.
+    const results = await feed(engine, rest, chunksOf(rest) + 1);
     expect(results.every((r) => r.stream === 1)).toBe(true);
     // The replayed chunk, then the rest: as a fresh recognizer hears audio from the point on.
     const from = Math.round(point.time * 16000) - SILENCE_SAMPLES;
@@ -119,5 +120,39 @@ describe('recognizer streams', () => {
     const alone = await feed(engine, rest, chunksOf(rest));
     expect(alone.at(-1)!.stream).toBe(2);
     expect(plain(alone.at(-1)!)).toEqual(plain(await fresh(rest)));
+  });
+
+  it('a replaying stream hears its audio as it came, however much of it had arrived before the stream began', async () => {
+    const speech = fixtureSamples();
+    // Two recitations a second apart: the pause between them is heard live or replayed.
+    const audio = new Float32Array(speech.length * 2 + 16000);
+    audio.set(speech);
+    audio.set(speech, speech.length + 16000);
+    const pauseChunk = Math.ceil((speech.length + 0.35 * 16000) / CHUNK);
+    const replayed = async (arrivedBefore: number) => {
+      const { engine } = await start();
+      const before = await feed(engine, audio.subarray(0, arrivedBefore * CHUNK), arrivedBefore);
+      const results: TranscriptionResult[] = [];
+      const done = new Promise<void>((resolve) => {
+        const stop = engine.transcriptionStream.listen((r) => {
+          results.push(r);
+          if (!r.flushed) return;
+          stop();
+          resolve();
+        });
+      });
+      engine.expectWords([], { stream: 0, time: before[0]!.audioEnd });
+      for (let i = arrivedBefore * CHUNK; i < audio.length; i += CHUNK) {
+        engine.transcribe(audio.subarray(i, i + CHUNK));
+      }
+      engine.flush();
+      await done;
+      return results.map((r) => ({ ...plain(r), stream: r.stream, endOfSpeech: r.endOfSpeech }));
+    };
+    const live = await replayed(2);
+    expect(live.every((r) => r.stream === 1)).toBe(true);
+    // The pause between the recitations ends a result before the declared end.
+    expect(live.slice(0, -1).some((r) => r.endOfSpeech)).toBe(true);
+    expect(await replayed(pauseChunk + 2)).toEqual(live);
   });
 });

@@ -109,10 +109,15 @@ it('a worker told the expected words decodes with their graph, again after a res
 });
 
 it('when the graph cannot be used the worker goes on decoding freely', async () => {
-  const { engine } = await startEngine(graphRecordingBackend(true));
+  // Against a fresh worker's first decode: a worker that has heard audio before has learnt the
+  // microphone's levels, so its pauses (and so its transcript) may fall elsewhere.
   const audio = fixtureSamples();
-  const free = await run(engine, audio);
+  const { engine: fresh } = await startEngine(graphRecordingBackend());
+  const free = await run(fresh, audio);
+  const backend = graphRecordingBackend(true);
+  const { engine } = await startEngine(backend);
   engine.expectWords(ikhlasWords);
   engine.resetBuffer();
   expect(await run(engine, audio)).toBe(free);
+  expect(backend.graphs.map((g) => (g ? 'graph' : 'free'))).toEqual(['free', 'graph']);
 });

@@ -93,9 +93,19 @@ async function ignoreFailure(op: () => Promise<void>): Promise<boolean> {
 const HISTORY_SECONDS = 30;
 const SAMPLE_RATE = 16000;
 
+/** What was sent after a stretch of a stream's audio: a result, the result of a pause, or none. */
+type After = 'result' | 'pause' | null;
+
+/** A stretch of the microphone's audio as a stream took it, with what was sent after it. */
+interface HeardAudio {
+  samples: Float32Array;
+  after: After;
+}
+
 /** Audio a stream has taken since its priming silence, oldest first, for a replay. */
 class AudioHistory {
-  private chunks: { start: number; samples: Float32Array }[] = [];
+  /** The paddings fed at pauses are kept too: they are on the timestamps' clock. */
+  private chunks: { start: number; samples: Float32Array; padding: boolean; after: After }[] = [];
   /** Samples the stream has taken, the priming silence included: the timestamps' clock. */
   end = 0;
 
@@ -104,9 +114,9 @@ class AudioHistory {
     this.end = primed;
   }
 
-  add(samples: Float32Array): void {
+  add(samples: Float32Array, padding: boolean): void {
     if (samples.length === 0) return;
-    this.chunks.push({ start: this.end, samples: samples.slice() });
+    this.chunks.push({ start: this.end, samples: samples.slice(), padding, after: null });
     this.end += samples.length;
     const keepFrom = this.end - HISTORY_SECONDS * SAMPLE_RATE;
     while (
@@ -116,15 +126,19 @@ class AudioHistory {
       this.chunks.shift();
   }
 
+  /** Records what was sent after the microphone's audio taken last (a pause's result wins). */
+  mark(after: 'result' | 'pause'): void {
+    for (let i = this.chunks.length - 1; i >= 0; i--) {
+      const c = this.chunks[i]!;
+      if (c.padding) continue;
+      if (c.after !== 'pause') c.after = after;
+      return;
+    }
+  }
+
   /** The samples from stream time `seconds` to the end (what is still kept of them). */
   since(seconds: number): Float32Array {
-    const from = Math.max(0, Math.round(seconds * SAMPLE_RATE));
-    const parts: Float32Array[] = [];
-    for (const c of this.chunks) {
-      const cEnd = c.start + c.samples.length;
-      if (cEnd <= from) continue;
-      parts.push(c.samples.subarray(Math.max(0, from - c.start)));
-    }
+    const parts = this.from(seconds).map((c) => c.samples);
     const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
     let at = 0;
     for (const p of parts) {
@@ -134,9 +148,26 @@ class AudioHistory {
     return out;
   }
 
+  /** The microphone's audio from stream time `seconds` on, in the stretches it came in. */
+  heardSince(seconds: number): HeardAudio[] {
+    return this.from(seconds)
+      .filter((c) => !c.padding)
+      .map(({ samples, after }) => ({ samples, after }));
+  }
+
   /** The last `count` samples taken (fewer when fewer are kept). */
   tail(count: number): Float32Array {
     return this.since((this.end - count) / SAMPLE_RATE);
+  }
+
+  private from(seconds: number) {
+    const from = Math.max(0, Math.round(seconds * SAMPLE_RATE));
+    const out: { samples: Float32Array; padding: boolean; after: After }[] = [];
+    for (const c of this.chunks) {
+      if (c.start + c.samples.length <= from) continue;
+      out.push({ ...c, samples: c.samples.subarray(Math.max(0, from - c.start)) });
+    }
+    return out;
   }
 }
 
@@ -217,7 +248,12 @@ export class RecognizerWorker {
         if (this.recognizer) this.newStream(command.stream, null);
         return;
       case 'sherpa.flush':
-        if (this.recognizer && this.stream) this.sendResult(this.flush(true), true);
+        if (this.recognizer && this.stream) {
+          // A stream replaying this audio hears a pause here.
+          this.history.mark('pause');
+          this.sendResult(this.flush(true), true);
+          this.pauses.clearSpeech();
+        }
         return;
       case 'sherpa.destroy':
         this.release();
@@ -319,7 +355,7 @@ export class RecognizerWorker {
     }
     const replay =
       command.replay && command.replay.stream === this.streamNumber
-        ? this.history.since(command.replay.time)
+        ? this.history.heardSince(command.replay.time)
         : null;
     if (this.stream && this.recognizer) this.recognizer.destroyStream(this.stream);
     this.stream = null;
@@ -339,13 +375,16 @@ export class RecognizerWorker {
     // An endpoint does not reset the stream: results accumulate until a reset command.
     if (pauseAt < 0) {
       this.feed(samples);
+      this.history.mark('result');
       this.sendResult(this.result(false));
       return;
     }
     // A pause after speech gives up the look-ahead at once, where the pause is, so the words
     // before it are judged now; what follows it in the chunk comes with the next result.
     this.feed(samples.subarray(0, pauseAt));
+    this.history.mark('pause');
     const paused = this.flush(false);
+    this.pauses.clearSpeech();
     this.feed(samples.subarray(pauseAt));
     this.sendResult(paused);
   }
@@ -369,11 +408,10 @@ export class RecognizerWorker {
       for (let i = 0; quiet.length > 0 && i < padding.length; i++) {
         padding[i] = quiet[i % quiet.length]!;
       }
-      this.feed(padding);
+      this.feed(padding, true);
     }
     const after = this.result(said || declared);
     this.tokensAtFlush = after.tokens.filter((t) => !isBlankToken(t)).length;
-    this.pauses.clearSpeech();
     return after;
   }
 
@@ -408,28 +446,42 @@ export class RecognizerWorker {
     );
   }
 
-  private feed(samples: Float32Array): void {
+  /** Decodes the samples: the microphone's audio, or (`padding`) the quiet fed at a pause. */
+  private feed(samples: Float32Array, padding = false): void {
     const recognizer = this.recognizer!;
     const stream = this.stream!;
     if (samples.length > 0) {
       stream.acceptWaveform(samples);
-      this.history.add(samples);
+      this.history.add(samples, padding);
     }
     while (recognizer.isReady(stream)) recognizer.decode(stream);
   }
 
-  /** A new stream of the current recognizer, primed with silence, then fed `replay` if given. */
-  private newStream(number: number, replay: Float32Array | null): void {
+  /**
+   * A new stream of the current recognizer, primed with silence, then given `replay` if any: the
+   * audio is heard again as it came, with a result where one was sent and a pause where the
+   * reciter paused, so that what follows never depends on how much of it had arrived before the
+   * new stream began. The pause detector follows the microphone, not the streams: only a stream
+   * started afresh forgets the speech it heard.
+   */
+  private newStream(number: number, replay: HeardAudio[] | null): void {
     if (this.stream) this.recognizer!.destroyStream(this.stream);
     this.stream = this.recognizer!.createStream();
     this.streamNumber = number;
     this.tokensAtFlush = 0;
-    this.pauses.clearSpeech();
     this.stream.acceptWaveform(this.silence);
     this.history.restart(this.silence.length);
     this.feed(new Float32Array(0));
-    // The replayed audio was heard already: its levels are known, its pauses judged.
-    if (replay && replay.length > 0) this.feed(replay);
+    if (!replay) {
+      this.pauses.clearSpeech();
+      return;
+    }
+    for (const { samples, after } of replay) {
+      this.feed(samples);
+      if (after === null) continue;
+      this.history.mark(after);
+      this.sendResult(after === 'pause' ? this.flush(false) : this.result(false));
+    }
   }
 
   private release(): void {
