@@ -3,7 +3,7 @@
 // beside the command-line tool's green share for the same file, the listening notices seen while
 // the file held voice, and the time from the end of the voice to "Practice complete".
 //
-//   npx tsx scripts/practice-runs.ts [--runs N] [--only NAME,...] [--build DIR] [--no-cli]
+//   npx tsx scripts/practice-runs.ts [--runs N] [--only NAME,...] [--build DIR] [--no-cli] [--detail]
 //
 // The build is apps/mobile/dist (built first unless E2E_USE_BUILD=1) or --build DIR, served on a
 // free port. The recordings come from ../shared/data (or SOROVAN_RECITATIONS); passages whose
@@ -76,8 +76,11 @@ async function main() {
   const only = opts.only?.split(',');
   const cases: { passage: RealPassage; wav: PassageWav }[] = [];
   if (!only || only.includes('fatiha-spoken')) cases.push(fatiha());
-  for (const p of [PASSAGES.emadEndOfSurah, PASSAGES.lahdanTen] as RealPassage[]) {
-    if (only && !only.includes(p.name)) continue;
+  // By default the two ten-verse passages; --only names any of the held-out passages.
+  const passages: RealPassage[] = only
+    ? Object.values(PASSAGES).filter((p) => only.includes(p.name))
+    : [PASSAGES.emadEndOfSurah, PASSAGES.lahdanTen];
+  for (const p of passages) {
     const wav = passageWav(p);
     if (wav) cases.push({ passage: p, wav });
     else console.log(`${p.name}: recordings missing, left out`);

@@ -122,6 +122,14 @@ export class Tilvar {
   }
 
   /**
+   * Completes once the recognizer has heard all the audio fed so far (a busy device lags behind
+   * the microphone); null when it has already.
+   */
+  whenHeard(): Promise<void> | null {
+    return this._disposed ? null : this.recognizer.whenHeard();
+  }
+
+  /**
    * Starts both workers; recognizer failures reach the caller unchanged. `onProgress` hears the
    * speech model being copied on a first start.
    */

@@ -122,6 +122,21 @@ describe('recognizer streams', () => {
     expect(plain(alone.at(-1)!)).toEqual(plain(await fresh(rest)));
   });
 
+  it('whenHeard completes once every chunk given has been answered, and is null when all are', async () => {
+    const { engine } = await start();
+    const audio = fixtureSamples();
+    expect(engine.whenHeard()).toBeNull();
+    const results: TranscriptionResult[] = [];
+    const stop = engine.transcriptionStream.listen((r) => results.push(r));
+    for (let i = 0; i < audio.length; i += CHUNK) engine.transcribe(audio.subarray(i, i + CHUNK));
+    await engine.whenHeard();
+    stop();
+    // More chunks than may be out at once: some waited on this side.
+    expect(results.length).toBe(chunksOf(audio));
+    expect(chunksOf(audio)).toBeGreaterThan(3);
+    expect(engine.whenHeard()).toBeNull();
+  });
+
   it('a replaying stream hears its audio as it came, however much of it had arrived before the stream began', async () => {
     const speech = fixtureSamples();
     // Two recitations a second apart: the pause between them is heard live or replayed.

@@ -420,7 +420,7 @@ export class RecognizerWorker {
     return { ...this.recognizer!.getResult(this.stream!), endOfSpeech, audioEnd };
   }
 
-  private sendResult(r: StreamResult, flushed = false): void {
+  private sendResult(r: StreamResult, flushed = false, replayed = false): void {
     this.send(
       new SherpaTranscriptionEvent(
         r.text,
@@ -431,6 +431,7 @@ export class RecognizerWorker {
         r.endOfSpeech,
         flushed,
         this.sourcesOf(r),
+        replayed,
       ),
     );
   }
@@ -480,7 +481,7 @@ export class RecognizerWorker {
       this.feed(samples);
       if (after === null) continue;
       this.history.mark(after);
-      this.sendResult(after === 'pause' ? this.flush(false) : this.result(false));
+      this.sendResult(after === 'pause' ? this.flush(false) : this.result(false), false, true);
     }
   }
 

@@ -54,6 +54,11 @@ const MAX_IN_FLIGHT = 3;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Commands the worker answers with a result: audio and flushes. */
+function isAnswered(command: SherpaCommand): boolean {
+  return command.type === 'sherpa.recognize' || command.type === 'sherpa.flush';
+}
+
 function transferOf(command: SherpaCommand): Transferable[] {
   return command instanceof SherpaRecognizeCommand ? [command.samples.buffer] : [];
 }
@@ -69,9 +74,12 @@ export class SherpaEngine {
   private ready = false;
   private pending: Promise<void> | null = null;
   private queue: SherpaCommand[] = [];
-  /** Audio and flushes held back while `MAX_IN_FLIGHT` are unanswered, and how many are. */
+  /** Audio and flushes held back while `MAX_IN_FLIGHT` are unanswered. */
   private waiting: SherpaCommand[] = [];
+  /** Commands out and unanswered. */
   private inFlight = 0;
+  /** `whenHeard` calls, each with the answers it still waits for. */
+  private heardWaiters: { answers: number; resolve: () => void }[] = [];
   /** Bumped by every start and by destroy, so a superseded start stops where it is. */
   private generation = 0;
   private abortPending: ((error: Error) => void) | null = null;
@@ -94,6 +102,17 @@ export class SherpaEngine {
    */
   get stream(): number {
     return this._stream;
+  }
+
+  /**
+   * Completes once the recognizer has answered for all the audio given so far (or it is dropped
+   * by a reset, or the recognizer destroyed); null when it has already.
+   */
+  whenHeard(): Promise<void> | null {
+    const answers =
+      this.inFlight + this.waiting.length + this.queue.filter(isAnswered).length;
+    if (answers === 0) return null;
+    return new Promise<void>((resolve) => this.heardWaiters.push({ answers, resolve }));
   }
 
   /**
@@ -149,6 +168,7 @@ export class SherpaEngine {
     if (!this.ready) return;
     this.queue = [];
     this.waiting = [];
+    this._settleHeardWaiters(this.inFlight);
     this._send(new SherpaResetCommand(++this._stream));
   }
 
@@ -168,6 +188,7 @@ export class SherpaEngine {
     this.queue = [];
     this.waiting = [];
     this.inFlight = 0;
+    this._settleHeardWaiters(0);
     // Whoever waits on an initialisation that can no longer finish hears about it.
     this.abortPending?.(new Error('The recognizer was destroyed during initialisation.'));
     this.abortPending = null;
@@ -195,15 +216,32 @@ export class SherpaEngine {
       this.waiting.push(command);
       return;
     }
+    this._sendAnswered(command);
+  }
+
+  /** Sends a command the worker answers with a result, counting it out until it is answered. */
+  private _sendAnswered(command: SherpaCommand): void {
     this.inFlight++;
     this._send(command);
   }
 
+  /** Caps what each `whenHeard` waits for at `answers` more, resolving those that wait no more. */
+  private _settleHeardWaiters(answers: number): void {
+    const waiters = this.heardWaiters;
+    this.heardWaiters = [];
+    for (const w of waiters) {
+      w.answers = Math.min(w.answers, answers);
+      if (w.answers > 0) this.heardWaiters.push(w);
+      else w.resolve();
+    }
+  }
+
   private _answered(): void {
     this.inFlight = Math.max(0, this.inFlight - 1);
+    for (const w of this.heardWaiters) w.answers--;
+    this._settleHeardWaiters(Infinity);
     while (this.inFlight < MAX_IN_FLIGHT && this.waiting.length > 0) {
-      this.inFlight++;
-      this._send(this.waiting.shift()!);
+      this._sendAnswered(this.waiting.shift()!);
     }
   }
 
@@ -260,10 +298,11 @@ export class SherpaEngine {
             this.queue = [];
             this.inFlight = 0;
             for (const command of queued) {
-              if (command.type === 'sherpa.recognize' || command.type === 'sherpa.flush') {
-                this.inFlight++;
+              if (isAnswered(command)) {
+                this._sendAnswered(command);
+              } else {
+                this._send(command);
               }
-              this._send(command);
             }
             break;
           }
@@ -274,7 +313,7 @@ export class SherpaEngine {
             reject(new Error(event.error));
             break;
           case 'sherpa.transcription':
-            this._answered();
+            if (!event.replayed) this._answered();
             this.transcriptionStream.add(event.toResult());
             break;
         }
@@ -290,6 +329,7 @@ export class SherpaEngine {
         this.pending = null;
         this.abortPending = null;
         this.queue = [];
+        this._settleHeardWaiters(0);
         reject(new Error(`The recognizer worker failed: ${error.message}`));
       });
       worker.endpoint.postMessage(remotePort, [remotePort]);

@@ -49,6 +49,11 @@ export interface PracticeEngine {
    * once the verdicts are out.
    */
   finishSpeech(): Promise<void>;
+  /**
+   * Completes once the recognizer has heard all the audio fed so far (a busy device lags behind
+   * the microphone); null when it has already (or cannot tell).
+   */
+  whenHeard?(): Promise<void> | null;
   dispose(): void;
 }
 

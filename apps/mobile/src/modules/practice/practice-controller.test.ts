@@ -439,6 +439,22 @@ describe('following the reciter', () => {
     expect(controller.status).toBe(PracticeStatus.listening);
   });
 
+  it('a verse end waits for the audio a lagging recognizer has still to hear', async () => {
+    const engine = new TrackerSim(9);
+    const { controller } = await listening(1, SURAH, engine);
+    let heard = () => {};
+    engine.unheard = new Promise<void>((resolve) => (heard = resolve));
+    engine.recite(0, 1, 2, 3, 4, null, 6);
+    vi.advanceTimersByTime(VERSE_END_WAIT_MS);
+    // The repeat was said in time; the busy recognizer brings it late.
+    expect(controller.pendingWrongWord).toBe(5);
+    engine.recite(5, 6);
+    heard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.missedWords.size).toBe(0);
+    expect(controller.completedAyahs).toEqual([1, 2]);
+  });
+
   it('at a verse end the word said again while the session waits is accepted', async () => {
     const engine = new TrackerSim(9);
     const { controller } = await listening(1, SURAH, engine);

@@ -696,12 +696,11 @@ export class PracticeController extends ChangeNotifier {
       // The reciter reached a verse's end, where they may stop (after the surah's last word nothing
       // can follow): once they have had time to say the word again, the session moves on.
       this._cancelVerseEndTimer();
-      this._verseEndTimer = setTimeout(() => {
-        this._verseEndTimer = null;
+      this._afterHeard(VERSE_END_WAIT_MS, '_verseEndTimer', () => {
         if (this.pendingWrongWord !== wrong || this._lastHeardAhead === null) return;
         this._moveOnFromWrongWord(this._lastHeardAhead);
         this._scheduleFeedbackReset();
-      }, VERSE_END_WAIT_MS);
+      });
     }
   }
 
@@ -725,13 +724,32 @@ export class PracticeController extends ChangeNotifier {
       return;
     }
     this._cancelStoppedTimer();
-    this._stoppedTimer = setTimeout(() => {
-      this._stoppedTimer = null;
+    this._afterHeard(VERSE_END_WAIT_MS, '_stoppedTimer', () => {
       if (this.pendingWrongWord !== wrong) return;
       // The words heard after it count; the rest of the last verse was not said.
       this._moveOn(last.end, new Map(this._heardAhead), true);
       this._scheduleFeedbackReset();
-    }, VERSE_END_WAIT_MS);
+    });
+  }
+
+  /**
+   * Runs `then` once `ms` have passed and the recognizer has heard the audio of that time too: on a
+   * busy device it lags behind the microphone, and the words said meanwhile must be judged before
+   * the session decides that nothing followed. The wait is held in its timer's field (null once it
+   * ran) and cancelled with it.
+   */
+  private _afterHeard(ms: number, wait: '_verseEndTimer' | '_stoppedTimer', then: () => void): void {
+    const timer = setTimeout(() => {
+      const run = () => {
+        if (this[wait] !== timer) return;
+        this[wait] = null;
+        then();
+      };
+      const heard = this._engine?.whenHeard?.();
+      if (heard) void heard.then(run);
+      else run();
+    }, ms);
+    this[wait] = timer;
   }
 
   private _cancelStoppedTimer(): void {

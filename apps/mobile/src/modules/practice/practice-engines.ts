@@ -107,6 +107,9 @@ class EngineLease implements PracticeEngine {
   finishSpeech(): Promise<void> {
     return this._held ? this._engine.finishSpeech() : Promise.resolve();
   }
+  whenHeard(): Promise<void> | null {
+    return this._held ? (this._engine.whenHeard?.() ?? null) : null;
+  }
   /** Gives the engine back; the lease hears and does nothing from now on. */
   dispose(): void {
     if (!this._held) return;

@@ -141,6 +141,8 @@ export class SherpaTranscriptionEvent {
     readonly endOfSpeech = false,
     readonly flushed = false,
     readonly sources: readonly number[] = [],
+    /** Of audio a new stream took up from the one it replaced: no answer to a command. */
+    readonly replayed = false,
   ) {}
 
   toResult(): TranscriptionResult {
@@ -234,6 +236,7 @@ export function decodeSherpaEvent(message: unknown): SherpaEvent | null {
             m.endOfSpeech === true,
             m.flushed === true,
             isNumberList(m.sources) && m.sources.length === m.tokens.length ? m.sources : [],
+            m.replayed === true,
           )
         : null;
     default:

@@ -43,6 +43,8 @@ export class FakeEngine implements PracticeEngine {
   readonly calls: string[] = [];
   initError: Error | null = null;
   initGate: Promise<void> | null = null;
+  /** While set, the recognizer has audio still to hear: `whenHeard` completes with it. */
+  unheard: Promise<void> | null = null;
 
   /** The progress listener of the last initialize, for a test to report the model's copy. */
   onProgress: ((progress: ModelLoadProgress) => void) | null = null;
@@ -73,6 +75,9 @@ export class FakeEngine implements PracticeEngine {
     this.calls.push('finishSpeech');
     this.onFinishSpeech?.();
     return Promise.resolve();
+  }
+  whenHeard(): Promise<void> | null {
+    return this.unheard;
   }
   dispose(): void {
     this.calls.push('dispose');
