@@ -21,10 +21,14 @@ import { dumpConsole, report } from '../practice/session.ts';
 afterAll(closeBrowsers);
 
 /**
- * Words a single session may reveal fewer than the tool finds green in the same file (a live
- * microphone cuts the audio elsewhere; the script's ten runs hold the app to 2 points).
+ * Share of the passage's words a single session may reveal fewer than the tool finds green in the
+ * same file, and at least 3 words: a live microphone cuts its chunks at another point of the audio
+ * each run, which moves the pauses the recognizer hears and the words judged at them (the fast
+ * passage, 35 words, revealed 29 to 34 of them over runs on an idle machine); the script's
+ * repeated runs measure the mean against the tool.
  */
-const SINGLE_RUN_MARGIN_WORDS = 3;
+const SINGLE_RUN_MARGIN = 0.15;
+const marginWords = (words: number) => Math.max(3, Math.floor(SINGLE_RUN_MARGIN * words));
 
 const CASES: { passage: RealPassage; quiet?: boolean }[] = [
   { passage: PASSAGES.emadShort },
@@ -62,7 +66,7 @@ describe.skipIf(!CASES.some(({ passage }) => hasPassage(passage)))('held-out voi
         expect(run.unjudged).toBe(0);
         expect(run.cantHearWhileVoice).toBe(0);
         if (cli !== null) {
-          expect(share).toBeGreaterThanOrEqual(cli - SINGLE_RUN_MARGIN_WORDS / run.words);
+          expect(share).toBeGreaterThanOrEqual(cli - marginWords(run.words) / run.words);
         }
         if (quiet) expect(run.notices).toContain('come-closer');
         else expect(run.notices).not.toContain('come-closer');
