@@ -109,8 +109,7 @@ export class SherpaEngine {
    * by a reset, or the recognizer destroyed); null when it has already.
    */
   whenHeard(): Promise<void> | null {
-    const answers =
-      this.inFlight + this.waiting.length + this.queue.filter(isAnswered).length;
+    const answers = this.inFlight + this.waiting.length + this.queue.filter(isAnswered).length;
     if (answers === 0) return null;
     return new Promise<void>((resolve) => this.heardWaiters.push({ answers, resolve }));
   }

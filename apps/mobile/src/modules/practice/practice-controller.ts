@@ -738,7 +738,11 @@ export class PracticeController extends ChangeNotifier {
    * the session decides that nothing followed. The wait is held in its timer's field (null once it
    * ran) and cancelled with it.
    */
-  private _afterHeard(ms: number, wait: '_verseEndTimer' | '_stoppedTimer', then: () => void): void {
+  private _afterHeard(
+    ms: number,
+    wait: '_verseEndTimer' | '_stoppedTimer',
+    then: () => void,
+  ): void {
     const timer = setTimeout(() => {
       const run = () => {
         if (this[wait] !== timer) return;
