@@ -699,11 +699,19 @@ describe('slips, skips and repeats', () => {
     // The feedback fades; the name stays while the verse waits.
     vi.advanceTimersByTime(1500);
     expect(controller.otherVerse).toEqual({ surah: 3, ayah: 4 });
-    // The same slip heard again is one slip.
+    // The same slip heard again is one slip, and no new attempt: the verse stays named.
     engine.otherVerse(4, 3, 4);
+    expect(controller.wrongAttempts).toBe(1);
+    // Another verse recited there is a new attempt, and it is the one named.
+    engine.otherVerse(4, 5, 6);
+    expect(controller.wrongAttempts).toBe(2);
+    expect(controller.otherVerse).toEqual({ surah: 5, ayah: 6 });
     engine.green(4);
     expect(controller.otherVerse).toBeNull();
-    expect(controller.slips).toEqual([{ ayah: 2, word: 4, recitedSurah: 3, recitedAyah: 4 }]);
+    expect(controller.slips).toEqual([
+      { ayah: 2, word: 4, recitedSurah: 3, recitedAyah: 4 },
+      { ayah: 2, word: 4, recitedSurah: 5, recitedAyah: 6 },
+    ]);
     await controller.stop();
     // The session's record marks the slip at its first word.
     const marked = controller.summary!.marks.filter((m) => m.other);

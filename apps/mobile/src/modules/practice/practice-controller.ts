@@ -608,7 +608,7 @@ export class PracticeController extends ChangeNotifier {
     if (w < this.cursor) return;
     const errors = event.tajweedErrors ?? null;
     if (this.pendingWrongWord !== null) {
-      this._whileWaiting(w, event.isRed, kind, errors);
+      this._whileWaiting(w, event.isRed, kind, errors, event.recitedInstead ?? null);
       return;
     }
     if (event.isRed) {
@@ -662,17 +662,25 @@ export class PracticeController extends ChangeNotifier {
     isRed: boolean,
     kind: VerdictKind,
     errors: readonly unknown[] | null,
+    recitedInstead: VerseRef | null,
   ): void {
     const wrong = this.cursor;
     if (w === wrong) {
       if (isRed) {
         // The tracker passed the word again, the reciter going on: no new jump, which would only
         // cut into the words being said; the words that follow decide. Passed over without being
-        // said, it is no new attempt.
-        if (kind !== 'skipped') {
+        // said, it is no new attempt; nor is the slip already named heard again (the jump replays
+        // the audio after the last recited word), which would trade its name for the hint.
+        const sameSlip =
+          kind === 'otherVerse' &&
+          recitedInstead !== null &&
+          this.otherVerse?.surah === recitedInstead.surah &&
+          this.otherVerse.ayah === recitedInstead.ayah;
+        if (kind !== 'skipped' && !sameSlip) {
           this.wrongAttempts += 1;
           this._countWrong(w);
           this.feedback = WordFeedback.incorrect;
+          if (kind === 'otherVerse' && recitedInstead) this._noteSlip(w, recitedInstead);
           this.notifyListeners();
         }
       } else {
