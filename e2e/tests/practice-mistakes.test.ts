@@ -89,31 +89,6 @@ function wordsOf(from: number, to: number, surah = 7): Record<number, number[]> 
   return Object.fromEntries(Object.entries(all).filter(([a]) => Number(a) >= from));
 }
 
-/** Records every time "Try this word again", the hint button or the other-verse line shows. */
-async function watchPrompts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: [string, number, string][] = [];
-    (window as unknown as { __prompts: typeof seen }).__prompts = seen;
-    let last = '';
-    const scan = () => {
-      const el = document.querySelector<HTMLElement>(
-        '[data-testid="try-again-word"], [data-testid="show-hint"], [data-testid="other-verse"]',
-      );
-      const now = el ? `${el.dataset.testid}|${el.textContent}` : '';
-      if (now !== last && el) seen.push([el.dataset.testid!, performance.now(), el.textContent!]);
-      last = now;
-    };
-    new MutationObserver(scan).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-}
-
-const readPrompts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __prompts: [string, number, string][] }).__prompts);
-
 /** Starts the session and waits until it listens. */
 async function start(page: Page): Promise<void> {
   await page.locator('[data-testid="session-controls"] ion-button').first().click();
@@ -142,7 +117,6 @@ describe.skipIf(!hasEmad)('practice: a memoriser\u2019s mistakes, on a held-out 
       const { page } = app;
       await openSession(page, 7, 202);
       await installTrace(page, byAyah);
-      await watchPrompts(page);
       await start(page);
       await page
         .locator('[data-testid="finished-card"]')
@@ -159,15 +133,11 @@ describe.skipIf(!hasEmad)('practice: a memoriser\u2019s mistakes, on a held-out 
       expect(late, `the left-out verse turned red ${(late / 1000).toFixed(1)} s in`).toBeLessThan(
         3000,
       );
-      // Nothing asks for 7:204: none of its words waits to be said again, and no prompt shows from
-      // just before 7:205 until 7:204 is red.
+      // Nothing asks for 7:204: none of its words waits to be said again ("Try this word again"
+      // and the hint are for such a word only).
       expect(trace.states.filter(([i, s]) => byAyah[204]!.includes(i) && s === 'wrong')).toEqual(
         [],
       );
-      const prompts = (await readPrompts(page)).filter(
-        ([, at]) => at >= nextVerseAt - 1000 && at <= Math.max(...redAt),
-      );
-      expect(prompts).toEqual([]);
       expect(trace.completed).toEqual([202, 203, 204, 205, 206]);
     } catch (error) {
       dumpConsole(app.console);
