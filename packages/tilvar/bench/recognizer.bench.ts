@@ -1,12 +1,16 @@
 // Real-time factor of the two sherpa-onnx builds on the same audio in one run: the native addon
-// (what Node hosts use) and the WASM build (what browsers use), and their ratio.
+// (what Node hosts use) and the WASM build (what browsers use), their ratio, and the ratio of each
+// candidate model to the baseline measured in the same rounds.
 //
-//   node --import tsx bench/recognizer.bench.ts [FILE.wav]
+//   node --import tsx bench/recognizer.bench.ts [--model FILE]... [--baseline FILE] [FILE.wav]
 //
-// The packaged model is used when it is present, otherwise the tiny test model (whose figures
-// then measure the runtime's overhead more than the network).
+// The baseline is the packaged model when it is present, otherwise the tiny test model (whose
+// figures then measure the runtime's overhead more than the network). Each --model is a candidate
+// judged against it: on a shared machine only such ratios are comparable between runs, since the
+// load moves every absolute figure by a factor of two or more.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { decodeWav, resampleTo16k } from '../src/cli/wav.ts';
 import { nativeRecognizerBackend } from '../src/engine/recognizer-backend.native.ts';
 import { recognizerConfig, type RecognizerBackend } from '../src/engine/recognizer-backend.ts';
@@ -16,13 +20,25 @@ const CHUNK = 7680;
 const ROUNDS = 5;
 const MIN_AUDIO_SECONDS = 30;
 
+const { values: opts, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    model: { type: 'string', multiple: true, default: [] },
+    baseline: { type: 'string' },
+    tokens: { type: 'string' },
+  },
+});
+
 const asset = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
 const realModel = asset('assets/model/zipformer_p_arabic_v3.int8.onnx');
-const [model, tokens] = existsSync(realModel)
+const [packaged, packagedTokens] = existsSync(realModel)
   ? [realModel, asset('assets/model/tokens.txt')]
   : [asset('test/fixtures/tiny-model/tiny-ctc.onnx'), asset('test/fixtures/tiny-model/tokens.txt')];
+const tokens = opts.tokens ?? packagedTokens;
+const models = [opts.baseline ?? packaged, ...opts.model!];
+for (const m of models) if (!existsSync(m)) throw new Error(`no model file at ${m}`);
 
-const wavPath = process.argv[2] ?? asset('test/fixtures/bismillah-22k.wav');
+const wavPath = positionals[0] ?? asset('test/fixtures/bismillah-22k.wav');
 const wav = decodeWav(new Uint8Array(readFileSync(wavPath)));
 const once = resampleTo16k(wav.samples, wav.sampleRate);
 // Repeat short recordings so that each round decodes a realistic stretch of audio.
@@ -31,7 +47,10 @@ const audio = new Float32Array(once.length * repeats);
 for (let i = 0; i < repeats; i++) audio.set(once, i * once.length);
 const audioSeconds = audio.length / 16000;
 
-async function decodeAll(backend: RecognizerBackend): Promise<{ ms: number; tokens: string[] }> {
+async function decodeAll(
+  backend: RecognizerBackend,
+  model: string,
+): Promise<{ ms: number; tokens: string[] }> {
   const recognizer = await backend.createRecognizer(recognizerConfig(model, tokens, 'cpu'));
   const stream = recognizer.createStream();
   const started = performance.now();
@@ -48,35 +67,42 @@ async function decodeAll(backend: RecognizerBackend): Promise<{ ms: number; toke
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const backends = [nativeRecognizerBackend, nodeWasmRecognizerBackend];
+const runs = models.flatMap((model) => backends.map((backend) => ({ model, backend })));
 
-console.log(`model: ${model}`);
+console.log(`models: ${models.join(', ')} (the first is the baseline)`);
 console.log(
   `audio: ${audioSeconds.toFixed(1)} s (${wavPath}, x${repeats}), ${CHUNK}-sample chunks, ${ROUNDS} rounds`,
 );
-const times: Record<string, number[]> = { native: [], wasm: [] };
-const outputs: Record<string, string[]> = {};
-for (const backend of [nativeRecognizerBackend, nodeWasmRecognizerBackend])
-  await decodeAll(backend); // warm-up
+const times = new Map(runs.map((r) => [r, [] as number[]]));
+const outputs = new Map<(typeof runs)[number], string[]>();
+for (const r of runs) await decodeAll(r.backend, r.model); // warm-up
 for (let round = 0; round < ROUNDS; round++) {
-  // Alternate the order so that neither build always runs on a warmer machine.
-  const order =
-    round % 2
-      ? [nodeWasmRecognizerBackend, nativeRecognizerBackend]
-      : [nativeRecognizerBackend, nodeWasmRecognizerBackend];
-  for (const backend of order) {
-    const r = await decodeAll(backend);
-    times[backend.name]!.push(r.ms);
-    outputs[backend.name] = r.tokens;
+  // Alternate the order so that no build or model always runs on a warmer machine.
+  for (const r of round % 2 ? [...runs].reverse() : runs) {
+    const out = await decodeAll(r.backend, r.model);
+    times.get(r)!.push(out.ms);
+    outputs.set(r, out.tokens);
   }
 }
-const rtf = (name: string) => median(times[name]!) / 1000 / audioSeconds;
-const same = JSON.stringify(outputs.native) === JSON.stringify(outputs.wasm);
-console.log(
-  `native: real-time factor ${rtf('native').toFixed(4)} (median ${median(times.native!).toFixed(0)} ms)`,
-);
-console.log(
-  `wasm:   real-time factor ${rtf('wasm').toFixed(4)} (median ${median(times.wasm!).toFixed(0)} ms, one thread)`,
-);
-console.log(`ratio wasm/native: ${(rtf('wasm') / rtf('native')).toFixed(2)}x`);
-console.log(`same tokens from both builds: ${same ? 'yes' : 'NO'}`);
-if (!same) process.exitCode = 1;
+const rtf = (model: string, name: string) =>
+  median(times.get(runs.find((r) => r.model === model && r.backend.name === name)!)!) /
+  1000 /
+  audioSeconds;
+let mismatch = false;
+for (const model of models) {
+  const [native, wasm] = backends.map((b) => rtf(model, b.name)) as [number, number];
+  const [a, b] = runs.filter((r) => r.model === model).map((r) => outputs.get(r));
+  const same = JSON.stringify(a) === JSON.stringify(b);
+  mismatch ||= !same;
+  console.log(`\n${model}`);
+  console.log(`  native: real-time factor ${native.toFixed(4)} (two threads)`);
+  console.log(`  wasm:   real-time factor ${wasm.toFixed(4)} (one thread)`);
+  console.log(`  ratio wasm/native: ${(wasm / native).toFixed(2)}x`);
+  if (model !== models[0]) {
+    const ratio = (name: string) => (rtf(model, name) / rtf(models[0]!, name)).toFixed(2);
+    console.log(`  against the baseline: native ${ratio('native')}x, wasm ${ratio('wasm')}x`);
+  }
+  console.log(`  same tokens from both builds: ${same ? 'yes' : 'NO'}`);
+}
+if (mismatch) process.exitCode = 1;

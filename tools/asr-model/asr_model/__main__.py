@@ -17,8 +17,9 @@ import sys
 import time
 
 # One BLAS pool and passive OpenMP waiting: torch's OpenMP workers spinning against a full-size
-# OpenBLAS pool made training ten times slower on this machine.
-os.environ.setdefault("OPENBLAS_NUM_THREADS", "9")
+# OpenBLAS pool made training ten times slower on this machine. The data step renders in many
+# processes of one thread each: a pool of BLAS threads in each of them only spins in the kernel.
+os.environ.setdefault("OPENBLAS_NUM_THREADS", "1" if sys.argv[1:2] == ["data"] else "9")
 os.environ.setdefault("OMP_WAIT_POLICY", "PASSIVE")
 
 import numpy as np  # noqa: E402
@@ -97,6 +98,7 @@ def cmd_data(a: argparse.Namespace) -> None:
         for kind in ("test", "val", "train"):
             if per_voice[rc.code][kind]:
                 sets.append((f"{rc.code}-{kind}", per_voice[rc.code][kind]))
+    sets += _learner_and_fast_sets(a, ref, real_jobs, per_voice)
     sets += [("train", train_jobs), ("train-noisy", noisy_jobs)]
     log(f"jobs: synthetic train {len(train_jobs)} + {len(noisy_jobs)} noisy, val {len(val_jobs)}, "
         f"test {len(test_jobs)}; real " + ", ".join(f"{n} {len(js)}" for n, js in sets if "-" in n and n != "train-noisy"))
@@ -115,6 +117,67 @@ def cmd_data(a: argparse.Namespace) -> None:
         log(f"{name}: {len(items)} items, {hours:.2f} h")
     with open(os.path.join(WORK, "sets", "tokens.txt"), "w", encoding="utf-8") as f:
         f.writelines(f"{t} {i}\n" for i, t in enumerate(ref.tokens))
+
+
+def _learner_and_fast_sets(a: argparse.Namespace, ref, real_jobs: list, per_voice: dict) -> list:
+    """The sets added for learners and fast recitation, drawn from a generator of their own so that
+    the sets above come out the same with or without them:
+    - lrn-train / lrn-val / lrn-test: the learners' takes of 83:1-3 by speaker (data.learner_split);
+      each trained take as recorded and --learner-copies - 1 times augmented, some of them faster;
+    - real-phone / ahl-phone: one copy of each trained verse of the reciters made learner-like
+      (phone microphone, room, codec, level, a higher voice for some), half of them also faster;
+    - ema-val: verses of the held-out reciter outside his test set, for choices between models;
+    - X-fastNN: every held-out test recording made 1.3 and 1.5 times faster, pitch kept."""
+    from . import augment, data
+
+    rng = np.random.default_rng(a.seed + 3)
+    out: list = []
+    if os.path.isdir(data.LEARNER_DIR):
+        (s, lo, hi) = data.LEARNER_PASSAGE
+        words = [w for ay in range(lo, hi + 1) for w in ref.verses[(s, ay)]]
+        wav_dir = os.path.join(WORK, "real-wav", "lrn")
+        os.makedirs(wav_dir, exist_ok=True)
+        decoded, by_split = [], {"train": [], "val": [], "test": []}
+        for spk, takes in sorted(data.learner_takes().items()):
+            split = data.learner_split(spk)
+            for src in takes:
+                take = os.path.basename(src)[:-5].split("-")[1]
+                wav = os.path.join(wav_dir, f"{spk}-{take}.wav")
+                decoded.append((src, wav))
+                uid = f"lrn-{s:03d}{lo:03d}-{spk}t{take}"
+                if split != "train":
+                    by_split[split].append(data.Job(uid, "real", words, {}, keep_wav=split == "test", audio_path=wav))
+                    continue
+                for r in range(a.learner_copies):
+                    j = data.Job(f"{uid}-{r}", "real", words, {}, seed=int(rng.integers(1 << 31)), audio_path=wav)
+                    if r > 0:
+                        plan = augment.random_plan(rng)
+                        if rng.random() < 0.4:
+                            plan.tempo *= float(rng.uniform(*augment.FAST_TEMPO))
+                        j.plan = plan.__dict__
+                    by_split["train"].append(j)
+        data.decode_all(decoded, a.procs)
+        out += [(f"lrn-{k}", v) for k, v in by_split.items() if v]
+    for code in ("real", "ahl"):
+        jobs = []
+        for rc, s, ay, wav in real_jobs:
+            if rc.code == code and not data.in_blocks(rc.held_out + rc.validation, s, ay):
+                j = data.Job(f"{code}-{s:03d}{ay:03d}-p", "real", ref.verses[(s, ay)], {},
+                             seed=int(rng.integers(1 << 31)), audio_path=wav)
+                j.plan = augment.learner_like_plan(rng, fast=bool(rng.random() < 0.5)).__dict__
+                jobs.append(j)
+        out.append((f"{code}-phone", jobs))
+    out.append(("ema-val", [data.Job(f"ema-{s:03d}{ay:03d}", "real", ref.verses[(s, ay)], {}, audio_path=wav)
+                            for rc, s, ay, wav in real_jobs
+                            if rc.code == "ema" and ay % 9 == 1 and not data.in_blocks(data.EMAD_PASSAGES, s, ay)]))
+    tests = {f"{code}-test": v["test"] for code, v in per_voice.items()}
+    tests.update({name: jobs for name, jobs in out if name == "lrn-test"})
+    for name, jobs in tests.items():
+        for rate in data.FAST_TEST_TEMPOS:
+            fast = [data.Job(j.uid, "real", j.words, {"tempo": rate}, keep_wav=True, audio_path=j.audio_path)
+                    for j in jobs]
+            out.append((f"{name[:-5]}-fast{round(rate * 10)}", fast))
+    return out
 
 
 # The recipe of the shipped model: phases of minutes:peak learning rate:weight of the real
@@ -187,7 +250,7 @@ def cmd_train(a: argparse.Namespace) -> None:
             + (f" from {resume}" if resume else ""))
         vals = [os.path.join(sets, v) for v in a.val.split(",") if os.path.exists(os.path.join(sets, v, "manifest.jsonl"))]
         results.append(train(dirs, vals, ckpt, vocab, minutes, config, a.threads, log, resume,
-                             a.batch_frames, lr, pairs, a.max_frames, a.perturb))
+                             a.batch_frames, lr, pairs, a.max_frames, a.perturb, a.deepen if n == 0 else 1))
     with open(os.path.join(WORK, "ckpt", a.name + ".json"), "w") as f:
         json.dump(results, f, indent=1)
 
@@ -292,9 +355,6 @@ def cmd_export(a: argparse.Namespace) -> None:
                    "stream_diff": diff}, f, indent=1)
 
 
-REAL_TEST_SETS = ("real-test", "ahl-test", "ema-test")
-
-
 def cmd_evaluate(a: argparse.Namespace) -> None:
     from . import evaluate, voices
     from .train import load
@@ -305,13 +365,19 @@ def cmd_evaluate(a: argparse.Namespace) -> None:
     report: dict = {"model": model, "size_mb": os.path.getsize(model) / 1e6}
     test = evaluate.read_manifest(os.path.join(sets, "test"))
     real = {}
-    for name in REAL_TEST_SETS:
+    for name in voices.test_sets():
         if os.path.exists(os.path.join(sets, name, "manifest.jsonl")):
             # each real item counts under its voice (and, for the held-out voice, under its text split)
             real[name] = [{**i, "source": voices.split_of(name, int(i["uid"].split("-")[1][:3]))}
                           for i in evaluate.read_manifest(os.path.join(sets, name))]
     out = os.path.join(WORK, "eval", a.report or "report.json")
     os.makedirs(os.path.dirname(out), exist_ok=True)
+    if os.path.exists(out):
+        # a run of some of the parts adds to the report of the same model's other parts
+        with open(out) as f:
+            earlier = json.load(f)
+        if earlier.get("model") == model:
+            report = {**earlier, **report}
 
     def save() -> None:
         with open(out, "w") as f:
@@ -344,6 +410,7 @@ def cmd_evaluate(a: argparse.Namespace) -> None:
     from . import e2e
 
     if a.skip_e2e:
+        voices.summary(report, log)
         return
     if not os.path.exists(e2e.TILVAR):
         log("the engine's command-line tool is missing: no end-to-end figures")
@@ -357,6 +424,8 @@ def cmd_evaluate(a: argparse.Namespace) -> None:
     if "e2e" in parts:
         report["e2e"] = e2e.run(WORK, a.reference, model, tokens, log)
         save()
+    report["summary"] = voices.summary(report, log)
+    save()
     log(f"wrote {out}")
 
 
@@ -398,6 +467,7 @@ def main() -> None:
         s.add_argument("--seed", type=int, default=1)
         s.add_argument("--renditions", type=int, default=2)
         s.add_argument("--real-copies", type=int, default=3)
+        s.add_argument("--learner-copies", type=int, default=4)
         s.add_argument("--noisy-renditions", type=int, default=1)
         s.add_argument("--sets", default="", help="data: only these sets, comma-separated (default all)")
         s.add_argument("--val-items", type=int, default=300)
@@ -415,6 +485,8 @@ def main() -> None:
                        help="train: share of each batch given a new vocal-tract warp and equaliser curve")
         s.add_argument("--pair-weight", type=float, default=0.0,
                        help="train: weight of utterances made of two consecutive pieces, relative to their set")
+        s.add_argument("--deepen", type=int, default=1,
+                       help="train: follow each block of the --resume network by this many minus one new ones")
         s.add_argument("--config", default="")
         s.add_argument("--batch-frames", type=int, default=10000)
         s.add_argument("--lr", type=float, default=2e-3)

@@ -16,6 +16,10 @@ from scipy.signal import butter, fftconvolve, lfilter, resample_poly
 
 SR = 16000
 NOISE_LEVELS = {"clean": None, "snr20": 20.0, "snr10": 10.0, "snr5": 5.0}
+# Quieter rooms for the phone-like copies; kept apart so that the held-out noise levels stay as they are.
+ROOM_NOISE = {"snr30": 30.0, "snr15": 15.0}
+# Fast recitation: the rates the tempo-perturbed copies are drawn from (pitch kept).
+FAST_TEMPO = (1.15, 1.6)
 
 
 @dataclass
@@ -26,6 +30,8 @@ class AugmentPlan:
     reverb: float = 0.0  # RT60 in seconds, 0 for none
     telephone: bool = False  # 300-3400 Hz at 8 kHz, as an AMR call
     narrow: float = 0.0  # low-pass corner in Hz (a recording made at 11 kHz has nothing above 5.5), 0 for none
+    highpass: float = 0.0  # high-pass corner in Hz (a phone microphone has little below 100-300 Hz), 0 for none
+    presence_db: float = 0.0  # a peak around 2.5-4 kHz, as small phone microphones have
     codec_kbps: int = 0  # Opus round trip at this bit rate, 0 for none
     level_db: float = 0.0  # slow level swing across the utterance (a reciter moving from the microphone)
     noise: str = "clean"  # a key of NOISE_LEVELS
@@ -75,6 +81,35 @@ def random_plan(rng: np.random.Generator, *, noise: str | None = None, strength:
     return p
 
 
+def learner_like_plan(rng: np.random.Generator, *, fast: bool = False) -> AugmentPlan:
+    """A studio recitation turned into what the app hears: a learner's phone in a room. Most copies
+    get a phone microphone's response (low cut, presence peak), a room, room noise, a codec round
+    trip and an uneven level; a third get a higher voice (vocal tract and pitch raised together, the
+    length kept), as women and children have. fast: the tempo is raised to FAST_TEMPO, pitch kept."""
+    p = random_plan(rng, strength=0.5)
+    p.speed, p.tempo, p.pitch_cents = 1.0, 1.0, 0.0
+    if rng.random() < 0.3:
+        p.speed = float(rng.uniform(1.08, 1.3))
+        p.tempo = 1.0 / p.speed
+    elif rng.random() < 0.3:
+        p.pitch_cents = float(rng.uniform(-300, 500))
+    if fast:
+        p.tempo *= float(rng.uniform(*FAST_TEMPO))
+    if rng.random() < 0.7:
+        p.highpass = float(rng.uniform(80, 300))
+        p.presence_db = float(rng.uniform(0, 8))
+        p.telephone = bool(rng.random() < 0.1)
+        p.narrow = 0.0 if p.telephone or rng.random() < 0.7 else float(rng.uniform(4000, 7000))
+        p.codec_kbps = int(rng.choice([0, 12, 16, 24, 32]))
+        if rng.random() < 0.5:
+            p.reverb = float(rng.uniform(0.15, 0.6))
+        p.noise = str(rng.choice(["clean", "snr30", "snr20", "snr15", "snr10"], p=[0.2, 0.25, 0.25, 0.2, 0.1]))
+        p.noise_colour = str(rng.choice(["pink", "brown", "babble", "white"], p=[0.35, 0.3, 0.25, 0.1]))
+        p.level_db = float(rng.uniform(0, 10)) if rng.random() < 0.4 else 0.0
+        p.gain_db = float(rng.uniform(-24, 0))
+    return p
+
+
 def apply(x: np.ndarray, plan: AugmentPlan, rng: np.random.Generator) -> np.ndarray:
     x = x.astype(np.float32)
     if plan.speed != 1.0:
@@ -91,7 +126,11 @@ def apply(x: np.ndarray, plan: AugmentPlan, rng: np.random.Generator) -> np.ndar
         x = _telephone(x)
     if plan.narrow:
         x = _lowpass(x, plan.narrow)
-    snr = NOISE_LEVELS[plan.noise]
+    if plan.highpass:
+        x = _highpass(x, plan.highpass)
+    if plan.presence_db:
+        x = _presence(x, plan.presence_db, rng)
+    snr = NOISE_LEVELS[plan.noise] if plan.noise in NOISE_LEVELS else ROOM_NOISE[plan.noise]
     if snr is not None:
         x = add_noise(x, snr, plan.noise_colour, rng)
     if plan.level_db:
@@ -153,6 +192,24 @@ def _telephone(x: np.ndarray) -> np.ndarray:
 def _lowpass(x: np.ndarray, corner: float) -> np.ndarray:
     b, a = butter(6, corner / (SR / 2))
     return lfilter(b, a, x).astype(np.float32)
+
+
+def _highpass(x: np.ndarray, corner: float) -> np.ndarray:
+    b, a = butter(2, corner / (SR / 2), btype="high")
+    return lfilter(b, a, x).astype(np.float32)
+
+
+def _presence(x: np.ndarray, gain_db: float, rng: np.random.Generator) -> np.ndarray:
+    """Adds a band around 2.5-4 kHz, raised by gain_db at its centre."""
+    centre = rng.uniform(2500, 4000)
+    b, a = butter(2, [centre / 1.5 / (SR / 2), min(centre * 1.5, 7500) / (SR / 2)], btype="band")
+    y = x + (10 ** (gain_db / 20) - 1) * lfilter(b, a, x)
+    return _normalise(y.astype(np.float32), float(np.max(np.abs(x))) or 0.7)
+
+
+def tempo(x: np.ndarray, rate: float) -> np.ndarray:
+    """The same recitation faster (rate > 1) or slower, pitch kept (sox WSOLA, speech mode)."""
+    return _sox(x.astype(np.float32), ["tempo", "-s", f"{rate:.3f}"])
 
 
 def _level_swing(n: int, depth_db: float, rng: np.random.Generator) -> np.ndarray:

@@ -27,6 +27,7 @@ DATA_DIR = os.environ.get(
 )
 REAL_DIR = os.path.normpath(os.path.join(DATA_DIR, "recitations-real"))
 MULTI_DIR = os.path.normpath(os.path.join(DATA_DIR, "recitations-multi"))
+LEARNER_DIR = os.path.normpath(os.path.join(DATA_DIR, "recitations-learners"))
 
 
 @dataclass(frozen=True)
@@ -52,6 +53,30 @@ RECITERS = (
 # error rate and the voice search use (every third verse, plus the passages).
 EMAD_PASSAGES = ((2, 40, 48), (3, 102, 110), (4, 58, 66), (6, 1, 10), (6, 151, 158), (7, 54, 61))
 EMAD_EVERY = 3
+
+
+# The learners all recite 83:1-3, about five phone takes each (spkNNN-T.opus). Every fourth speaker
+# in sorted order is held out for the reported figures (so that the pitch groups are spread), and
+# five more are watched during training and used for choices; the rest are trained on.
+LEARNER_PASSAGE = (83, 1, 3)
+LEARNER_TEST = ("087", "093", "099", "105", "111", "117", "123", "129", "135", "141", "147", "166", "172", "178",
+                "184", "190", "197", "306", "312", "319")
+LEARNER_VAL = ("091", "115", "139", "175", "310")
+# Tempos of the fast test sets: the held-out recordings made this much faster, pitch kept.
+FAST_TEST_TEMPOS = (1.3, 1.5)
+
+
+def learner_takes(folder: str = LEARNER_DIR) -> dict[str, list[str]]:
+    """Take files by speaker number."""
+    out: dict[str, list[str]] = {}
+    for name in sorted(os.listdir(folder)):
+        if name.startswith("spk") and name.endswith(".opus") and "-" in name:
+            out.setdefault(name[3:].split("-")[0], []).append(os.path.join(folder, name))
+    return out
+
+
+def learner_split(speaker: str) -> str:
+    return "test" if speaker in LEARNER_TEST else "val" if speaker in LEARNER_VAL else "train"
 
 
 def in_blocks(blocks, surah: int, ayah: int) -> bool:
@@ -212,6 +237,8 @@ def render(job: Job) -> np.ndarray | None:
         audio, sr = sf.read(job.audio_path, dtype="float32")
         if sr != synth.SR:
             raise ValueError(f"{job.audio_path}: expected 16 kHz")
+        if job.params.get("tempo"):
+            audio = augment.tempo(audio, job.params["tempo"])
     else:
         segs = [segments(w) for w in job.words]
         t = synth.Timing(**job.params["timing"])

@@ -109,6 +109,31 @@ class Net(nn.Module):
         return F.log_softmax(self.out(self.out_ln(h)), dim=-1), new
 
 
+def deepen(net: Net, factor: int) -> Net:
+    """A deeper network that computes exactly what `net` computes: each block is followed by
+    factor - 1 new blocks of the same dilation whose output layers start at zero, so that they add
+    nothing until training gives them something to add. A larger model can then be fine-tuned from a
+    trained smaller one instead of being trained from zero."""
+    if factor < 1:
+        raise ValueError("the depth factor must be at least 1")
+    c = NetConfig(**{**net.c.to_dict(), "dilations": [d for d in net.c.dilations for _ in range(factor)]})
+    deep = Net(c, net.mean, net.std)
+    state = deep.state_dict()
+    for k, v in net.state_dict().items():
+        if k.startswith("blocks."):
+            _, i, rest = k.split(".", 2)
+            k = f"blocks.{int(i) * factor}.{rest}"
+        state[k] = v.clone()
+    deep.load_state_dict(state)
+    with torch.no_grad():
+        for i, b in enumerate(deep.blocks):
+            if i % factor:
+                for layer in (b.ff2, b.pw2):
+                    layer.weight.zero_()
+                    layer.bias.zero_()
+    return deep
+
+
 def greedy(log_probs: torch.Tensor, blank: int = 0) -> list[int]:
     ids = log_probs.argmax(-1).tolist()
     out, prev = [], -1

@@ -14,6 +14,21 @@ import torch.nn as nn
 from .model import Net, NetConfig, edit_distance, greedy
 
 
+class Joined:
+    """Two stored feature arrays read as one, joined when used, so that the two-piece utterances
+    cost no memory of their own."""
+
+    def __init__(self, a: np.ndarray, b: np.ndarray) -> None:
+        self.parts = (a, b)
+        self.shape = (a.shape[0] + b.shape[0], a.shape[1])
+
+    def astype(self, dtype) -> np.ndarray:
+        return np.concatenate(self.parts).astype(dtype)
+
+    def __array__(self, dtype=None) -> np.ndarray:
+        return self.astype(dtype or self.parts[0].dtype)
+
+
 class Corpus:
     """Features and labels of one or more rendered sets, held in memory as float16."""
 
@@ -32,7 +47,7 @@ class Corpus:
                     r = json.loads(line)
                     if r["frames"] > max_frames or not r["label"]:
                         continue
-                    if r["frames"] // 4 < len(r["label"]) + 1:
+                    if r["frames"] // 4 < ctc_frames_needed(r["label"]):
                         continue  # too fast for CTC at 40 ms per output frame
                     self.feats.append(np.load(os.path.join(d, r["uid"] + ".npy")))
                     self.labels.append(r["label"])
@@ -45,17 +60,20 @@ class Corpus:
         """Each item followed by the next piece of the same recitation, as one utterance: in use the
         stream runs from verse to verse without a reset, so the network must meet a verse start
         whose left context is the end of the verse before, not the silent start of training."""
-        def key(uid: str) -> tuple:
-            parts = uid.split("-")  # set-SSSAAA[-span]-rendition
+        def key(uid: str) -> tuple | None:
+            parts = uid.split("-")  # set-SSSAAA[-span]-rendition; other items (a learner's take) have no next
+            if len(parts) not in (3, 4) or not parts[1].isdigit() or (len(parts) == 4 and not parts[2].isdigit()):
+                return None
             return parts[0], parts[-1], parts[1][:3], int(parts[1][3:]), int(parts[2]) if len(parts) > 3 else 0
 
-        idx = sorted(range(first, len(self.feats)), key=lambda i: key(self.meta[i]["uid"]))
+        idx = sorted((i for i in range(first, len(self.feats)) if key(self.meta[i]["uid"])),
+                     key=lambda i: key(self.meta[i]["uid"]))
         for i, j in zip(idx, idx[1:]):
             (v1, r1, s1, a1, p1), (v2, r2, s2, a2, p2) = key(self.meta[i]["uid"]), key(self.meta[j]["uid"])
             follows = v1 == v2 and r1 == r2 and s1 == s2 and ((a2 == a1 + 1 and p2 == 0) or (a2 == a1 and p2 == p1 + 1))
             if not follows or self.feats[i].shape[0] + self.feats[j].shape[0] > max_frames:
                 continue
-            self.feats.append(np.concatenate([self.feats[i], self.feats[j]]))
+            self.feats.append(Joined(self.feats[i], self.feats[j]))
             self.labels.append(self.labels[i] + self.labels[j])
             self.meta.append({"uid": self.meta[i]["uid"] + "+next"})
             self.weights.append(weight)
@@ -65,7 +83,7 @@ class Corpus:
 
     def stats(self) -> tuple[torch.Tensor, torch.Tensor]:
         sample = random.Random(0).sample(range(len(self)), min(len(self), 2000))
-        x = torch.from_numpy(np.concatenate([self.feats[i] for i in sample]).astype(np.float32))
+        x = torch.from_numpy(np.concatenate([np.asarray(self.feats[i]) for i in sample]).astype(np.float32))
         return x.mean(0), x.std(0) + 1e-5
 
     def epoch_batches(self, max_batch_frames: int, rng: random.Random) -> list[list[int]]:
@@ -89,6 +107,12 @@ class Corpus:
                 batches.append(cur)
         rng.shuffle(batches)
         return batches
+
+
+def ctc_frames_needed(label: list[int]) -> int:
+    """Output frames CTC needs for a label: one per token and a blank between equal neighbours (a
+    madd's counts, a doubled letter), plus one."""
+    return len(label) + sum(1 for a, b in zip(label, label[1:]) if a == b) + 1
 
 
 def spec_augment(x: torch.Tensor, lengths: list[int], rng: random.Random) -> torch.Tensor:
@@ -156,7 +180,7 @@ def evaluate(net: Net, corpus: Corpus, limit: int | None = None) -> float:
 def train(train_dirs: list[tuple], val_dir: str | list[str], out: str, vocab: int, minutes: float,
           config: dict | None = None, threads: int = 10, log=print, resume: str | None = None,
           batch_frames: int = 10000, peak_lr: float = 2e-3, pair_weight: float = 0.0, max_frames: int = 4500,
-          perturb: float = 0.0) -> dict:
+          perturb: float = 0.0, deepen_by: int = 1) -> dict:
     torch.set_num_threads(threads)
     torch.manual_seed(0)
     rng = random.Random(0)
@@ -166,6 +190,10 @@ def train(train_dirs: list[tuple], val_dir: str | list[str], out: str, vocab: in
         + ", ".join(f"{os.path.basename(d)} {len(v)}" for d, v in vals))
     if resume:
         net = load(resume)
+        if deepen_by > 1:
+            from .model import deepen
+
+            net = deepen(net, deepen_by)
         net.train()
         cfg = net.c
     else:

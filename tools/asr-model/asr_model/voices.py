@@ -20,20 +20,37 @@ PAUSE = 0.4  # seconds of silence between the verses of a passage
 SEARCH_SECONDS = 3.0
 
 
+VOICES = ("real", "ahl", "ema", "lrn")  # the held-out voice material, by set prefix (data.RECITERS, learners)
+
+
+def test_sets() -> list[str]:
+    """Every held-out real set: each voice at its own speed, then made faster."""
+    return [f"{c}-test" for c in VOICES] + [f"{c}-fast{round(t * 10)}" for t in data.FAST_TEST_TEMPOS for c in VOICES]
+
+
+def voice_of(set_name: str) -> tuple[str, float]:
+    """("ema", 1.3) for ema-fast13: the voice and how much faster than recorded."""
+    code, kind = set_name.split("-", 1)
+    return code, 1.0 if kind == "test" else int(kind[len("fast"):]) / 10
+
+
 def passages() -> dict[str, list[tuple[int, int, int]]]:
-    """Per real test set, the passages tracked: the held-out voice's chosen passages and the trained
-    voices' held-out blocks cut into runs of at most ten verses."""
+    """Per real test set, the passages tracked: the held-out voice's chosen passages, the trained
+    voices' held-out blocks cut into runs of at most ten verses, and each learner's take of the
+    learners' passage (one run here, as many passages as there are takes)."""
+    blocks = {rc.code: (data.EMAD_PASSAGES if not rc.trained else rc.held_out) for rc in data.RECITERS}
+    blocks["lrn"] = (data.LEARNER_PASSAGE,)
     out: dict[str, list[tuple[int, int, int]]] = {}
-    for rc in data.RECITERS:
-        blocks = data.EMAD_PASSAGES if not rc.trained else rc.held_out
+    for set_name in test_sets():
+        code = voice_of(set_name)[0]
         runs = []
-        for s, lo, hi in blocks:
-            if rc.code == "real":
+        for s, lo, hi in blocks[code]:
+            if code in ("real", "lrn"):
                 runs.append((s, lo, hi))  # the passages of earlier figures, whole
                 continue
             for start in range(lo, hi + 1, 10):
                 runs.append((s, start, min(hi, start + 9)))
-        out[f"{rc.code}-test"] = runs
+        out[set_name] = runs
     return out
 
 
@@ -51,46 +68,60 @@ def _data_dir(work: str) -> str:
 
 
 def split_of(set_name: str, surah: int) -> str:
-    """The held-out voice apart by text: surahs 2-4 were trained on in another voice, 6-7 never."""
-    if set_name == "ema-test":
-        return "ema 2-4" if surah <= 4 else "ema 6-7"
-    return set_name[: -len("-test")]
+    """The group an item is reported in: its voice, "@1.3" when made faster, and for the held-out
+    reciter his text apart (surahs 2-4 were trained on in another voice, 6-7 never)."""
+    code, tempo = voice_of(set_name)
+    label = code if tempo == 1 else f"{code}@{tempo:g}"
+    if code == "ema":
+        label += " 2-4" if surah <= 4 else " 6-7"
+    return label
 
 
 def _wav(set_dir: str, code: str, s: int, a: int) -> str:
     return os.path.join(set_dir, f"{code}-{s:03d}{a:03d}.wav")
 
 
-def track_passages(work: str, reference_json: str, model: str, tokens: str, log=print, procs: int = 3) -> dict:
+def _passage_audio(work: str, set_name: str) -> list[tuple[int, int, int, str, list[str]]]:
+    """(surah, first verse, last verse, name, verse files) of every passage of a set; a learner's
+    take is a passage of its own, in one file."""
+    set_dir = os.path.join(work, "sets", set_name)
+    code = voice_of(set_name)[0]
+    out = []
+    for s, lo, hi in passages()[set_name]:
+        if code == "lrn":
+            takes = sorted(n for n in os.listdir(set_dir) if n.endswith(".wav")) if os.path.isdir(set_dir) else []
+            out += [(s, lo, hi, f"{s}:{lo}-{hi} {n[:-4].split('-')[-1]}", [os.path.join(set_dir, n)]) for n in takes]
+        else:
+            wavs = [_wav(set_dir, code, s, a) for a in range(lo, hi + 1)]
+            out.append((s, lo, hi, f"{s}:{lo}-{hi}", [w for w in wavs if os.path.exists(w)]))
+    return out
+
+
+def track_passages(work: str, reference_json: str, model: str, tokens: str, log=print, procs: int = 4) -> dict:
     words = surah_words(reference_json)
     out_dir = os.path.join(work, "e2e", "voices")
     os.makedirs(out_dir, exist_ok=True)
     jobs = []
-    for set_name, runs in passages().items():
-        set_dir = os.path.join(work, "sets", set_name)
-        code = set_name[: -len("-test")]
-        for s, lo, hi in runs:
+    for set_name in test_sets():
+        for s, lo, hi, name, wavs in _passage_audio(work, set_name):
+            if not wavs:
+                continue
             parts = []
-            for a in range(lo, hi + 1):
-                path = _wav(set_dir, code, s, a)
-                if not os.path.exists(path):
-                    continue
+            for path in wavs:
                 if parts:
                     parts.append(np.zeros(int(PAUSE * 16000), np.float32))
                 parts.append(sf.read(path, dtype="float32")[0])
-            if not parts:
-                continue
-            wav = os.path.join(out_dir, f"{code}-{s:03d}-{lo}-{hi}.wav")
+            wav = os.path.join(out_dir, f"{set_name}-{name.replace(':', '-').replace(' ', '-')}.wav")
             sf.write(wav, np.concatenate(parts), 16000, subtype="PCM_16")
-            jobs.append((set_name, s, lo, hi, wav))
+            jobs.append((set_name, s, lo, hi, name, wav))
 
     def run(job):
-        set_name, s, lo, hi, wav = job
+        set_name, s, lo, hi, name, wav = job
         fv = final_verdicts(track(wav, s, model, tokens, lo, _data_dir(work))[0])
         idx = [k for k, (a, _) in enumerate(words[s]) if lo <= a <= hi]
         green = sum(1 for k in idx if fv.get(k, {}).get("verdict") == "green")
         red = sum(1 for k in idx if fv.get(k, {}).get("verdict") == "red")
-        return split_of(set_name, s), f"{s}:{lo}-{hi}", green, red, len(idx)
+        return split_of(set_name, s), name, green, red, len(idx)
 
     with ThreadPoolExecutor(procs) as pool:
         results = list(pool.map(run, jobs))
@@ -105,8 +136,9 @@ def track_passages(work: str, reference_json: str, model: str, tokens: str, log=
     for split, r in report.items():
         r["green_share"] = r["green"] / max(1, r["words"])
         r["false_reds_per_100"] = 100 * r["red"] / max(1, r["words"])
-        log(f"track {split:8s}: {100 * r['green_share']:5.1f} % of {r['words']} words green, "
-            f"{r['false_reds_per_100']:.1f} false reds per 100 words, {len(r['passages'])} passages {r['passages']}")
+        shown = r["passages"] if len(r["passages"]) <= 12 else ""
+        log(f"track {split:12s}: {100 * r['green_share']:5.1f} % of {r['words']} words green, "
+            f"{r['false_reds_per_100']:.1f} false reds per 100 words, {len(r['passages'])} passages {shown}")
     return report
 
 
@@ -130,34 +162,34 @@ def search(wav: str, model: str, tokens: str, data_dir: str) -> list[tuple[int, 
 
 
 def search_sample(work: str, per_split: int = 40) -> list[tuple[str, int, int, str]]:
-    """Verses of each real test set for the voice search, spread evenly over the set."""
+    """Verses of each real test set for the voice search, spread evenly over the set (a learner's
+    take counts as its first verse)."""
     chosen = []
-    for set_name in passages():
+    for set_name in test_sets():
         set_dir = os.path.join(work, "sets", set_name)
         if not os.path.exists(os.path.join(set_dir, "manifest.jsonl")):
             continue
-        by_split: dict[str, list[tuple[int, int]]] = {}
+        by_split: dict[str, list[tuple[int, int, str]]] = {}
         for name in sorted(os.listdir(set_dir)):
             if name.endswith(".wav"):
                 sa = name.split("-")[1][:6]
                 s, a = int(sa[:3]), int(sa[3:])
-                by_split.setdefault(split_of(set_name, s), []).append((s, a))
+                by_split.setdefault(split_of(set_name, s), []).append((s, a, os.path.join(set_dir, name)))
         for split, verses in by_split.items():
             step = max(1, len(verses) / per_split)
             for k in range(min(per_split, len(verses))):
-                s, a = verses[int(k * step)]
-                chosen.append((split, s, a, _wav(set_dir, set_name[: -len("-test")], s, a)))
+                chosen.append((split, *verses[int(k * step)]))
     return chosen
 
 
-def search_verses(work: str, model: str, tokens: str, log=print, per_split: int = 40, procs: int = 3) -> dict:
+def search_verses(work: str, model: str, tokens: str, log=print, per_split: int = 40, procs: int = 4) -> dict:
     """Top-1 and top-8 of the voice search on the first three seconds of sampled verses."""
     out_dir = os.path.join(work, "e2e", "search")
     os.makedirs(out_dir, exist_ok=True)
     jobs = []
     for split, s, a, wav in search_sample(work, per_split):
         audio = sf.read(wav, dtype="float32")[0][: int(SEARCH_SECONDS * 16000)]
-        clip = os.path.join(out_dir, os.path.basename(wav))
+        clip = os.path.join(out_dir, os.path.basename(os.path.dirname(wav)) + "-" + os.path.basename(wav))
         sf.write(clip, audio, 16000, subtype="PCM_16")
         jobs.append((split, s, a, clip))
     with ThreadPoolExecutor(procs) as pool:
@@ -171,6 +203,43 @@ def search_verses(work: str, model: str, tokens: str, log=print, per_split: int 
     _add_whole_voices(report, ("verses", "top1", "top8"))
     for split, r in report.items():
         r["top1_share"], r["top8_share"] = r["top1"] / r["verses"], r["top8"] / r["verses"]
-        log(f"search {split:8s}: top-1 {100 * r['top1_share']:5.1f} %, top-8 "
+        log(f"search {split:12s}: top-1 {100 * r['top1_share']:5.1f} %, top-8 "
             f"{100 * r['top8_share']:5.1f} % of {r['verses']} verses ({SEARCH_SECONDS:.0f} s each)")
     return report
+
+
+# The groups of the closing summary: (row, report key) per voice, and its faster versions.
+GROUPS = (("held-out learners (20 speakers, 83:1-3)", "lrn"), ("held-out reciter, Emad Al Mansary", "ema"),
+          ("  the same, surahs 2-4", "ema 2-4"), ("  the same, surahs 6-7", "ema 6-7"),
+          ("held-out blocks, Abdul-Wadood Haneef", "real"), ("held-out blocks, Ahmed Al Lahdan", "ahl"))
+
+
+def summary(report: dict, log=print) -> list[dict]:
+    """One row per voice group and speed: phoneme errors, words green and false reds through the
+    tracker, voice search top-1 and top-8; the faster versions also as a multiple of the same
+    recordings' phoneme errors at their own speed."""
+    per = report.get("sherpa", {})
+    track, search = report.get("voices_track", {}), report.get("voices_search", {})
+    rows = []
+    for title, key in GROUPS:
+        for tempo in (1.0, *data.FAST_TEST_TEMPOS):
+            code, _, text = key.partition(" ")
+            k = (code if tempo == 1 else f"{code}@{tempo:g}") + (f" {text}" if text else "")
+            if f"{k}/all" not in per and k not in track:
+                continue
+            row = {"group": title if tempo == 1 else f"{title} x{tempo:g}", "key": k,
+                   "per": per.get(f"{k}/all"), "green": track.get(k, {}).get("green_share"),
+                   "false_reds_per_100": track.get(k, {}).get("false_reds_per_100"),
+                   "top1": search.get(k, {}).get("top1_share"), "top8": search.get(k, {}).get("top8_share")}
+            base = per.get(f"{key}/all")
+            if tempo != 1 and row["per"] is not None and base:
+                row["per_vs_own_speed"] = row["per"] / base
+            rows.append(row)
+    pct = lambda v: "" if v is None else f"{100 * v:.1f}"  # noqa: E731
+    log(f"{'voice group':48s} {'PER %':>6s} {'x own':>6s} {'green %':>8s} {'red/100':>8s} {'top-1 %':>8s} {'top-8 %':>8s}")
+    for r in rows:
+        ratio = f"{r['per_vs_own_speed']:.2f}" if "per_vs_own_speed" in r else ""
+        reds = "" if r["false_reds_per_100"] is None else f"{r['false_reds_per_100']:.1f}"
+        log(f"{r['group']:48s} {pct(r['per']):>6s} {ratio:>6s} {pct(r['green']):>8s} {reds:>8s} "
+            f"{pct(r['top1']):>8s} {pct(r['top8']):>8s}")
+    return rows

@@ -8,6 +8,7 @@ import numpy as np
 import torch
 
 from asr_model import augment, synth
+from asr_model.evaluate import summarise
 from asr_model.export import export, quantize_weights, streaming_matches
 from asr_model.importer import ImportError_, import_onnx
 from asr_model.model import Net, NetConfig, edit_distance, greedy
@@ -88,10 +89,32 @@ class AugmentTest(unittest.TestCase):
     def test_plans_keep_audio_in_range(self):
         rng = np.random.default_rng(2)
         x = (0.5 * np.sin(np.arange(8000) * 0.07)).astype(np.float32)
-        for _ in range(20):
-            y = augment.apply(x, augment.random_plan(rng), rng)
+        plans = [augment.random_plan(rng) for _ in range(20)] + [augment.learner_like_plan(rng) for _ in range(20)]
+        for plan in plans:
+            y = augment.apply(x, plan, rng)
             self.assertLessEqual(float(np.max(np.abs(y))), 1.0)
             self.assertGreater(len(y), 4000)
+
+    def test_fast_copies_are_shorter_by_their_tempo_and_keep_the_pitch(self):
+        rng = np.random.default_rng(4)
+        x = (0.5 * np.sin(2 * np.pi * 220 * np.arange(32000) / 16000)).astype(np.float32)
+        for rate in (1.3, 1.6):
+            y = augment.tempo(x, rate)
+            self.assertAlmostEqual(len(y) / len(x), 1 / rate, delta=0.02)
+            spec = np.abs(np.fft.rfft(y[2000:-2000]))
+            self.assertAlmostEqual(float(np.fft.rfftfreq(len(y) - 4000, 1 / 16000)[spec.argmax()]), 220, delta=5)
+        fast = [augment.learner_like_plan(rng, fast=True) for _ in range(30)]
+        # the duration factor (speed, then tempo) of every fast plan lies in the fast range
+        self.assertTrue(all(augment.FAST_TEMPO[0] - 1e-9 <= p.speed * p.tempo <= augment.FAST_TEMPO[1] + 1e-9 for p in fast))
+
+    def test_phone_microphone_cuts_the_lows(self):
+        rng = np.random.default_rng(5)
+        t = np.arange(16000) / 16000
+        x = (0.3 * np.sin(2 * np.pi * 50 * t) + 0.3 * np.sin(2 * np.pi * 1000 * t)).astype(np.float32)
+        y = augment.apply(x, augment.AugmentPlan(highpass=300, lead=0, tail=0), rng)
+        spec = np.abs(np.fft.rfft(y[4000:]))
+        freqs = np.fft.rfftfreq(len(y) - 4000, 1 / 16000)
+        self.assertLess(spec[np.abs(freqs - 50) < 2].max(), 0.05 * spec[np.abs(freqs - 1000) < 2].max())
 
 
 class ModelTest(unittest.TestCase):
@@ -149,6 +172,20 @@ class ModelTest(unittest.TestCase):
             with self.assertRaises(ImportError_):
                 import_onnx(fp)
 
+    def test_deepened_network_computes_the_same_and_trains_its_new_blocks(self):
+        from asr_model.model import deepen
+
+        torch.manual_seed(0)
+        net = Net(NetConfig(vocab=12, dim=32, ffn=48, dilations=[1, 2, 4])).eval()
+        deep = deepen(net, 2).eval()
+        self.assertEqual(deep.c.dilations, [1, 1, 2, 2, 4, 4])
+        x = torch.randn(1, 160, 80)
+        with torch.no_grad():
+            self.assertLess(float((deep(x) - net(x)).abs().max()), 1e-6)
+        self.assertLess(streaming_matches(deep, x[0]), 1e-4)
+        deep(x).sum().backward()
+        self.assertGreater(float(deep.blocks[1].ff2.weight.grad.abs().sum()), 0)
+
     def test_greedy_and_edit_distance(self):
         lp = torch.log(torch.tensor([[0.1, 0.9, 0], [0.1, 0.9, 0], [0.9, 0.1, 0], [0.1, 0.9, 0], [0, 0, 1.0]]) + 1e-9)
         self.assertEqual(greedy(lp), [1, 1, 2])
@@ -172,10 +209,16 @@ class CorpusTest(unittest.TestCase):
             self.assertEqual(pairs, [("ahl-018001-0+next", [1, 2, 3], 0.5)])
 
 
+class CtcFramesTest(unittest.TestCase):
+    def test_equal_neighbours_need_a_blank_between_them(self):
+        from asr_model.train import ctc_frames_needed
+
+        for label, frames in (([1, 2, 3], 4), ([5, 5, 5, 5], 8), ([1, 1, 2, 2, 1], 8), ([], 1)):
+            self.assertEqual(ctc_frames_needed(label), frames, label)
+
+
 class ReportTest(unittest.TestCase):
     def test_real_voices_stay_out_of_the_synthetic_figures(self):
-        from asr_model.evaluate import summarise
-
         got = summarise({("espeak", "clean"): (1, 10), ("mbrola", "snr5"): (3, 10), ("ema 6-7", "clean"): (50, 100)})
         self.assertAlmostEqual(got["synthetic/clean"], 0.1)
         self.assertAlmostEqual(got["synthetic/noisy"], 0.3)
@@ -190,10 +233,37 @@ class ReportTest(unittest.TestCase):
         runs = voices.passages()
         self.assertEqual(runs["ema-test"], list(data.EMAD_PASSAGES))
         self.assertEqual(runs["real-test"], list(data.REAL_HELD_OUT))
+        self.assertEqual(runs["lrn-fast15"], [data.LEARNER_PASSAGE])
         self.assertEqual(runs["ahl-test"][:4], [(18, 1, 10), (18, 11, 20), (18, 21, 30), (18, 31, 40)])
+        self.assertEqual(runs["ahl-fast13"], runs["ahl-test"])
         self.assertTrue(all(hi - lo < 10 for _, lo, hi in runs["ahl-test"]))
-        self.assertEqual([voices.split_of("ema-test", s) for s in (2, 4, 6, 7)], ["ema 2-4", "ema 2-4", "ema 6-7", "ema 6-7"])
-        self.assertEqual(voices.split_of("ahl-test", 18), "ahl")
+        cases = [("ema-test", 2, "ema 2-4"), ("ema-test", 7, "ema 6-7"), ("ema-fast13", 4, "ema@1.3 2-4"),
+                 ("ahl-test", 18, "ahl"), ("lrn-fast15", 83, "lrn@1.5"), ("real-fast13", 3, "real@1.3")]
+        for set_name, surah, want in cases:
+            self.assertEqual(voices.split_of(set_name, surah), want)
+        # a faster group rolls up into its own whole, never into the voice at its own speed
+        got = summarise({("ema@1.3 2-4", "clean"): (3, 10), ("ema 2-4", "clean"): (1, 10)})
+        self.assertAlmostEqual(got["ema@1.3/all"], 0.3)
+        self.assertAlmostEqual(got["ema/all"], 0.1)
+
+    def test_learner_split_keeps_the_held_out_speakers_out_of_training(self):
+        from asr_model import data
+
+        self.assertEqual(len(data.LEARNER_TEST), 20)
+        self.assertFalse(set(data.LEARNER_TEST) & set(data.LEARNER_VAL))
+        self.assertTrue(all(data.learner_split(s) == "test" for s in data.LEARNER_TEST))
+        self.assertEqual(data.learner_split("088"), "train")
+
+    def test_summary_rows_put_the_faster_versions_beside_their_own_speed(self):
+        from asr_model import voices
+
+        report = {"sherpa": {"ema/all": 0.2, "ema@1.3/all": 0.3, "lrn/all": 0.4},
+                  "voices_track": {"ema": {"green_share": 0.9, "false_reds_per_100": 5.0}},
+                  "voices_search": {"ema@1.3": {"top1_share": 0.5, "top8_share": 0.75}}}
+        rows = {r["key"]: r for r in voices.summary(report, log=lambda _: None)}
+        self.assertEqual(set(rows), {"lrn", "ema", "ema@1.3"})
+        self.assertAlmostEqual(rows["ema@1.3"]["per_vs_own_speed"], 1.5)
+        self.assertEqual((rows["ema"]["green"], rows["ema@1.3"]["top8"]), (0.9, 0.75))
 
 
 class AverageTest(unittest.TestCase):
