@@ -67,6 +67,21 @@ async function decodeAll(
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function editDistance(a: string[], b: string[]): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++)
+      next[j] = Math.min(
+        row[j]! + 1,
+        next[j - 1]! + 1,
+        row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    row = next;
+  }
+  return row[b.length]!;
+}
 const backends = [nativeRecognizerBackend, nodeWasmRecognizerBackend];
 const runs = models.flatMap((model) => backends.map((backend) => ({ model, backend })));
 
@@ -89,12 +104,14 @@ const rtf = (model: string, name: string) =>
   median(times.get(runs.find((r) => r.model === model && r.backend.name === name)!)!) /
   1000 /
   audioSeconds;
+// The two builds round differently, so over half a minute a near tie may fall either way in a
+// token or two; more than one in a hundred means the builds no longer compute the same network.
 let mismatch = false;
 for (const model of models) {
   const [native, wasm] = backends.map((b) => rtf(model, b.name)) as [number, number];
-  const [a, b] = runs.filter((r) => r.model === model).map((r) => outputs.get(r));
-  const same = JSON.stringify(a) === JSON.stringify(b);
-  mismatch ||= !same;
+  const [a, b] = runs.filter((r) => r.model === model).map((r) => outputs.get(r)!);
+  const differ = editDistance(a!, b!);
+  mismatch ||= differ > 0.01 * Math.max(a!.length, 1);
   console.log(`\n${model}`);
   console.log(`  native: real-time factor ${native.toFixed(4)} (two threads)`);
   console.log(`  wasm:   real-time factor ${wasm.toFixed(4)} (one thread)`);
@@ -103,6 +120,6 @@ for (const model of models) {
     const ratio = (name: string) => (rtf(model, name) / rtf(models[0]!, name)).toFixed(2);
     console.log(`  against the baseline: native ${ratio('native')}x, wasm ${ratio('wasm')}x`);
   }
-  console.log(`  same tokens from both builds: ${same ? 'yes' : 'NO'}`);
+  console.log(`  tokens that differ between the builds: ${differ} of ${a!.length}`);
 }
 if (mismatch) process.exitCode = 1;

@@ -29,8 +29,33 @@ class Joined:
         return self.astype(dtype or self.parts[0].dtype)
 
 
+def packed_features(d: str) -> tuple[np.ndarray, dict[str, tuple[int, int]]]:
+    """All features of a rendered set as one float16 array mapped from disk, and each item's rows.
+    Packed once (rebuilt when the manifest is newer); mapped rather than read, so that trainings run
+    side by side share one copy in the page cache and the kernel may drop it under memory pressure."""
+    pack, index = os.path.join(d, "features.f16.npy"), os.path.join(d, "features.index.json")
+    manifest = os.path.join(d, "manifest.jsonl")
+    if not os.path.exists(index) or os.path.getmtime(index) < os.path.getmtime(manifest):
+        with open(manifest, encoding="utf-8") as f:
+            uids = [json.loads(line)["uid"] for line in f]
+        arrays = [np.load(os.path.join(d, u + ".npy")) for u in uids]
+        rows, at = {}, 0
+        for u, a in zip(uids, arrays):
+            rows[u] = (at, a.shape[0])
+            at += a.shape[0]
+        tmp = f"{pack}.{os.getpid()}.tmp.npy"
+        np.save(tmp, np.concatenate(arrays).astype(np.float16) if arrays else np.zeros((0, 80), np.float16))
+        os.replace(tmp, pack)
+        with open(f"{index}.{os.getpid()}.tmp", "w") as f:
+            json.dump(rows, f)
+        os.replace(f"{index}.{os.getpid()}.tmp", index)
+    with open(index) as f:
+        rows = {u: tuple(v) for u, v in json.load(f).items()}
+    return np.load(pack, mmap_mode="r"), rows
+
+
 class Corpus:
-    """Features and labels of one or more rendered sets, held in memory as float16."""
+    """Features and labels of one or more rendered sets (float16, mapped from disk)."""
 
     def __init__(self, dirs: list[tuple], max_frames: int = 4500, pair_weight: float = 0.0) -> None:
         """dirs: (folder, weight) or (folder, weight, pair weight of that folder)."""
@@ -42,6 +67,7 @@ class Corpus:
             d, weight = entry[0], entry[1]
             pairs = entry[2] if len(entry) > 2 else pair_weight
             first = len(self.feats)
+            pack, rows = packed_features(d)
             with open(os.path.join(d, "manifest.jsonl"), encoding="utf-8") as f:
                 for line in f:
                     r = json.loads(line)
@@ -49,7 +75,8 @@ class Corpus:
                         continue
                     if r["frames"] // 4 < ctc_frames_needed(r["label"]):
                         continue  # too fast for CTC at 40 ms per output frame
-                    self.feats.append(np.load(os.path.join(d, r["uid"] + ".npy")))
+                    at, n = rows[r["uid"]]
+                    self.feats.append(pack[at:at + n])
                     self.labels.append(r["label"])
                     self.meta.append(r)
                     self.weights.append(weight)
