@@ -314,7 +314,7 @@ def cmd_export(a: argparse.Namespace) -> None:
     import torch
 
     from . import evaluate
-    from .export import export, quantize_weights, streaming_matches
+    from .export import export, quantize_compute, quantize_weights, streaming_matches
     from .train import load
 
     net = load(os.path.join(WORK, "ckpt", a.name + ".pt"))
@@ -328,31 +328,41 @@ def cmd_export(a: argparse.Namespace) -> None:
     out = os.path.join(WORK, "export")
     os.makedirs(out, exist_ok=True)
     fp = os.path.join(out, a.name + ".fp32.onnx")
-    q8 = os.path.join(out, a.name + ".int8.onnx")
+    q8 = os.path.join(out, a.name + ".int8w.onnx")
+    dq = os.path.join(out, a.name + ".int8.onnx")
     params = sum(p.numel() for p in net.parameters())
     export(net, fp, f"sorovan phoneme ctc, causal conv, {params / 1e6:.2f} M parameters")
     n = quantize_weights(fp, q8)
-    log(f"exported {fp} ({os.path.getsize(fp) / 1e6:.1f} MB) and {q8} ({os.path.getsize(q8) / 1e6:.1f} MB, {n} int8 tensors)")
+    k = quantize_compute(fp, dq)
+    quantize_weights(dq, dq)  # the convolutions' weights stored as int8 too (their arithmetic stays in floats)
+    log(f"exported {fp} ({os.path.getsize(fp) / 1e6:.1f} MB), {q8} ({os.path.getsize(q8) / 1e6:.1f} MB, {n} int8 "
+        f"weights) and {dq} ({os.path.getsize(dq) / 1e6:.1f} MB, {k} int8 products)")
     tokens = os.path.join(sets, "tokens.txt")
     items = [i for i in evaluate.read_manifest(os.path.join(sets, "test")) if i["uid"].endswith("-clean")][:60]
-    per_t = evaluate.summarise(evaluate.torch_per(net, os.path.join(sets, "test"), items))
-    per_f, _ = evaluate.sherpa_per("native", fp, tokens, os.path.join(sets, "test"), items)
-    per_q, _ = evaluate.sherpa_per("native", q8, tokens, os.path.join(sets, "test"), items)
-    per_w, _ = evaluate.sherpa_per("wasm", q8, tokens, os.path.join(sets, "test"), items[:10])
-    per_f, per_q, per_w = evaluate.summarise(per_f), evaluate.summarise(per_q), evaluate.summarise(per_w)
-    log(f"decode check on {len(items)} clean held-out verses: torch {per_t['synthetic/clean']:.3f}, "
-        f"sherpa float {per_f['synthetic/clean']:.3f}, sherpa int8 {per_q['synthetic/clean']:.3f}, "
-        f"wasm int8 (10 verses) {per_w['synthetic/clean']:.3f}")
-    if per_f["synthetic/clean"] > per_t["synthetic/clean"] + 0.02:
+    test_dir = os.path.join(sets, "test")
+    clean = lambda impl, path, its=items: evaluate.summarise(  # noqa: E731
+        evaluate.sherpa_per(impl, path, tokens, test_dir, its)[0])["synthetic/clean"]
+    per_t = evaluate.summarise(evaluate.torch_per(net, test_dir, items))["synthetic/clean"]
+    per_f, per_q, per_d = clean("native", fp), clean("native", q8), clean("native", dq)
+    wasm = {path: clean("wasm", path, items[:10]) for path in (q8, dq)}
+    native10 = {path: clean("native", path, items[:10]) for path in (q8, dq)}
+    log(f"decode check on {len(items)} clean held-out verses: torch {per_t:.3f}, sherpa float {per_f:.3f}, "
+        f"int8 weights {per_q:.3f}, int8 products {per_d:.3f}; 10 verses wasm / native: int8 weights "
+        f"{wasm[q8]:.3f} / {native10[q8]:.3f}, int8 products {wasm[dq]:.3f} / {native10[dq]:.3f}")
+    if per_f > per_t + 0.02:
         sys.exit("sherpa-onnx decoding is worse than torch: the export is broken")
-    chosen = q8 if per_q["synthetic/clean"] <= per_f["synthetic/clean"] + 0.005 else fp
-    log(f"shipping {'int8' if chosen == q8 else 'float (int8 lost accuracy)'} weights")
+    # the fastest form in the browser that loses nothing against floats and decodes alike in both builds
+    chosen = next((path for path, per in ((dq, per_d), (q8, per_q))
+                   if per <= per_f + 0.005 and abs(wasm[path] - native10[path]) <= 0.005), fp)
+    kinds = {dq: "int8 products", q8: "int8 weights", fp: "float (int8 lost accuracy)"}
+    log(f"shipping {kinds[chosen]}")
     if a.ship:
         shutil.copyfile(chosen, SHIPPED)
         log(f"copied to {SHIPPED}")
     with open(os.path.join(out, a.name + ".check.json"), "w") as f:
-        json.dump({"torch": per_t, "float": per_f, "int8": per_q, "wasm": per_w, "shipped": os.path.basename(chosen),
-                   "stream_diff": diff}, f, indent=1)
+        json.dump({"torch": per_t, "float": per_f, "int8_weights": per_q, "int8_products": per_d,
+                   "wasm_10": {kinds[p]: v for p, v in wasm.items()}, "shipped": kinds[chosen], "stream_diff": diff},
+                  f, indent=1)
 
 
 def cmd_evaluate(a: argparse.Namespace) -> None:

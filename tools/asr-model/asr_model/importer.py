@@ -39,10 +39,33 @@ def _dequantized(graph: onnx.GraphProto) -> dict[str, np.ndarray]:
     return out
 
 
+def _plain_products(graph: onnx.GraphProto, values: dict[str, np.ndarray]) -> list[onnx.NodeProto]:
+    """The graph's nodes with every int8 product (export.quantize_compute) read as the float MatMul
+    it stands for, its weight turned back into floats under the original name."""
+    from .export import INT8_MATMUL
+
+    nodes = []
+    for node in graph.node:
+        if node.op_type == "Mul" and node.name.endswith(INT8_MATMUL):
+            name = node.name[: -len(INT8_MATMUL)]
+            q, scale = values.get(name + "_q"), values.get(name + "_scale")
+            producer = next((n for n in graph.node if n.op_type == "DynamicQuantizeLinear" and n.output[0] == name + "_xq"), None)
+            if q is None or scale is None or producer is None:
+                raise ImportError_(f"int8 product {node.name} does not read stored weights")
+            values[name] = q.astype(np.float32) * scale.astype(np.float32)[None, :]
+            nodes.append(onnx.helper.make_node("MatMul", [producer.input[0], name], list(node.output)))
+        else:
+            nodes.append(node)
+    return nodes
+
+
 def state_from_onnx(path: str) -> tuple[dict[str, torch.Tensor], dict[str, str]]:
     m = onnx.load(path)
     g = m.graph
     values = _dequantized(g)
+    plain = _plain_products(g, values)
+    del g.node[:]
+    g.node.extend(plain)
     consumers: dict[str, list[onnx.NodeProto]] = {}
     for node in g.node:
         for i in node.input:

@@ -158,6 +158,29 @@ class ModelTest(unittest.TestCase):
             with self.assertRaises(Exception):
                 import_onnx(os.path.join(d, "bad.onnx"))
 
+    def test_int8_products_compute_what_the_float_network_does(self):
+        """The int8-arithmetic form keeps the graph valid and is read back as the same network."""
+        import onnx
+
+        from asr_model.export import quantize_compute
+
+        torch.manual_seed(0)
+        net = Net(NetConfig(vocab=12, dim=32, ffn=48, dilations=[1, 2]), mean=torch.randn(80)).eval()
+        with torch.no_grad():
+            for p in net.parameters():
+                p.add_(0.1 * torch.randn_like(p))
+        with tempfile.TemporaryDirectory() as d:
+            fp, dq = os.path.join(d, "m.onnx"), os.path.join(d, "m8.onnx")
+            export(net, fp, "test")
+            self.assertEqual(quantize_compute(fp, dq, min_size=64), 2 * 4 + 2)  # four per block, input and output
+            ops = {n.op_type for n in onnx.load(dq).graph.node}
+            self.assertTrue({"MatMulInteger", "DynamicQuantizeLinear"} <= ops and "MatMul" not in ops)
+            back = import_onnx(dq)
+            self.assertEqual(back.c, net.c)
+            x = torch.randn(1, 120, 80)
+            with torch.no_grad():
+                self.assertLess(float((back(x) - net(x)).abs().max()), 0.05)
+
     def test_import_refuses_a_file_without_the_metadata(self):
         import onnx
 
