@@ -250,7 +250,8 @@ def cmd_train(a: argparse.Namespace) -> None:
             + (f" from {resume}" if resume else ""))
         vals = [os.path.join(sets, v) for v in a.val.split(",") if os.path.exists(os.path.join(sets, v, "manifest.jsonl"))]
         results.append(train(dirs, vals, ckpt, vocab, minutes, config, a.threads, log, resume,
-                             a.batch_frames, lr, pairs, a.max_frames, a.perturb, a.deepen if n == 0 else 1))
+                             a.batch_frames, lr, pairs, a.max_frames, a.perturb, a.deepen if n == 0 else 1,
+                             a.widen and n == 0))
     with open(os.path.join(WORK, "ckpt", a.name + ".json"), "w") as f:
         json.dump(results, f, indent=1)
 
@@ -497,6 +498,8 @@ def main() -> None:
                        help="train: weight of utterances made of two consecutive pieces, relative to their set")
         s.add_argument("--deepen", type=int, default=1,
                        help="train: follow each block of the --resume network by this many minus one new ones")
+        s.add_argument("--widen", action="store_true",
+                       help="train: start from the --resume network made twice as wide (the same function)")
         s.add_argument("--config", default="")
         s.add_argument("--batch-frames", type=int, default=10000)
         s.add_argument("--lr", type=float, default=2e-3)

@@ -134,6 +134,46 @@ def deepen(net: Net, factor: int) -> Net:
     return deep
 
 
+def widen(net: Net, noise: float = 1e-3, seed: int = 0) -> Net:
+    """A network twice as wide that computes what `net` computes: every channel of the residual
+    stream, of the feed-forward layers and of the convolutions appears twice, each copy reading the
+    inputs at half weight. Layer norm sees the same mean and variance over the doubled channels, so
+    the output is unchanged. A little noise (relative to each weight's size) is added so that the two
+    copies can learn different things."""
+    c = NetConfig(**{**net.c.to_dict(), "dim": 2 * net.c.dim, "ffn": 2 * net.c.ffn})
+    wide = Net(c, net.mean, net.std)
+    old = net.state_dict()
+    rep = lambda t, dim: t.repeat_interleave(2, dim=dim)  # noqa: E731
+    state = {}
+    for k in wide.state_dict():
+        w = old[k]
+        if k in ("mean", "std") or k == "out.bias":
+            state[k] = w.clone()
+        elif ".pw1." in k:
+            # the GLU's two halves (values and gates) doubled each on its own
+            a, b = w.chunk(2, dim=0)
+            both = torch.cat([rep(a, 0), rep(b, 0)], 0)
+            state[k] = rep(both, 1) / 2 if w.ndim == 2 else both
+        elif k == "inp.weight":
+            state[k] = rep(w, 0)
+        elif k == "out.weight":
+            state[k] = rep(w, 1) / 2
+        elif k == "front.weight":  # (out, in, kernel)
+            state[k] = rep(rep(w, 0), 1) / 2
+        elif k.endswith(".dw.weight"):  # depthwise: (channels, 1, kernel)
+            state[k] = rep(w, 0)
+        elif w.ndim == 2:  # a linear layer inside the stream: rows and columns doubled
+            state[k] = rep(rep(w, 0), 1) / 2
+        else:  # biases, layer norms
+            state[k] = rep(w, 0)
+    gen = torch.Generator().manual_seed(seed)
+    for k, v in state.items():
+        if v.ndim >= 2 and noise > 0:
+            state[k] = v + noise * v.abs().mean() * torch.randn(v.shape, generator=gen)
+    wide.load_state_dict(state)
+    return wide.eval()
+
+
 def greedy(log_probs: torch.Tensor, blank: int = 0) -> list[int]:
     ids = log_probs.argmax(-1).tolist()
     out, prev = [], -1

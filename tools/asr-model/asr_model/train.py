@@ -207,7 +207,7 @@ def evaluate(net: Net, corpus: Corpus, limit: int | None = None) -> float:
 def train(train_dirs: list[tuple], val_dir: str | list[str], out: str, vocab: int, minutes: float,
           config: dict | None = None, threads: int = 10, log=print, resume: str | None = None,
           batch_frames: int = 10000, peak_lr: float = 2e-3, pair_weight: float = 0.0, max_frames: int = 4500,
-          perturb: float = 0.0, deepen_by: int = 1) -> dict:
+          perturb: float = 0.0, deepen_by: int = 1, widen_twice: bool = False) -> dict:
     torch.set_num_threads(threads)
     torch.manual_seed(0)
     rng = random.Random(0)
@@ -217,9 +217,11 @@ def train(train_dirs: list[tuple], val_dir: str | list[str], out: str, vocab: in
         + ", ".join(f"{os.path.basename(d)} {len(v)}" for d, v in vals))
     if resume:
         net = load(resume)
-        if deepen_by > 1:
-            from .model import deepen
+        from .model import deepen, widen
 
+        if widen_twice:
+            net = widen(net)
+        if deepen_by > 1:
             net = deepen(net, deepen_by)
         net.train()
         cfg = net.c

@@ -195,19 +195,29 @@ class ModelTest(unittest.TestCase):
             with self.assertRaises(ImportError_):
                 import_onnx(fp)
 
-    def test_deepened_network_computes_the_same_and_trains_its_new_blocks(self):
-        from asr_model.model import deepen
+    def test_grown_networks_compute_the_same_and_train_their_new_parts(self):
+        from asr_model.model import deepen, widen
 
         torch.manual_seed(0)
-        net = Net(NetConfig(vocab=12, dim=32, ffn=48, dilations=[1, 2, 4])).eval()
-        deep = deepen(net, 2).eval()
+        net = Net(NetConfig(vocab=12, dim=32, ffn=48, dilations=[1, 2, 4]), mean=torch.randn(80)).eval()
+        with torch.no_grad():  # trained weights: biases and norms away from their initial values
+            for p in net.parameters():
+                p.add_(0.1 * torch.randn_like(p))
+        deep, wide = deepen(net, 2).eval(), widen(net, noise=0.0)
         self.assertEqual(deep.c.dilations, [1, 1, 2, 2, 4, 4])
+        self.assertEqual((wide.c.dim, wide.c.ffn), (64, 96))
         x = torch.randn(1, 160, 80)
-        with torch.no_grad():
-            self.assertLess(float((deep(x) - net(x)).abs().max()), 1e-6)
-        self.assertLess(streaming_matches(deep, x[0]), 1e-4)
+        for grown in (deep, wide):
+            with torch.no_grad():
+                self.assertLess(float((grown(x) - net(x)).abs().max()), 1e-4)
+            self.assertLess(streaming_matches(grown, x[0]), 1e-4)
         deep(x).sum().backward()
         self.assertGreater(float(deep.blocks[1].ff2.weight.grad.abs().sum()), 0)
+        # with the noise the copies differ, and the function stays close
+        noisy = widen(net)
+        self.assertFalse(torch.equal(noisy.inp.weight[0], noisy.inp.weight[1]))
+        with torch.no_grad():
+            self.assertLess(float((noisy(x) - net(x)).abs().max()), 0.05)
 
     def test_greedy_and_edit_distance(self):
         lp = torch.log(torch.tensor([[0.1, 0.9, 0], [0.1, 0.9, 0], [0.9, 0.1, 0], [0.1, 0.9, 0], [0, 0, 1.0]]) + 1e-9)
