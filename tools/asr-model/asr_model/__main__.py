@@ -311,6 +311,22 @@ def cmd_average(a: argparse.Namespace) -> None:
     log(f"wrote {out}: " + ", ".join(f"{w:g} x {p.rpartition(':')[0]}" for p, (_, w) in zip(a.average.split(","), parts)))
 
 
+def cmd_validate(a: argparse.Namespace) -> None:
+    """Phoneme errors in torch of the checkpoints named in --name (comma-separated) on the
+    validation sets (--val): the figures that choose between models, apart from those reported."""
+    import torch
+
+    from .train import Corpus, _validate, load
+
+    torch.set_num_threads(a.threads)
+    sets = os.path.join(WORK, "sets")
+    vals = [(os.path.join(sets, v), Corpus([(os.path.join(sets, v), 1.0)])) for v in a.val.split(",")
+            if os.path.exists(os.path.join(sets, v, "manifest.jsonl"))]
+    for name in a.name.split(","):
+        per, parts = _validate(load(os.path.join(WORK, "ckpt", name + ".pt")), vals, None)
+        log(f"{name:24s} mean {100 * per:5.1f} %  " + "  ".join(f"{k} {100 * v:5.1f} %" for k, v in parts.items()))
+
+
 def cmd_export(a: argparse.Namespace) -> None:
     import torch
 
@@ -471,7 +487,7 @@ def cmd_fixture(a: argparse.Namespace) -> None:
 def main() -> None:
     p = argparse.ArgumentParser(prog="asr_model")
     sub = p.add_subparsers(dest="cmd", required=True)
-    for name in ("data", "import", "train", "average", "export", "evaluate", "fixture", "all"):
+    for name in ("data", "import", "train", "average", "validate", "export", "evaluate", "fixture", "all"):
         s = sub.add_parser(name)
         s.add_argument("--reference", default=os.path.join(ASSETS, "ordered_quran_phonemes.json"))
         s.add_argument("--tokens", default=os.path.join(ASSETS, "tokens.txt"))
@@ -490,7 +506,8 @@ def main() -> None:
                        help="train: longest utterance in 10 ms frames (longer ones, and pairs, are left out)")
         s.add_argument("--average", default="", help="average: checkpoint:weight,... (under work/ckpt)")
         s.add_argument("--mix", default=MIX, help="train: set:weight[:pair-weight] of the sets trained on")
-        s.add_argument("--val", default="val,ahl-val", help="train: validation sets, each voice weighted the same")
+        s.add_argument("--val", default="val,ahl-val,lrn-val,ema-val",
+                       help="train, validate: validation sets, each voice weighted the same")
         s.add_argument("--real-weight", type=float, default=1.5)
         s.add_argument("--perturb", type=float, default=0.0,
                        help="train: share of each batch given a new vocal-tract warp and equaliser curve")
@@ -514,7 +531,8 @@ def main() -> None:
         s.add_argument("--report", default="", help="evaluate: file name of the report under work/eval")
         s.add_argument("--search-verses", type=int, default=40, help="evaluate: verses per voice for the search")
     a = p.parse_args()
-    steps = {"data": [cmd_data], "import": [cmd_import], "train": [cmd_train], "average": [cmd_average], "export": [cmd_export], "evaluate": [cmd_evaluate],
+    steps = {"data": [cmd_data], "import": [cmd_import], "train": [cmd_train], "average": [cmd_average],
+             "validate": [cmd_validate], "export": [cmd_export], "evaluate": [cmd_evaluate],
              "fixture": [cmd_fixture], "all": [cmd_data, cmd_train, cmd_export, cmd_evaluate]}[a.cmd]
     if a.cmd == "all":
         a.ship = True
