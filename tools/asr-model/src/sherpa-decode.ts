@@ -12,7 +12,7 @@ export interface DecodeResult {
   timestamps: number[];
   text: string;
   audioSeconds: number;
-  /** creating the recognizer (loading the model; for WASM also the module) */
+  /** creating the recognizer (loading the model; for WASM also the module): the first utterance of a model only */
   loadSeconds: number;
   /** feeding and decoding the audio, without loading */
   decodeSeconds: number;
@@ -67,44 +67,60 @@ interface Session {
   close(): void;
 }
 
-function nativeSession(model: string, tokens: string): Session {
+interface Recognizer {
+  session(): Session;
+}
+
+function nativeRecognizer(model: string, tokens: string): Recognizer {
   const sherpa = require('sherpa-onnx-node') as typeof import('sherpa-onnx-node');
   const rec = new sherpa.OnlineRecognizer(recognizerConfig(model, tokens, 'cpu'));
-  const stream = rec.createStream();
   return {
-    feed(samples) {
-      stream.acceptWaveform({ samples, sampleRate: SAMPLE_RATE });
-      while (rec.isReady(stream)) rec.decode(stream);
+    session() {
+      const stream = rec.createStream();
+      return {
+        feed(samples) {
+          stream.acceptWaveform({ samples, sampleRate: SAMPLE_RATE });
+          while (rec.isReady(stream)) rec.decode(stream);
+        },
+        finish() {
+          stream.inputFinished();
+          while (rec.isReady(stream)) rec.decode(stream);
+          return rec.getResult(stream);
+        },
+        close() {},
+      };
     },
-    finish() {
-      stream.inputFinished();
-      while (rec.isReady(stream)) rec.decode(stream);
-      return rec.getResult(stream);
-    },
-    close() {},
   };
 }
 
-function wasmSession(model: string, tokens: string): Session {
+function wasmRecognizer(model: string, tokens: string): Recognizer {
   const sherpa = require('sherpa-onnx') as typeof import('sherpa-onnx');
   const rec = sherpa.createOnlineRecognizer(recognizerConfig(model, tokens, 'cpu'));
-  const stream = rec.createStream();
   return {
-    feed(samples) {
-      stream.acceptWaveform(SAMPLE_RATE, samples);
-      while (rec.isReady(stream)) rec.decode(stream);
-    },
-    finish() {
-      stream.inputFinished();
-      while (rec.isReady(stream)) rec.decode(stream);
-      return rec.getResult(stream);
-    },
-    close() {
-      stream.free();
-      rec.free();
+    session() {
+      const stream = rec.createStream();
+      return {
+        feed(samples) {
+          stream.acceptWaveform(SAMPLE_RATE, samples);
+          while (rec.isReady(stream)) rec.decode(stream);
+        },
+        finish() {
+          stream.inputFinished();
+          while (rec.isReady(stream)) rec.decode(stream);
+          return rec.getResult(stream);
+        },
+        close() {
+          stream.free();
+        },
+      };
     },
   };
 }
+
+// One recognizer per model and build for the life of the process, a new stream per utterance: a
+// recognizer per file kept every loaded model's memory in the native addon until the process
+// ended (gigabytes over a thousand files).
+const recognizers = new Map<string, Recognizer>();
 
 /** Decodes one utterance in 7,680-sample chunks, as the engine feeds microphone audio. */
 export function decode(
@@ -114,7 +130,14 @@ export function decode(
   samples: Float32Array,
 ): DecodeResult {
   const t0 = performance.now();
-  const session = impl === 'native' ? nativeSession(model, tokens) : wasmSession(model, tokens);
+  const key = `${impl}\n${model}\n${tokens}`;
+  let recognizer = recognizers.get(key);
+  if (!recognizer) {
+    recognizer =
+      impl === 'native' ? nativeRecognizer(model, tokens) : wasmRecognizer(model, tokens);
+    recognizers.set(key, recognizer);
+  }
+  const session = recognizer.session();
   const t1 = performance.now();
   try {
     const padded = new Float32Array(samples.length + Math.round(TAIL_SECONDS * SAMPLE_RATE));
