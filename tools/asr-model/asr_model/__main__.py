@@ -126,6 +126,8 @@ def _learner_and_fast_sets(a: argparse.Namespace, ref, real_jobs: list, per_voic
       each trained take as recorded and --learner-copies - 1 times augmented, some of them faster;
     - real-phone / ahl-phone: one copy of each trained verse of the reciters made learner-like
       (phone microphone, room, codec, level, a higher voice for some), half of them also faster;
+    - real-fast / ahl-fast: one more copy of each trained verse 1.15 to 1.6 times faster, pitch
+      kept, lightly augmented;
     - ema-val: verses of the held-out reciter outside his test set, for choices between models;
     - X-fastNN: every held-out test recording made 1.3 and 1.5 times faster, pitch kept."""
     from . import augment, data
@@ -167,6 +169,16 @@ def _learner_and_fast_sets(a: argparse.Namespace, ref, real_jobs: list, per_voic
                 j.plan = augment.learner_like_plan(rng, fast=bool(rng.random() < 0.5)).__dict__
                 jobs.append(j)
         out.append((f"{code}-phone", jobs))
+        fast, fast_rng = [], np.random.default_rng([a.seed, 4, len(out)])  # its own, added later
+        for rc, s, ay, wav in real_jobs:
+            if rc.code == code and not data.in_blocks(rc.held_out + rc.validation, s, ay):
+                j = data.Job(f"{code}-{s:03d}{ay:03d}-f", "real", ref.verses[(s, ay)], {},
+                             seed=int(fast_rng.integers(1 << 31)), audio_path=wav)
+                plan = augment.random_plan(fast_rng, strength=0.5)
+                plan.tempo = float(fast_rng.uniform(*augment.FAST_TEMPO))
+                j.plan = plan.__dict__
+                fast.append(j)
+        out.append((f"{code}-fast", fast))
     out.append(("ema-val", [data.Job(f"ema-{s:03d}{ay:03d}", "real", ref.verses[(s, ay)], {}, audio_path=wav)
                             for rc, s, ay, wav in real_jobs
                             if rc.code == "ema" and ay % 9 == 1 and not data.in_blocks(data.EMAD_PASSAGES, s, ay)]))
@@ -325,6 +337,14 @@ def cmd_validate(a: argparse.Namespace) -> None:
     for name in a.name.split(","):
         per, parts = _validate(load(os.path.join(WORK, "ckpt", name + ".pt")), vals, None)
         log(f"{name:24s} mean {100 * per:5.1f} %  " + "  ".join(f"{k} {100 * v:5.1f} %" for k, v in parts.items()))
+        if a.track:
+            from . import voices
+
+            model = os.path.join(WORK, "export", name + ".int8.onnx")
+            if not os.path.exists(model):
+                sys.exit(f"{model} is missing: export {name} first")
+            voices.track_passages(WORK, a.reference, model, os.path.join(sets, "tokens.txt"),
+                                  lambda m: log(f"{name:24s} {m}"), passages=voices.validation_passages(WORK))
 
 
 def cmd_export(a: argparse.Namespace) -> None:
@@ -528,6 +548,8 @@ def main() -> None:
         s.add_argument("--parts", default="per,track,search,e2e",
                        help="evaluate: phoneme error rates, passages tracked, voice search, synthetic runs")
         s.add_argument("--torch", action="store_true", help="evaluate: also the checkpoint --name in torch")
+        s.add_argument("--track", action="store_true",
+                       help="validate: also track the validation passages with each exported model")
         s.add_argument("--report", default="", help="evaluate: file name of the report under work/eval")
         s.add_argument("--search-verses", type=int, default=40, help="evaluate: verses per voice for the search")
     a = p.parse_args()

@@ -97,31 +97,65 @@ def _passage_audio(work: str, set_name: str) -> list[tuple[int, int, int, str, l
     return out
 
 
-def track_passages(work: str, reference_json: str, model: str, tokens: str, log=print, procs: int = 4) -> dict:
+def test_passages(work: str) -> list[tuple[str, int, int, int, str, list[str]]]:
+    """(group, surah, first verse, last verse, name, verse files) of every held-out passage."""
+    return [(split_of(set_name, s), s, lo, hi, f"{set_name} {name}", wavs)
+            for set_name in test_sets() for s, lo, hi, name, wavs in _passage_audio(work, set_name)]
+
+
+def validation_passages(work: str) -> list[tuple[str, int, int, int, str, list[str]]]:
+    """Passages of the validation material, for choosing between models by their tracking without
+    looking at the reported passages: Ahmed Al Lahdan's 20:1-25 in runs of ten verses, each verse
+    of the held-out reciter's `ema-val` on its own, and the validation learners' takes."""
+    wav_dir = os.path.join(work, "real-wav")
+    out = []
+    for rc in data.RECITERS:
+        for s, lo, hi in rc.validation:
+            for start in range(lo, hi + 1, 10):
+                end = min(hi, start + 9)
+                wavs = [os.path.join(wav_dir, rc.code, f"{s:03d}{a:03d}.wav") for a in range(start, end + 1)]
+                out.append((f"{rc.code} val", s, start, end, f"{s}:{start}-{end}", [w for w in wavs if os.path.exists(w)]))
+    manifest = os.path.join(work, "sets", "ema-val", "manifest.jsonl")
+    if os.path.exists(manifest):
+        with open(manifest) as f:
+            for line in f:
+                sa = json.loads(line)["uid"].split("-")[1]
+                s, a = int(sa[:3]), int(sa[3:])
+                out.append(("ema val", s, a, a, f"{s}:{a}", [os.path.join(wav_dir, "ema", f"{sa}.wav")]))
+    s, lo, hi = data.LEARNER_PASSAGE
+    lrn_dir = os.path.join(wav_dir, "lrn")
+    for name in sorted(os.listdir(lrn_dir)) if os.path.isdir(lrn_dir) else []:
+        if name.endswith(".wav") and data.learner_split(name.split("-")[0]) == "val":
+            out.append(("lrn val", s, lo, hi, name[:-4], [os.path.join(lrn_dir, name)]))
+    return out
+
+
+def track_passages(work: str, reference_json: str, model: str, tokens: str, log=print, procs: int = 4,
+                   passages: list | None = None) -> dict:
+    """Words green and red words per group, on the held-out passages or on `passages`."""
     words = surah_words(reference_json)
     out_dir = os.path.join(work, "e2e", "voices")
     os.makedirs(out_dir, exist_ok=True)
     jobs = []
-    for set_name in test_sets():
-        for s, lo, hi, name, wavs in _passage_audio(work, set_name):
-            if not wavs:
-                continue
-            parts = []
-            for path in wavs:
-                if parts:
-                    parts.append(np.zeros(int(PAUSE * 16000), np.float32))
-                parts.append(sf.read(path, dtype="float32")[0])
-            wav = os.path.join(out_dir, f"{set_name}-{name.replace(':', '-').replace(' ', '-')}.wav")
-            sf.write(wav, np.concatenate(parts), 16000, subtype="PCM_16")
-            jobs.append((set_name, s, lo, hi, name, wav))
+    for group, s, lo, hi, name, wavs in test_passages(work) if passages is None else passages:
+        if not wavs:
+            continue
+        parts = []
+        for path in wavs:
+            if parts:
+                parts.append(np.zeros(int(PAUSE * 16000), np.float32))
+            parts.append(sf.read(path, dtype="float32")[0])
+        wav = os.path.join(out_dir, f"{group}-{name}.wav".replace(":", "-").replace(" ", "-"))
+        sf.write(wav, np.concatenate(parts), 16000, subtype="PCM_16")
+        jobs.append((group, s, lo, hi, name.split(" ", 1)[-1], wav))
 
     def run(job):
-        set_name, s, lo, hi, name, wav = job
+        group, s, lo, hi, name, wav = job
         fv = final_verdicts(track(wav, s, model, tokens, lo, _data_dir(work))[0])
         idx = [k for k, (a, _) in enumerate(words[s]) if lo <= a <= hi]
         green = sum(1 for k in idx if fv.get(k, {}).get("verdict") == "green")
         red = sum(1 for k in idx if fv.get(k, {}).get("verdict") == "red")
-        return split_of(set_name, s), name, green, red, len(idx)
+        return group, name, green, red, len(idx)
 
     with ThreadPoolExecutor(procs) as pool:
         results = list(pool.map(run, jobs))
