@@ -260,6 +260,9 @@ def cmd_train(a: argparse.Namespace) -> None:
                          pairs if p is None else p))
         log(f"training {minutes} minutes, peak learning rate {lr}, real weight {weight}, pair weight {pairs}"
             + (f" from {resume}" if resume else ""))
+        # the log is what says later which model saw which voices
+        log("mix " + ", ".join(f"{os.path.basename(d)} x{w:g} (pairs {p:g})" for d, w, p in dirs)
+            + f", utterances up to {a.max_frames / 100:g} s")
         vals = [os.path.join(sets, v) for v in a.val.split(",") if os.path.exists(os.path.join(sets, v, "manifest.jsonl"))]
         results.append(train(dirs, vals, ckpt, vocab, minutes, config, a.threads, log, resume,
                              a.batch_frames, lr, pairs, a.max_frames, a.perturb, a.deepen if n == 0 else 1,
@@ -315,12 +318,16 @@ def cmd_average(a: argparse.Namespace) -> None:
             parts.append((load(os.path.join(WORK, "ckpt", path) if not os.path.isabs(path) else path), float(w)))
         except (ValueError, FileNotFoundError) as e:
             sys.exit(f'--average: "{part}" is not checkpoint:weight ({e})')
-    net = average(parts)
+    try:
+        net = average(parts, a.temperature)
+    except ValueError as e:
+        sys.exit(f"average: {e}")
     out = os.path.join(WORK, "ckpt", a.name + ".pt")
     import torch
 
     torch.save({"state": net.state_dict(), "config": net.c.to_dict()}, out)
-    log(f"wrote {out}: " + ", ".join(f"{w:g} x {p.rpartition(':')[0]}" for p, (_, w) in zip(a.average.split(","), parts)))
+    log(f"wrote {out}: " + ", ".join(f"{w:g} x {p.rpartition(':')[0]}" for p, (_, w) in zip(a.average.split(","), parts))
+        + (f", logits / {a.temperature:g}" if a.temperature != 1 else ""))
 
 
 def cmd_validate(a: argparse.Namespace) -> None:
@@ -525,6 +532,8 @@ def main() -> None:
         s.add_argument("--max-frames", type=int, default=4500,
                        help="train: longest utterance in 10 ms frames (longer ones, and pairs, are left out)")
         s.add_argument("--average", default="", help="average: checkpoint:weight,... (under work/ckpt)")
+        s.add_argument("--temperature", type=float, default=1.0,
+                       help="average: divide the output logits by this (softer posteriors, the same best path)")
         s.add_argument("--mix", default=MIX, help="train: set:weight[:pair-weight] of the sets trained on")
         s.add_argument("--val", default="val,ahl-val,lrn-val,ema-val",
                        help="train, validate: validation sets, each voice weighted the same")

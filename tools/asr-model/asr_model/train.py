@@ -289,21 +289,45 @@ def _validate(net: Net, vals: list[tuple[str, Corpus]], limit: int) -> tuple[flo
     return sum(parts.values()) / max(1, len(parts)), parts
 
 
-def average(parts: list[tuple[Net, float]]) -> Net:
-    """The weighted mean of networks of one shape (weights normalised to sum to one)."""
+def average(parts: list[tuple[Net, float]], temperature: float = 1.0) -> Net:
+    """The weighted mean of networks of one shape (weights normalised to sum to one), its output
+    logits divided by `temperature`: the best path stays the same, but the posteriors of the
+    alternatives rise, which the expected-words decoding weighs against its skips."""
+    if temperature <= 0:
+        raise ValueError("the temperature must be above zero")
     if not parts:
         raise ValueError("nothing to average")
     first = parts[0][0]
-    if any(n.c != first.c for n, _ in parts):
-        raise ValueError("checkpoints of different networks cannot be averaged")
+    parts = [(n if n.c == first.c else _deepened_like(n, first), w) for n, w in parts]
     total = sum(w for _, w in parts)
     if total <= 0:
         raise ValueError("the weights must add up to more than zero")
     states = [(n.state_dict(), w / total) for n, w in parts]
     mean = {k: sum(w * st[k] for st, w in states) if v.is_floating_point() else v for k, v in states[0][0].items()}
+    for k in ("out.weight", "out.bias"):
+        mean[k] = mean[k] / temperature
     net = Net(first.c)
     net.load_state_dict(mean)
     return net.eval()
+
+
+def _deepened_like(net: Net, deep: Net) -> Net:
+    """`net` made as deep as `deep` when `deep` was grown from it (`train --deepen`), computing what
+    `net` computes: the added blocks keep their zero output, and their inner weights are taken from
+    `deep`, so that a mean of the two scales the added blocks' contribution down and nothing else."""
+    from .model import deepen
+
+    factor = len(deep.c.dilations) // max(len(net.c.dilations), 1)
+    grown = deepen(net, factor) if factor > 1 and factor * len(net.c.dilations) == len(deep.c.dilations) else net
+    if grown.c != deep.c:
+        raise ValueError("checkpoints of different networks cannot be averaged")
+    state, inner = grown.state_dict(), deep.state_dict()
+    for k in state:
+        parts = k.split(".")
+        if parts[0] == "blocks" and int(parts[1]) % factor and parts[2] not in ("ff2", "pw2"):
+            state[k] = inner[k].clone()
+    grown.load_state_dict(state)
+    return grown
 
 
 def load(path: str) -> Net:

@@ -312,6 +312,40 @@ class AverageTest(unittest.TestCase):
         with self.assertRaises(ValueError):
             average([(a, 1.0), (Net(NetConfig(vocab=12, dim=16, ffn=24, dilations=[1])), 1.0)])
 
+    def test_a_network_averages_with_the_one_it_was_deepened_from(self):
+        from asr_model.model import deepen
+        from asr_model.train import average
+
+        torch.manual_seed(0)
+        small = Net(NetConfig(vocab=12, dim=16, ffn=24, dilations=[1, 2])).eval()
+        deep = deepen(small, 2)
+        with torch.no_grad():
+            for p in deep.parameters():
+                p.add_(0.05 * torch.randn_like(p))  # as if fine-tuned
+        x = torch.randn(1, 40, 80)
+        with torch.no_grad():
+            # all weight on the smaller network: exactly its function, though in the deeper shape
+            self.assertTrue(torch.allclose(average([(deep, 0.0), (small, 1.0)])(x), small(x), atol=1e-5))
+            mixed = average([(deep, 0.7), (small, 0.3)])
+        self.assertEqual(mixed.c, deep.c)
+        added = deep.state_dict()["blocks.1.pw1.weight"]
+        self.assertTrue(torch.allclose(mixed.state_dict()["blocks.1.pw1.weight"], added, atol=1e-6))
+        self.assertTrue(torch.allclose(mixed.state_dict()["blocks.1.pw2.weight"], 0.7 * deep.state_dict()["blocks.1.pw2.weight"]))
+
+    def test_temperature_softens_the_posteriors_and_keeps_the_best_path(self):
+        from asr_model.train import average
+
+        torch.manual_seed(0)
+        net = Net(NetConfig(vocab=12, dim=16, ffn=24, dilations=[1, 2])).eval()
+        x = torch.randn(1, 40, 80)
+        with torch.no_grad():
+            sharp, soft = net(x), average([(net, 1.0)], temperature=2.0)(x)
+        self.assertTrue(torch.equal(sharp.argmax(-1), soft.argmax(-1)))
+        # the best token's share falls everywhere, so the others' rise
+        self.assertTrue((soft.max(-1).values < sharp.max(-1).values).all())
+        with self.assertRaises(ValueError):
+            average([(net, 1.0)], temperature=0.0)
+
 
 class VoicePerturbTest(unittest.TestCase):
     def test_warp_moves_the_formants_and_leaves_unchosen_items_alone(self):
